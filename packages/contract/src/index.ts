@@ -1,0 +1,195 @@
+/**
+ * The HTTP interface between the phone application and the conversion service.
+ * The service validates with these schemas; the application imports only their types,
+ * so that a change here breaks both sides at type-check.
+ */
+import { Type, type Static } from '@sinclair/typebox';
+
+export const ErrorBody = Type.Object({ message: Type.String() });
+export type ErrorBody = Static<typeof ErrorBody>;
+
+export const Os = Type.Union([Type.Literal('android'), Type.Literal('ios'), Type.Literal('web')]);
+export type Os = Static<typeof Os>;
+
+export const LoginBody = Type.Object(
+  {
+    deviceId: Type.String({ minLength: 1, maxLength: 200 }),
+    os: Os,
+    appInstanceId: Type.Optional(Type.String({ maxLength: 200 })),
+  },
+  { additionalProperties: false },
+);
+export type LoginBody = Static<typeof LoginBody>;
+
+/** The login answer, cached whole by the application under "token". */
+export const AccessToken = Type.Object({
+  id: Type.String(),
+  /** Expiry instant, ISO 8601. */
+  ttl: Type.String(),
+  userId: Type.String(),
+  created: Type.String(),
+});
+export type AccessToken = Static<typeof AccessToken>;
+
+export const Processing = Type.Object({
+  /** Output name without extension. */
+  name: Type.String(),
+  /** Output extension without the dot. */
+  type: Type.String(),
+  startTime: Type.String(),
+  /** Short reason, present once the job has failed. */
+  error: Type.Optional(Type.String()),
+});
+export type Processing = Static<typeof Processing>;
+
+/** One file as the service sends it: finished (`url`) or running (`processing`). */
+export const FileEntry = Type.Object({
+  id: Type.String(),
+  url: Type.Optional(Type.String()),
+  processing: Type.Optional(Processing),
+  createdAt: Type.String(),
+  /** Byte length of a finished file. */
+  size: Type.Optional(Type.Number()),
+});
+export type FileEntry = Static<typeof FileEntry>;
+
+export const UserRecord = Type.Object({
+  id: Type.String(),
+  firstName: Type.Optional(Type.String()),
+  lastName: Type.Optional(Type.String()),
+  email: Type.Optional(Type.String()),
+  alreadyLogged: Type.Optional(Type.Boolean()),
+  files: Type.Array(FileEntry),
+});
+export type UserRecord = Static<typeof UserRecord>;
+
+export const UserUpdate = Type.Object(
+  {
+    firstName: Type.Optional(Type.String({ maxLength: 100 })),
+    lastName: Type.Optional(Type.String({ maxLength: 100 })),
+    email: Type.Optional(Type.String({ maxLength: 254 })),
+    alreadyLogged: Type.Optional(Type.Boolean()),
+  },
+  { additionalProperties: false },
+);
+export type UserUpdate = Static<typeof UserUpdate>;
+
+export const UpdateBody = Type.Object({ update: UserUpdate }, { additionalProperties: false });
+export type UpdateBody = Static<typeof UpdateBody>;
+
+export const OkBody = Type.Object({ ok: Type.Boolean() });
+export type OkBody = Static<typeof OkBody>;
+
+export const UploadUrlQuery = Type.Object({ contentType: Type.String({ minLength: 1, maxLength: 200 }) });
+export type UploadUrlQuery = Static<typeof UploadUrlQuery>;
+
+export const UploadUrlAnswer = Type.Object({ uploadUrl: Type.String(), url: Type.String() });
+export type UploadUrlAnswer = Static<typeof UploadUrlAnswer>;
+
+export const MultipartUrlQuery = Type.Object({
+  contentType: Type.String({ minLength: 1, maxLength: 200 }),
+  parts: Type.Integer({ minimum: 1 }),
+});
+export type MultipartUrlQuery = Static<typeof MultipartUrlQuery>;
+
+export const MultipartUrlAnswer = Type.Object({
+  urls: Type.Array(Type.Object({ signedRequest: Type.String(), partNumber: Type.Integer() })),
+  key: Type.String(),
+  uploadId: Type.String(),
+});
+export type MultipartUrlAnswer = Static<typeof MultipartUrlAnswer>;
+
+export const MultipartValidateQuery = Type.Object({ key: Type.String(), uploadId: Type.String() });
+export type MultipartValidateQuery = Static<typeof MultipartValidateQuery>;
+
+export const MultipartValidateAnswer = Type.Object({ url: Type.String() });
+export type MultipartValidateAnswer = Static<typeof MultipartValidateAnswer>;
+
+export const SaveQuery = Type.Object({
+  url: Type.String({ minLength: 1 }),
+  name: Type.String({ minLength: 1, maxLength: 255 }),
+});
+export type SaveQuery = Static<typeof SaveQuery>;
+
+export const RenameQuery = Type.Object({ name: Type.String() });
+export type RenameQuery = Static<typeof RenameQuery>;
+
+export const ConvertDescriptor = Type.Object({
+  url: Type.String({ minLength: 1 }),
+  convertTo: Type.String({ minLength: 1, maxLength: 10 }),
+  name: Type.String({ minLength: 1, maxLength: 255 }),
+});
+export type ConvertDescriptor = Static<typeof ConvertDescriptor>;
+
+export const CompressDescriptor = Type.Object({
+  url: Type.String({ minLength: 1 }),
+  name: Type.String({ minLength: 1, maxLength: 255 }),
+});
+export type CompressDescriptor = Static<typeof CompressDescriptor>;
+
+export const SplitDescriptor = Type.Object({
+  url: Type.String({ minLength: 1 }),
+  name: Type.String({ minLength: 1, maxLength: 255 }),
+  type: Type.String(),
+});
+export type SplitDescriptor = Static<typeof SplitDescriptor>;
+
+const jobList = <T extends ReturnType<typeof Type.Object>>(item: T) =>
+  Type.Object({ files: Type.Array(item, { minItems: 1, maxItems: 20 }) });
+
+export const ConvertBody = jobList(ConvertDescriptor);
+export type ConvertBody = Static<typeof ConvertBody>;
+export const CompressBody = jobList(CompressDescriptor);
+export type CompressBody = Static<typeof CompressBody>;
+export const SplitBody = jobList(SplitDescriptor);
+export type SplitBody = Static<typeof SplitBody>;
+
+export const FillColor = Type.Union([
+  Type.Literal('red'),
+  Type.Literal('green'),
+  Type.Literal('blue'),
+  Type.Literal('white'),
+  Type.Literal('black'),
+]);
+export type FillColor = Static<typeof FillColor>;
+
+/** One text placed on a page, in display points of the page as the editor showed it. */
+export const Modification = Type.Object({
+  page: Type.Integer(),
+  id: Type.Number(),
+  size: Type.Number(),
+  color: Type.String(),
+  xPos: Type.Number(),
+  yPos: Type.Number(),
+  startXPos: Type.Optional(Type.Number()),
+  startYPos: Type.Optional(Type.Number()),
+  text: Type.String({ maxLength: 5000 }),
+  bold: Type.Optional(Type.Boolean()),
+  italic: Type.Optional(Type.Boolean()),
+});
+export type Modification = Static<typeof Modification>;
+
+export const FillBody = Type.Object({
+  url: Type.String({ minLength: 1 }),
+  modifications: Type.Array(Modification, { maxItems: 2000 }),
+  pdfWidth: Type.Number({ exclusiveMinimum: 0 }),
+  fileName: Type.String({ minLength: 1, maxLength: 255 }),
+});
+export type FillBody = Static<typeof FillBody>;
+
+export const ScanQuery = Type.Object({ urls: Type.String({ minLength: 1 }) });
+export type ScanQuery = Static<typeof ScanQuery>;
+
+/** Answer of a job submission: the output entries created in the processing state. */
+export const JobAnswer = Type.Object({ files: Type.Array(FileEntry) });
+export type JobAnswer = Static<typeof JobAnswer>;
+
+export const PlatformVersion = Type.Object({ version: Type.String(), url: Type.String() });
+export type PlatformVersion = Static<typeof PlatformVersion>;
+
+export const VersionAnswer = Type.Object({ android: PlatformVersion, ios: PlatformVersion });
+export type VersionAnswer = Static<typeof VersionAnswer>;
+
+/** Size limits the application and the service agree on. */
+export const SINGLE_UPLOAD_MAX_BYTES = 104857600;
+export const PART_SIZE_BYTES = 8388608;
