@@ -1,0 +1,30 @@
+// npm workspaces hoist most packages to the repository root, so the patterns match any
+// node_modules folder; ES-module-only packages (mime) must be transformed as well.
+const transformed = [
+  '.pnpm',
+  'react-native',
+  '@react-native',
+  '@react-native-community',
+  '@react-native-async-storage',
+  '@react-native-firebase',
+  'expo',
+  '@expo',
+  '@expo-google-fonts',
+  'react-navigation',
+  '@react-navigation',
+  '@sentry/react-native',
+  '@gorhom',
+  'mime',
+];
+
+/** @type {import('jest').Config} */
+module.exports = {
+  preset: 'jest-expo',
+  setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/dist/'],
+  transformIgnorePatterns: [
+    `node_modules/(?!(${transformed.join('|')}))`,
+    'node_modules/react-native-reanimated/plugin/',
+    'node_modules/@react-native/babel-preset/',
+  ],
+};

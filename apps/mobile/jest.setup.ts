@@ -1,0 +1,157 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories run before imports, so they must require. */
+// Every native module the app reaches is mocked here, once, with in-memory behaviour close
+// enough to the device that adapters and screens can be tested through them.
+import 'react-native-gesture-handler/jestSetup';
+
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+jest.mock('@gorhom/bottom-sheet', () => require('@gorhom/bottom-sheet/mock'));
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+jest.mock('expo-secure-store', () => {
+  const secrets = new Map<string, string>();
+  return {
+    getItemAsync: jest.fn(async (key: string) => secrets.get(key) ?? null),
+    setItemAsync: jest.fn(async (key: string, value: string) => void secrets.set(key, value)),
+    deleteItemAsync: jest.fn(async (key: string) => void secrets.delete(key)),
+    __secrets: secrets,
+  };
+});
+
+// Files are registered by tests through __setFile(uri, bytes); reads honour the handle's offset.
+jest.mock('expo-file-system', () => {
+  const files = new Map<string, Uint8Array>();
+  class File {
+    uri: string;
+    constructor(uri: string) {
+      this.uri = uri;
+    }
+    get exists() {
+      return files.has(this.uri);
+    }
+    get size() {
+      return this.content().length;
+    }
+    private content(): Uint8Array {
+      const bytes = files.get(this.uri);
+      if (!bytes) throw new Error(`File not found: ${this.uri}`);
+      return bytes;
+    }
+    async bytes() {
+      return this.content().slice();
+    }
+    open() {
+      const bytes = this.content();
+      return {
+        offset: 0,
+        size: bytes.length,
+        readBytes(length: number) {
+          const chunk = bytes.slice(this.offset, this.offset + length);
+          this.offset += chunk.length;
+          return chunk;
+        },
+        close: jest.fn(),
+      };
+    }
+  }
+  return {
+    File,
+    Paths: { document: { uri: 'file:///documents/' }, cache: { uri: 'file:///cache/' } },
+    __setFile: (uri: string, bytes: Uint8Array) => files.set(uri, bytes),
+    __files: files,
+  };
+});
+
+jest.mock('expo-application', () => ({
+  nativeApplicationVersion: '1.0.0',
+  nativeBuildVersion: '1',
+  getAndroidId: jest.fn(() => 'android-id-1234'),
+  getIosIdForVendorAsync: jest.fn(async () => 'ios-vendor-id-1234'),
+}));
+
+jest.mock('expo-device', () => ({
+  isDevice: true,
+  brand: 'TestBrand',
+  modelName: 'TestPhone',
+  osName: 'Android',
+  osVersion: '15',
+}));
+
+jest.mock('expo-localization', () => ({
+  getLocales: jest.fn(() => [
+    { languageTag: 'en-GB', languageCode: 'en', regionCode: 'GB' },
+    { languageTag: 'fr-FR', languageCode: 'fr', regionCode: 'FR' },
+  ]),
+}));
+
+jest.mock('expo-document-picker', () => ({
+  getDocumentAsync: jest.fn(async () => ({ canceled: true, assets: null })),
+}));
+
+jest.mock('expo-sharing', () => ({
+  isAvailableAsync: jest.fn(async () => true),
+  shareAsync: jest.fn(async () => undefined),
+}));
+
+jest.mock('expo-store-review', () => ({
+  isAvailableAsync: jest.fn(async () => true),
+  hasAction: jest.fn(async () => true),
+  requestReview: jest.fn(async () => undefined),
+  storeUrl: jest.fn(() => null),
+}));
+
+jest.mock('@sentry/react-native', () => ({
+  init: jest.fn(),
+  captureException: jest.fn(() => 'event-id'),
+  setContext: jest.fn(),
+  wrap: jest.fn((component: unknown) => component),
+}));
+
+jest.mock('@react-native-firebase/analytics', () => {
+  const analytics = {
+    setConsent: jest.fn(async () => undefined),
+    setUserId: jest.fn(async () => undefined),
+    getAppInstanceId: jest.fn(async () => 'app-instance-id'),
+    logEvent: jest.fn(async () => undefined),
+  };
+  return { __esModule: true, default: () => analytics, getAnalytics: () => analytics };
+});
+
+jest.mock('react-native-onesignal', () => ({
+  LogLevel: { Warn: 4 },
+  OneSignal: {
+    initialize: jest.fn(),
+    login: jest.fn(),
+    User: { addAlias: jest.fn(), setLanguage: jest.fn() },
+    Notifications: {
+      addEventListener: jest.fn(),
+      requestPermission: jest.fn(async () => true),
+    },
+  },
+}));
+
+jest.mock('react-native-document-scanner-plugin', () => ({
+  __esModule: true,
+  ScanDocumentResponseStatus: { Success: 'success', Cancel: 'cancel' },
+  default: { scanDocument: jest.fn(async () => ({ status: 'cancel', scannedImages: [] })) },
+}));
+
+jest.mock('react-native-pdf', () => {
+  const { View } = require('react-native');
+  return { __esModule: true, default: View };
+});
+
+jest.mock('react-native-blob-util', () => ({
+  __esModule: true,
+  default: {
+    fs: { dirs: { DocumentDir: '/documents', DownloadDir: '/downloads' } },
+    config: jest.fn(() => ({ fetch: jest.fn(async () => ({ path: () => '/documents/file' })) })),
+  },
+}));
