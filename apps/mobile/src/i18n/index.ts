@@ -18,9 +18,9 @@ export const LOCALE_STORAGE_KEY = 'I18N_LOCALE';
 // reports it exactly which text is absent, where an empty string would hide the fault. The
 // catalogue checks keep both languages complete, so this is a last resort, not a behaviour any
 // screen relies on; development builds also warn on the console.
-function warnMissingKey(languages: readonly string[], _namespace: string, key: string): void {
+function warnMissingKey(_languages: readonly string[], _namespace: string, key: string): void {
   if (typeof __DEV__ !== 'undefined' && __DEV__) {
-    console.warn(`Missing translation "${key}" (${languages.join(', ')})`);
+    console.warn(`Missing translation "${key}" in both catalogues`);
   }
 }
 
