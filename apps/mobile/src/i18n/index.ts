@@ -43,6 +43,8 @@ export function init(): void {
     saveMissing: true,
     missingKeyHandler: warnMissingKey,
     react: { useSuspense: false },
+    // Keeps the library's promotional console line out of the app's and the tests' output.
+    showSupportNotice: false,
   });
 }
 
