@@ -5,7 +5,7 @@ import { flatten } from './catalogueCheck';
 import { en } from './en';
 import { fr } from './fr';
 import { KEY_PATTERNS } from './keys';
-import { findKeyUses } from './usedKeys';
+import { findKeyUses, findLiteralTexts } from './usedKeys';
 
 const SRC = join(__dirname, '..');
 
@@ -84,4 +84,39 @@ describe('every key the app can look up', () => {
       expect(missing).toEqual([]);
     },
   );
+});
+
+describe('texts written into screens', () => {
+  it('are found in JSX text, string children and text properties', () => {
+    const fixture = `
+      export const Screen = ({ percent }: { percent: number }) => (
+        <View accessibilityLabel="Close the sheet">
+          <Text>VELNARO</Text>
+          <Text>{percent}%</Text>
+          <Text>{t('history.title')}</Text>
+          <Text>
+            Welcome back
+          </Text>
+          <Text>{'Sort by'}</Text>
+          <TextInput placeholder={t('history.search.placeholder')} testID="search" />
+          <Button title="Save" />
+        </View>
+      );
+    `;
+    expect(findLiteralTexts(fixture, 'Screen.tsx')).toEqual([
+      { text: 'Close the sheet', line: 3 },
+      { text: 'Welcome back', line: 8 },
+      { text: 'Sort by', line: 10 },
+      { text: 'Save', line: 12 },
+    ]);
+  });
+
+  it('are nowhere in the app: every text the user reads comes from the catalogues', () => {
+    const literals = appSources(SRC).flatMap((path) =>
+      findLiteralTexts(readFileSync(path, 'utf8'), path).map(
+        (l) => `${relative(SRC, path)}:${l.line} ${l.text}`,
+      ),
+    );
+    expect(literals).toEqual([]);
+  });
 });

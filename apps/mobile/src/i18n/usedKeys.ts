@@ -80,3 +80,58 @@ export function findKeyUses(
   visit(file);
   return { keys, dynamic };
 }
+
+// The few texts that screens show as they are, in every language: the product name in capitals,
+// the "OK" of the update alert (and of an alert given no button), the language names of the
+// language dialog (each in its own language) and the "Ai" icon text.
+export const UNTRANSLATED_TEXTS: ReadonlySet<string> = new Set([
+  'VELNARO',
+  'OK',
+  'English',
+  'Français',
+  'Ai',
+]);
+
+// Properties whose text the user reads or hears.
+const TEXT_PROPS = new Set([
+  'placeholder',
+  'title',
+  'label',
+  'accessibilityLabel',
+  'accessibilityHint',
+]);
+const HAS_LETTER = /\p{L}/u;
+
+/** User-facing text written into JSX instead of coming from the catalogues. */
+export function findLiteralTexts(source: string, fileName: string): DynamicUse[] {
+  const file = ts.createSourceFile(fileName, source, ts.ScriptTarget.Latest, true);
+  const found: DynamicUse[] = [];
+  const take = (node: ts.Node, text: string) => {
+    const shown = text.trim();
+    if (HAS_LETTER.test(shown) && !UNTRANSLATED_TEXTS.has(shown)) {
+      const line = file.getLineAndCharacterOfPosition(node.getStart()).line + 1;
+      found.push({ text: shown, line });
+    }
+  };
+  const literalText = (node: ts.Node | undefined): string | undefined =>
+    node !== undefined && (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node))
+      ? node.text
+      : undefined;
+
+  const visit = (node: ts.Node) => {
+    if (ts.isJsxText(node)) {
+      take(node, node.text);
+    } else if (ts.isJsxExpression(node) && !ts.isJsxAttribute(node.parent)) {
+      const text = literalText(node.expression);
+      if (text !== undefined) take(node, text);
+    } else if (ts.isJsxAttribute(node) && TEXT_PROPS.has(node.name.getText(file))) {
+      const init = node.initializer;
+      const text =
+        init && ts.isJsxExpression(init) ? literalText(init.expression) : literalText(init);
+      if (text !== undefined) take(node, text);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(file);
+  return found;
+}
