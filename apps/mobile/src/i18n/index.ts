@@ -51,7 +51,8 @@ export function init(): void {
 /**
  * The language to apply: the one stored by a previous `setLocale`, exactly as stored, or else
  * the device's first preferred language (which may be neither "en" nor "fr"; `setLocale` decides
- * what to make of it). A store that cannot be read yields "fr".
+ * what to make of it), or "en" on a device that reports no language at all. A store that cannot
+ * be read yields "fr".
  */
 export async function getLocale(): Promise<string> {
   let stored: string | null;
