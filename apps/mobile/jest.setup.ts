@@ -115,14 +115,19 @@ jest.mock('@sentry/react-native', () => ({
 }));
 
 jest.mock('@react-native-firebase/analytics', () => {
-  const analytics = {
+  const analytics = { app: 'default' };
+  return {
+    getAnalytics: jest.fn(() => analytics),
     setConsent: jest.fn(async () => undefined),
     setUserId: jest.fn(async () => undefined),
     getAppInstanceId: jest.fn(async () => 'app-instance-id'),
     logEvent: jest.fn(async () => undefined),
   };
-  return { __esModule: true, default: () => analytics, getAnalytics: () => analytics };
 });
+
+jest.mock('expo-crypto', () => ({
+  randomUUID: jest.fn(() => require('crypto').randomUUID()),
+}));
 
 jest.mock('react-native-onesignal', () => ({
   LogLevel: { Warn: 4 },

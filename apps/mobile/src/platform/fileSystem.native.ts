@@ -1,0 +1,23 @@
+import { File, Paths } from 'expo-file-system';
+import { checkRange, type ByteRange } from './localFile';
+
+/** The file's bytes, or only `range` of them (shorter when the range passes the end). */
+export async function readBytes(uri: string, range?: ByteRange): Promise<Uint8Array> {
+  const file = new File(uri);
+  if (!range) return file.bytes();
+  checkRange(range);
+  // A handle reads from its offset, so a part of a large upload never loads the whole file.
+  const handle = file.open();
+  try {
+    handle.offset = range.position;
+    return handle.readBytes(range.length);
+  } finally {
+    handle.close();
+  }
+}
+
+export function documentDirectory(): string {
+  return Paths.document.uri;
+}
+
+export type { ByteRange };

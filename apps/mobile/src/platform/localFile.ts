@@ -1,0 +1,33 @@
+import { mimeTypeForExtension } from './mime';
+
+/** A file on the device (or, in the browser, one the user picked), as the app passes it on. */
+export interface LocalFile {
+  uri: string;
+  name: string;
+  size: number;
+  type: string;
+}
+
+export type PickResult = { canceled: true } | { canceled: false; file: LocalFile };
+
+/** The media type the picker reported, else the one registered for the name's extension. */
+export function mediaTypeOf(name: string, reported: string | null | undefined): string {
+  if (reported) return reported;
+  const dot = name.lastIndexOf('.');
+  const byExtension = dot < 0 ? undefined : mimeTypeForExtension(name.slice(dot + 1));
+  return byExtension ?? 'application/octet-stream';
+}
+
+export interface ByteRange {
+  position: number;
+  length: number;
+}
+
+export function checkRange(range: ByteRange): void {
+  if (!Number.isInteger(range.position) || range.position < 0) {
+    throw new RangeError(`Invalid read position ${range.position}`);
+  }
+  if (!Number.isInteger(range.length) || range.length < 0) {
+    throw new RangeError(`Invalid read length ${range.length}`);
+  }
+}

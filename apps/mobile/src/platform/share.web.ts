@@ -1,0 +1,40 @@
+/** The browser's share sheet where it has one; elsewhere the link opens in a new tab. */
+export async function shareUrl(url: string, message?: string): Promise<void> {
+  if (typeof navigator.share === 'function') {
+    try {
+      await navigator.share({ url, text: message });
+      return;
+    } catch (error) {
+      // Dismissing the sheet is the user's choice, not a failure to report.
+      if (error instanceof DOMException && error.name === 'AbortError') return;
+      throw error;
+    }
+  }
+  window.open(url, '_blank', 'noopener,noreferrer');
+}
+
+function clickDownload(href: string, name: string): void {
+  const link = document.createElement('a');
+  link.href = href;
+  link.download = name;
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+}
+
+/** Saves the file under `name` through the browser's own download. */
+export async function downloadUrl(url: string, name: string): Promise<void> {
+  // A same-origin link streams to disk under the given name; the browser ignores the name of a
+  // cross-origin link, so such a file is fetched first.
+  if (new URL(url, window.location.href).origin === window.location.origin) {
+    clickDownload(url, name);
+    return;
+  }
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`Download failed with status ${response.status}`);
+  const objectUrl = URL.createObjectURL(await response.blob());
+  clickDownload(objectUrl, name);
+  // The click has started the download; the page no longer needs the bytes afterwards.
+  setTimeout(() => URL.revokeObjectURL(objectUrl), 60_000);
+}
