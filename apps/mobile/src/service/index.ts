@@ -1,0 +1,15 @@
+export * from './errors';
+export { clock } from './clock';
+export {
+  encodeComponentQuery,
+  encodeQueryString,
+  fetchWithRetry,
+  getServerUrl,
+  getToken,
+  RETRIES,
+  RETRY_DELAY_MS,
+} from './request';
+export * from './userFiles';
+export * from './upload';
+export { getOutputTypes } from './outputTypes';
+export { compareVersions, getVersion, type VersionCheck } from './version';

@@ -1,0 +1,70 @@
+/**
+ * Starts the real conversion service as a child process on a free loopback port with a fresh
+ * data folder, for tests of the client that must cross a real HTTP boundary.
+ */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+
+const REPOSITORY = path.resolve(__dirname, '../../../../..');
+const START_TIMEOUT_MS = 60_000;
+
+export interface LiveService {
+  /** Base URL, without a trailing slash. */
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+export function startLiveService(env: Record<string, string> = {}): Promise<LiveService> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velnaro-client-'));
+  const child = spawn(
+    process.execPath,
+    [path.join(REPOSITORY, 'node_modules/tsx/dist/cli.mjs'), 'apps/server/src/main.ts'],
+    {
+      cwd: REPOSITORY,
+      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => {
+    stderr = (stderr + chunk.toString()).slice(-4000);
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+
+  return new Promise<LiveService>((resolve, reject) => {
+    const fail = (why: string) => {
+      clearTimeout(timer);
+      void stop().then(() => reject(new Error(`${why}\n${stderr}`)));
+    };
+    const timer = setTimeout(() => fail('the service did not start in time'), START_TIMEOUT_MS);
+    const early = (code: number | null) =>
+      fail(`the service exited with code ${code} before listening`);
+    child.once('exit', early);
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      const announced = /^VELNARO_LISTENING (\S+)/.exec(line);
+      if (!announced?.[1]) return;
+      clearTimeout(timer);
+      child.off('exit', early);
+      resolve({ url: announced[1].replace(/\/+$/, ''), dataDir, stop });
+    });
+  });
+}
+
+/** A loopback URL with nothing listening behind it. */
+export async function closedPortUrl(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}

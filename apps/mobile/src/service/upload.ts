@@ -1,0 +1,167 @@
+/**
+ * Putting files into the service's storage through signed URLs, and asking for jobs on them.
+ */
+import type {
+  CompressDescriptor,
+  ConvertDescriptor,
+  PART_SIZE_BYTES as CONTRACT_PART_SIZE,
+  FillBody,
+  MultipartUrlAnswer,
+  MultipartValidateAnswer,
+  SINGLE_UPLOAD_MAX_BYTES as CONTRACT_SINGLE_MAX,
+  SplitDescriptor,
+  UploadUrlAnswer,
+} from '@velnaro/contract';
+import { getOs } from '../platform/device';
+import { readBytes } from '../platform/fileSystem';
+import { ServiceError } from './errors';
+import {
+  callService,
+  callServiceJson,
+  encodeComponentQuery,
+  expectOk,
+  fetchWithRetry,
+} from './request';
+
+// Typed by the contract's constants, so the two sides cannot drift apart without a type error.
+/** Larger files go in parts; a file of exactly this size still goes in one PUT. */
+export const SINGLE_UPLOAD_MAX_BYTES: typeof CONTRACT_SINGLE_MAX = 104857600;
+export const PART_SIZE_BYTES: typeof CONTRACT_PART_SIZE = 8388608;
+
+/** A file on the device as the picker or the scanner gives it. */
+export interface UploadSource {
+  uri: string;
+  /** Media type, sent as the upload's content type. */
+  type: string;
+  name?: string;
+  /** Byte length; needed for an upload in parts. */
+  size?: number;
+}
+
+/** iOS hands out URIs whose blanks are percent-encoded, while the file system wants real ones. */
+function readablePath(uri: string): string {
+  if (getOs() !== 'ios') return uri;
+  try {
+    return decodeURIComponent(uri);
+  } catch {
+    return uri;
+  }
+}
+
+function missing(what: string): ServiceError {
+  return new ServiceError('badData', `The service's answer lacks ${what}`);
+}
+
+export async function getUploadUrl(contentType: string): Promise<UploadUrlAnswer> {
+  const answer = (await callServiceJson(`/upload/url?${encodeComponentQuery({ contentType })}`, {
+    retry: false,
+  })) as Partial<UploadUrlAnswer>;
+  if (typeof answer.uploadUrl !== 'string' || typeof answer.url !== 'string') {
+    throw missing('the upload URL');
+  }
+  return answer as UploadUrlAnswer;
+}
+
+export async function getUploadMultipartUrl(
+  contentType: string,
+  parts: number,
+): Promise<MultipartUrlAnswer> {
+  const query = encodeComponentQuery({ contentType, parts });
+  const answer = (await callServiceJson(`/upload/multipart-url?${query}`, {
+    retry: false,
+  })) as Partial<MultipartUrlAnswer>;
+  if (
+    !Array.isArray(answer.urls) ||
+    answer.urls.length < parts ||
+    typeof answer.key !== 'string' ||
+    typeof answer.uploadId !== 'string'
+  ) {
+    throw missing('one signed URL per part');
+  }
+  return answer as MultipartUrlAnswer;
+}
+
+/** Storage's answer counts too: a refused PUT must not pass for a stored file. */
+async function put(url: string, contentType: string, bytes: Uint8Array): Promise<void> {
+  await expectOk(
+    await fetchWithRetry(url, {
+      method: 'PUT',
+      headers: { 'Content-Type': contentType },
+      body: bytes,
+    }),
+  );
+}
+
+/** One PUT of the whole file; for files up to SINGLE_UPLOAD_MAX_BYTES. Returns the storage URL. */
+export async function uploadFile(file: UploadSource): Promise<string> {
+  const { uploadUrl, url } = await getUploadUrl(file.type);
+  const bytes = await readBytes(readablePath(file.uri));
+  await put(uploadUrl, file.type, bytes);
+  return url;
+}
+
+/**
+ * An upload in parts of PART_SIZE_BYTES. Parts are read one at a time at their offset and sent
+ * before the next is read, so a multi-gigabyte file never holds more than one part in memory.
+ * `onProgress` gets the percentage done before each part: 0 first, never 100.
+ */
+export async function uploadBigFile(
+  file: UploadSource,
+  onProgress: (percent: number) => void,
+): Promise<string> {
+  const size = file.size;
+  if (typeof size !== 'number' || !Number.isInteger(size) || size <= 0) {
+    throw new RangeError('An upload in parts needs the file size in bytes');
+  }
+  const parts = Math.ceil(size / PART_SIZE_BYTES);
+  const { urls, key, uploadId } = await getUploadMultipartUrl(file.type, parts);
+  const path = readablePath(file.uri);
+  for (let i = 0; i < parts; i += 1) {
+    const position = i * PART_SIZE_BYTES;
+    const length = Math.min(PART_SIZE_BYTES, size - position);
+    const bytes = await readBytes(path, { position, length });
+    if (bytes.length !== length) {
+      // Storage would assemble a file that is not the one the user picked.
+      throw new Error('The file changed while it was being uploaded');
+    }
+    onProgress(Math.ceil((i * 100) / parts));
+    await put((urls[i] as { signedRequest: string }).signedRequest, file.type, bytes);
+  }
+  const answer = (await callServiceJson(
+    `/upload/multipart-validate?${encodeComponentQuery({ key, uploadId })}`,
+  )) as Partial<MultipartValidateAnswer>;
+  if (typeof answer.url !== 'string') throw missing('the URL of the assembled file');
+  return answer.url;
+}
+
+export async function convertFiles(files: ConvertDescriptor[]): Promise<void> {
+  await callService('/convert', { method: 'POST', body: { files } });
+}
+
+export async function compressFiles(files: CompressDescriptor[]): Promise<void> {
+  await callService('/compress', { method: 'POST', body: { files } });
+}
+
+export async function splitFiles(files: SplitDescriptor[]): Promise<void> {
+  await callService('/split', { method: 'POST', body: { files } });
+}
+
+export async function editPdf(
+  url: string,
+  modifications: FillBody['modifications'],
+  pdfWidth: number,
+  fileName: string,
+): Promise<void> {
+  const body: FillBody = { url, modifications, pdfWidth, fileName };
+  await callService('/fill', { method: 'POST', body });
+}
+
+/** Keeps a stored file among the user's files. */
+export async function saveFileFromUrl(url: string, name: string): Promise<unknown> {
+  return callServiceJson(`/upload/save?${encodeComponentQuery({ url, name })}`);
+}
+
+/** Merges the uploaded page images, in the given order, into one PDF among the user's files. */
+export async function saveScannedFile(urls: readonly string[]): Promise<unknown> {
+  return callServiceJson(`/scan/scanned-to-pdf?${encodeComponentQuery({ urls })}`);
+}
