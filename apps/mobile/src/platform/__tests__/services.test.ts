@@ -1,0 +1,87 @@
+import * as StoreReview from 'expo-store-review';
+import DocumentScanner from 'react-native-document-scanner-plugin';
+import { Linking, Platform } from 'react-native';
+import { logEvent } from '../analytics';
+import { scanDocument } from '../documentScanner';
+import { rate, type RateOptions } from '../storeRating';
+import { logToolUsed, logUserImportAttempt } from '../../app/analyticsEvents';
+
+const openUrl = jest.spyOn(Linking, 'openURL');
+const info = jest.spyOn(console, 'info').mockImplementation(() => undefined);
+beforeEach(() => {
+  jest.clearAllMocks();
+  openUrl.mockResolvedValue(true);
+});
+
+describe('scanDocument', () => {
+  const scanner = jest.mocked(DocumentScanner.scanDocument);
+
+  test('returns the pages in order, scanned at the highest quality', async () => {
+    scanner.mockResolvedValueOnce({
+      status: 'success' as never,
+      scannedImages: ['p1.jpg', 'p2.jpg'],
+    });
+    await expect(scanDocument()).resolves.toEqual(['p1.jpg', 'p2.jpg']);
+    expect(scanner).toHaveBeenCalledWith({ croppedImageQuality: 100 });
+  });
+
+  test('a cancelled scan has no page', async () => {
+    scanner.mockResolvedValueOnce({ status: 'cancel' as never, scannedImages: ['stale.jpg'] });
+    await expect(scanDocument()).resolves.toEqual([]);
+  });
+});
+
+describe('rate', () => {
+  const options: RateOptions = {
+    appleAppId: '123456',
+    googlePackageName: 'com.velnaro.app',
+    preferredAndroidMarket: 'google',
+    preferInApp: false,
+    openAppStoreIfInAppFails: true,
+    fallbackPlatformUrl: 'https://velnaro.example',
+  };
+
+  test('opens the store page without trying the in-app dialog', async () => {
+    Platform.OS = 'android';
+    await expect(rate(options)).resolves.toEqual({ success: true });
+    expect(StoreReview.requestReview).not.toHaveBeenCalled();
+    expect(openUrl).toHaveBeenCalledWith('market://details?id=com.velnaro.app');
+  });
+
+  test('falls back to the web store, then to the maker site', async () => {
+    Platform.OS = 'android';
+    openUrl.mockRejectedValueOnce(new Error('no market app'));
+    openUrl.mockRejectedValueOnce(new Error('no browser'));
+    await expect(rate(options)).resolves.toEqual({ success: true });
+    expect(openUrl).toHaveBeenLastCalledWith('https://velnaro.example');
+  });
+
+  test('reports failure when nothing can be opened', async () => {
+    openUrl.mockRejectedValue(new Error('nothing'));
+    await expect(rate(options)).resolves.toMatchObject({ success: false });
+  });
+
+  test('the in-app dialog, when preferred and available, is enough', async () => {
+    await expect(rate({ ...options, preferInApp: true })).resolves.toEqual({ success: true });
+    expect(StoreReview.requestReview).toHaveBeenCalled();
+    expect(openUrl).not.toHaveBeenCalled();
+  });
+});
+
+test('without an analytics service events are written to the console', async () => {
+  await logEvent('some_event', { a: 1 });
+  expect(info).toHaveBeenCalledWith('[analytics] event', 'some_event', { a: 1 });
+});
+
+test('the analytics events carry their names and parameters', async () => {
+  await logToolUsed('convert', { mode: 'convert', from: 'PDF', to: 'DOCX' });
+  await logUserImportAttempt('googleDrive');
+  expect(info).toHaveBeenCalledWith('[analytics] event', 'tool_used_convert', {
+    mode: 'convert',
+    from: 'PDF',
+    to: 'DOCX',
+  });
+  expect(info).toHaveBeenCalledWith('[analytics] event', 'user_import_attempt', {
+    from: 'googleDrive',
+  });
+});
