@@ -80,7 +80,9 @@ export type UpdateBody = Static<typeof UpdateBody>;
 export const OkBody = Type.Object({ ok: Type.Boolean() });
 export type OkBody = Static<typeof OkBody>;
 
-export const UploadUrlQuery = Type.Object({ contentType: Type.String({ minLength: 1, maxLength: 200 }) });
+export const UploadUrlQuery = Type.Object({
+  contentType: Type.String({ minLength: 1, maxLength: 200 }),
+});
 export type UploadUrlQuery = Static<typeof UploadUrlQuery>;
 
 export const UploadUrlAnswer = Type.Object({ uploadUrl: Type.String(), url: Type.String() });

@@ -1,0 +1,89 @@
+/**
+ * Settings of the service, read once from the environment at start. The schema is the single
+ * source of the names, defaults and bounds; each key is read from the variable of the same name
+ * in upper snake case (`jobTimeoutSeconds` from JOB_TIMEOUT_SECONDS).
+ */
+import { resolve } from 'node:path';
+import { Type, type Static } from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
+import { PART_SIZE_BYTES, SINGLE_UPLOAD_MAX_BYTES } from '@velnaro/contract';
+
+const Url = Type.String({ pattern: '^https?://[^\\s]+$' });
+
+export const ConfigSchema = Type.Object(
+  {
+    port: Type.Integer({ minimum: 0, maximum: 65535, default: 8787 }),
+    host: Type.String({ minLength: 1, default: '127.0.0.1' }),
+    /** Holds the SQLite file, the storage folder, the job folders and the signing secret. */
+    dataDir: Type.String({ minLength: 1, default: 'data' }),
+    /** Origin (and optional path) the storage URLs are built on; defaults to the listening address. */
+    publicUrl: Type.Optional(Url),
+    /** Folder of the app's web export, served at "/" when set. */
+    webDir: Type.Optional(Type.String({ minLength: 1 })),
+    /** Comma-separated origins allowed by CORS besides the service's own and loopback ones. */
+    webOrigins: Type.String({ default: '' }),
+    /** Signing key of the storage URLs; generated once into the data folder when absent. */
+    signingSecret: Type.Optional(Type.String({ minLength: 32 })),
+    logLevel: Type.Union(
+      ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].map((l) => Type.Literal(l)),
+      { default: 'info' },
+    ),
+    tokenTtlHours: Type.Number({ exclusiveMinimum: 0, default: 720 }),
+    loginMaxPerDevicePerMinute: Type.Integer({ minimum: 1, default: 20 }),
+    loginMaxPerAddressPerMinute: Type.Integer({ minimum: 1, default: 120 }),
+    uploadUrlTtlSeconds: Type.Integer({ minimum: 10, default: 3600 }),
+    singleUploadMaxBytes: Type.Integer({ minimum: 1, default: SINGLE_UPLOAD_MAX_BYTES }),
+    multipartMaxBytes: Type.Integer({ minimum: PART_SIZE_BYTES, default: 10 * 1024 ** 3 }),
+    /** Uploads never saved nor used by a job are removed after this long. */
+    uploadRetentionHours: Type.Number({ exclusiveMinimum: 0, default: 24 }),
+    sweepIntervalSeconds: Type.Integer({ minimum: 1, default: 600 }),
+    jobConcurrency: Type.Integer({ minimum: 1, maximum: 64, default: 2 }),
+    jobTimeoutSeconds: Type.Integer({ minimum: 1, default: 900 }),
+    /** Cap on the data segment of a job's processes (RLIMIT_DATA), in MiB. */
+    jobMemoryMb: Type.Integer({ minimum: 128, default: 1536 }),
+    /** Largest file a job's processes may write (RLIMIT_FSIZE), in MiB. */
+    jobMaxFileMb: Type.Integer({ minimum: 1, default: 8192 }),
+    /** A job interrupted by this many restarts fails instead of running again. */
+    jobMaxAttempts: Type.Integer({ minimum: 1, default: 3 }),
+    fontDir: Type.String({ minLength: 1, default: '/usr/share/fonts/truetype/dejavu' }),
+    requiredVersionAndroid: Type.String({ minLength: 1, default: '1.0.0' }),
+    updateUrlAndroid: Type.String({
+      minLength: 1,
+      default: 'https://play.google.com/store/apps/details?id=com.velnaro.app',
+    }),
+    requiredVersionIos: Type.String({ minLength: 1, default: '1.0.0' }),
+    updateUrlIos: Type.String({ minLength: 1, default: 'https://apps.apple.com/app/velnaro' }),
+  },
+  { additionalProperties: false },
+);
+
+export type Config = Static<typeof ConfigSchema>;
+
+export class ConfigError extends Error {
+  override readonly name = 'ConfigError';
+}
+
+const envName = (key: string) => key.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase();
+
+/** Reads and validates the settings; fails with every problem listed, never with a secret. */
+export function loadConfig(env: NodeJS.ProcessEnv): Config {
+  const raw: Record<string, unknown> = {};
+  for (const key of Object.keys(ConfigSchema.properties)) {
+    const value = env[envName(key)];
+    if (value !== undefined && value !== '') raw[key] = value;
+  }
+  const config = Value.Convert(ConfigSchema, Value.Default(ConfigSchema, raw));
+  const errors = [...Value.Errors(ConfigSchema, config)];
+  if (errors.length > 0) {
+    const lines = errors.map((e) => `${envName(e.path.slice(1))}: ${e.message}`);
+    throw new ConfigError(`invalid settings:\n${lines.join('\n')}`);
+  }
+  const valid = config as Config;
+  if (valid.publicUrl) valid.publicUrl = valid.publicUrl.replace(/\/+$/, '');
+  return { ...valid, dataDir: resolve(valid.dataDir) };
+}
+
+/** Settings for tests and tools: the defaults with the given changes. */
+export function configWith(changes: Partial<Config>): Config {
+  return { ...(Value.Default(ConfigSchema, {}) as Config), ...changes };
+}

@@ -1,0 +1,26 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Clock } from './clock.ts';
+import type { Config } from './config.ts';
+import type { Db } from './db/database.ts';
+import type { BlobStore } from './storage/blobStore.ts';
+import type { Signer } from './storage/signing.ts';
+
+/** Runs queued jobs; `wake` is called after every change that may have queued one. */
+export interface JobRunner {
+  start(): Promise<void>;
+  wake(): void;
+  stop(): Promise<void>;
+}
+
+/** What the routes and the job runner share; one per service instance. */
+export interface ServiceContext {
+  config: Config;
+  db: Db;
+  blobs: BlobStore;
+  signer: Signer;
+  clock: Clock;
+  jobs: JobRunner;
+  log: FastifyBaseLogger;
+  /** Origin (and path) of the storage URLs: PUBLIC_URL, or the listening address. */
+  baseUrl(): string;
+}

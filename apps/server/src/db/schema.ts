@@ -1,0 +1,110 @@
+/**
+ * Row types of the service's tables. Instants are milliseconds since the Unix epoch and flags
+ * are 0/1 integers, so the same rows fit SQLite and PostgreSQL alike.
+ */
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+export interface UsersTable {
+  id: string;
+  device_id: string;
+  os: string;
+  app_instance_id: string | null;
+  first_name: string | null;
+  last_name: string | null;
+  email: string | null;
+  already_logged: Generated<number>;
+  created_at: number;
+}
+
+export interface TokensTable {
+  /** SHA-256 of the bearer credential; the credential itself is never stored. */
+  token_hash: string;
+  user_id: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export type ObjectState = 'pending' | 'stored';
+
+/** One blob of the storage folder, from its signed upload (pending) to its bytes (stored). */
+export interface ObjectsTable {
+  key: string;
+  user_id: string;
+  content_type: string;
+  /** Name segment of its storage URL while it is only an upload. */
+  name: string;
+  state: ObjectState;
+  size: number | null;
+  created_at: number;
+}
+
+export interface MultipartUploadsTable {
+  upload_id: string;
+  key: string;
+  user_id: string;
+  parts: number;
+  created_at: number;
+}
+
+export interface MultipartPartsTable {
+  upload_id: string;
+  part_number: number;
+  size: number;
+}
+
+export interface FilesTable {
+  id: string;
+  user_id: string;
+  /** Full file name with its extension: the last segment of the storage URL. */
+  name: string;
+  /** Extension of the output, without the dot. */
+  type: string;
+  /** Set once the file has bytes; a file without one is still processing or has failed. */
+  object_key: string | null;
+  size: number | null;
+  created_at: number;
+  start_time: number | null;
+  error: string | null;
+}
+
+export type JobKind = 'convert' | 'compress' | 'split' | 'fill' | 'scan';
+export type JobState = 'queued' | 'running' | 'done' | 'failed';
+
+export interface JobsTable {
+  id: string;
+  file_id: string;
+  user_id: string;
+  kind: JobKind;
+  /** JSON of the job's own parameters (target, modifications...). */
+  params: string;
+  state: JobState;
+  attempts: Generated<number>;
+  created_at: number;
+  started_at: number | null;
+  finished_at: number | null;
+}
+
+export interface JobSourcesTable {
+  job_id: string;
+  position: number;
+  object_key: string;
+  content_type: string;
+  name: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  tokens: TokensTable;
+  objects: ObjectsTable;
+  multipart_uploads: MultipartUploadsTable;
+  multipart_parts: MultipartPartsTable;
+  files: FilesTable;
+  jobs: JobsTable;
+  job_sources: JobSourcesTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type FileRow = Selectable<FilesTable>;
+export type ObjectRow = Selectable<ObjectsTable>;
+export type JobRow = Selectable<JobsTable>;
+export type NewJobSource = Insertable<JobSourcesTable>;

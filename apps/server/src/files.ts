@@ -1,0 +1,65 @@
+import { extname } from 'node:path';
+import type { FileEntry } from '@velnaro/contract';
+import type { FileRow } from './db/schema.ts';
+import { storageUrl } from './storage/urls.ts';
+
+/** "report.final.docx" → "report.final"; a name without extension stays whole. */
+export function baseName(name: string): string {
+  const ext = extname(name);
+  return ext && ext !== name ? name.slice(0, -ext.length) : name;
+}
+
+/** Lower-case extension without the dot, or "" for a name without one. */
+export function extensionOf(name: string): string {
+  return extname(name).slice(1).toLowerCase();
+}
+
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
+/**
+ * Why a file name is refused, or undefined when it is usable as the last segment of a storage
+ * URL and as a download name.
+ */
+export function fileNameProblem(name: string): string | undefined {
+  if (name.length === 0) return 'the name is empty';
+  if (/[/\\]/.test(name)) return 'the name may not contain "/" or "\\"';
+  if (CONTROL.test(name)) return 'the name may not contain control characters';
+  if (name === '.' || name === '..') return 'the name may not be "." or ".."';
+  if (Buffer.byteLength(name, 'utf8') > 255) return 'the name is longer than 255 bytes';
+  return undefined;
+}
+
+/** Keeps the part of a user-given name that is safe inside an archive or a file system. */
+export function safeBaseName(name: string): string {
+  const cleaned = baseName(name)
+    .replace(new RegExp(CONTROL.source, 'g'), '_')
+    .replace(/[/\\]/g, '_')
+    .trim();
+  return cleaned.length > 0 && cleaned !== '.' && cleaned !== '..' ? cleaned.slice(0, 200) : 'file';
+}
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+export function toFileEntry(row: FileRow, base: string): FileEntry {
+  const createdAt = iso(Number(row.created_at));
+  if (row.object_key !== null) {
+    return {
+      id: row.id,
+      url: storageUrl(base, row.object_key, row.name),
+      createdAt,
+      size: Number(row.size ?? 0),
+    };
+  }
+  const suffix = `.${row.type}`;
+  return {
+    id: row.id,
+    createdAt,
+    processing: {
+      name: row.name.endsWith(suffix) ? row.name.slice(0, -suffix.length) : row.name,
+      type: row.type,
+      startTime: iso(Number(row.start_time ?? row.created_at)),
+      ...(row.error !== null ? { error: row.error } : {}),
+    },
+  };
+}

@@ -1,0 +1,169 @@
+import contentDisposition from 'content-disposition';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import rangeParser from 'range-parser';
+import { PART_SIZE_BYTES } from '@velnaro/contract';
+import type { ServiceContext } from '../context.ts';
+import { SECRET_KEY_PATTERN } from '../ids.ts';
+import { TooLargeError } from '../storage/blobStore.ts';
+import { essence } from '../storage/uploads.ts';
+import { HttpError, notFound } from './errors.ts';
+
+interface StorageParams {
+  key: string;
+  name: string;
+}
+
+type Query = Record<string, string | undefined>;
+
+/**
+ * The storage URLs: signed PUTs for uploads, and GET/HEAD reads for whoever holds the URL
+ * (its random key is the capability). They carry no bearer.
+ */
+export const storageRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async (app, { ctx }) => {
+  // Upload bodies are streamed to disk as they come, whatever their type; nothing is buffered.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_request, _payload, done) => done(null));
+
+  app.put<{ Params: StorageParams; Querystring: Query }>(
+    '/storage/:key/:name',
+    async (request, reply) => {
+      const { key } = request.params;
+      if (!SECRET_KEY_PATTERN.test(key)) throw notFound();
+      const grant = ctx.signer.verify(key, request.query);
+      if (!grant) throw new HttpError(403, 'the upload signature is not valid');
+      if (ctx.clock.now() > grant.expires) throw new HttpError(403, 'the upload URL has expired');
+      const sent = request.headers['content-type'];
+      if (!sent || essence(sent) !== essence(grant.contentType)) {
+        throw new HttpError(415, `this URL takes uploads of type ${grant.contentType} only`);
+      }
+      const length = Number(request.headers['content-length'] ?? Number.NaN);
+      if (length > grant.maxBytes) {
+        throw new HttpError(413, `this URL takes at most ${grant.maxBytes} bytes`);
+      }
+      const object = await ctx.db
+        .selectFrom('objects')
+        .select(['state'])
+        .where('key', '=', key)
+        .executeTakeFirst();
+      if (!object) throw notFound('this upload no longer exists');
+      if (object.state !== 'pending')
+        throw new HttpError(409, 'this file has already been uploaded');
+
+      try {
+        if (grant.part) await putPart(ctx, request, key, grant.part, grant.maxBytes);
+        else await putWhole(ctx, request, key, grant.maxBytes);
+      } catch (error) {
+        if (error instanceof TooLargeError) {
+          reply.header('connection', 'close');
+          throw new HttpError(413, `this URL takes at most ${grant.maxBytes} bytes`);
+        }
+        throw error;
+      }
+      return reply.code(200).send({ ok: true });
+    },
+  );
+
+  app.route<{ Params: StorageParams; Querystring: Query }>({
+    method: ['GET', 'HEAD'],
+    url: '/storage/:key/:name',
+    exposeHeadRoute: false,
+    handler: async (request, reply) => {
+      const { key, name } = request.params;
+      if (!SECRET_KEY_PATTERN.test(key)) throw notFound();
+      const object = await ctx.db
+        .selectFrom('objects')
+        .select(['content_type', 'state'])
+        .where('key', '=', key)
+        .executeTakeFirst();
+      const size = object?.state === 'stored' ? await ctx.blobs.size(key) : undefined;
+      if (!object || size === undefined) throw notFound('no such file');
+      return sendObject(ctx, request, reply, { key, name, size, contentType: object.content_type });
+    },
+  });
+};
+
+async function putWhole(ctx: ServiceContext, request: FastifyRequest, key: string, max: number) {
+  const size = await ctx.blobs.write(key, request.raw, max);
+  const done = await ctx.db
+    .updateTable('objects')
+    .set({ state: 'stored', size })
+    .where('key', '=', key)
+    .where('state', '=', 'pending')
+    .executeTakeFirst();
+  if (done.numUpdatedRows === 0n) throw new HttpError(409, 'this file has already been uploaded');
+}
+
+async function putPart(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  key: string,
+  part: { uploadId: string; number: number },
+  max: number,
+) {
+  const upload = await ctx.db
+    .selectFrom('multipart_uploads')
+    .select('parts')
+    .where('upload_id', '=', part.uploadId)
+    .where('key', '=', key)
+    .executeTakeFirst();
+  if (!upload) throw notFound('this multipart upload no longer exists');
+  if (part.number < 1 || part.number > upload.parts) throw notFound('no such part');
+  const size = await ctx.blobs.writeAt(
+    part.uploadId,
+    (part.number - 1) * PART_SIZE_BYTES,
+    request.raw,
+    max,
+  );
+  await ctx.db
+    .insertInto('multipart_parts')
+    .values({ upload_id: part.uploadId, part_number: part.number, size })
+    .onConflict((oc) => oc.columns(['upload_id', 'part_number']).doUpdateSet({ size }))
+    .execute();
+}
+
+// Types a browser would run as a page of our origin, where the web app keeps its token.
+const ACTIVE =
+  /^(text\/html|application\/xhtml|image\/svg|text\/xml|application\/xml|text\/javascript|application\/javascript)/;
+
+function sendObject(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  file: { key: string; name: string; size: number; contentType: string },
+) {
+  reply
+    .header('content-type', file.contentType)
+    .header('accept-ranges', 'bytes')
+    .header('x-content-type-options', 'nosniff')
+    .header('cache-control', 'private, max-age=0')
+    .header(
+      'content-disposition',
+      contentDisposition(file.name, {
+        type: ACTIVE.test(file.contentType) ? 'attachment' : 'inline',
+      }),
+    );
+  if (file.contentType !== 'application/pdf') reply.header('content-security-policy', 'sandbox');
+
+  let start = 0;
+  let end = file.size - 1;
+  const header = request.headers.range;
+  if (header && file.size > 0) {
+    const ranges = rangeParser(file.size, header, { combine: true });
+    if (ranges === -1) {
+      return reply
+        .code(416)
+        .header('content-range', `bytes */${file.size}`)
+        .send({ message: 'the range is outside the file' });
+    }
+    // A malformed or multi-range header gets the whole file, as the standard allows.
+    if (ranges !== -2 && ranges.type === 'bytes' && ranges.length === 1) {
+      start = ranges[0]!.start;
+      end = ranges[0]!.end;
+      reply.code(206).header('content-range', `bytes ${start}-${end}/${file.size}`);
+    }
+  }
+  const length = file.size === 0 ? 0 : end - start + 1;
+  reply.header('content-length', length);
+  if (request.method === 'HEAD' || length === 0) return reply.send();
+  return reply.send(ctx.blobs.read(file.key, { start, end }));
+}

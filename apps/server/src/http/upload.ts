@@ -1,0 +1,158 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import mime from 'mime-types';
+import {
+  ErrorBody,
+  FileEntry,
+  MultipartUrlAnswer,
+  MultipartUrlQuery,
+  MultipartValidateAnswer,
+  MultipartValidateQuery,
+  PART_SIZE_BYTES,
+  SaveQuery,
+  UploadUrlAnswer,
+  UploadUrlQuery,
+} from '@velnaro/contract';
+import type { ServiceContext } from '../context.ts';
+import { extensionOf, fileNameProblem, toFileEntry } from '../files.ts';
+import { newId, newSecretKey } from '../ids.ts';
+import {
+  createPendingObject,
+  maxParts,
+  objectUrl,
+  ownStoredObject,
+  signedPutUrl,
+} from '../storage/uploads.ts';
+import { badRequest, notFound } from './errors.ts';
+
+const errors = { '4xx': ErrorBody, '5xx': ErrorBody };
+
+export const uploadRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = async (
+  app,
+  { ctx },
+) => {
+  const { db } = ctx;
+
+  app.get(
+    '/upload/url',
+    { schema: { querystring: UploadUrlQuery, response: { 200: UploadUrlAnswer, ...errors } } },
+    async (request) => {
+      const object = await createPendingObject(ctx, request.userId, request.query.contentType);
+      return {
+        uploadUrl: signedPutUrl(ctx, object, { maxBytes: ctx.config.singleUploadMaxBytes }),
+        url: objectUrl(ctx, object),
+      };
+    },
+  );
+
+  app.get(
+    '/upload/multipart-url',
+    {
+      schema: { querystring: MultipartUrlQuery, response: { 200: MultipartUrlAnswer, ...errors } },
+    },
+    async (request) => {
+      const { contentType, parts } = request.query;
+      if (parts > maxParts(ctx)) {
+        throw badRequest(
+          `at most ${maxParts(ctx)} parts (${ctx.config.multipartMaxBytes} bytes) per upload`,
+        );
+      }
+      const object = await createPendingObject(ctx, request.userId, contentType);
+      const uploadId = newSecretKey();
+      await ctx.blobs.createAssembly(uploadId);
+      await db
+        .insertInto('multipart_uploads')
+        .values({
+          upload_id: uploadId,
+          key: object.key,
+          user_id: request.userId,
+          parts,
+          created_at: ctx.clock.now(),
+        })
+        .execute();
+      const urls = Array.from({ length: parts }, (_, i) => ({
+        partNumber: i + 1,
+        signedRequest: signedPutUrl(ctx, object, {
+          maxBytes: PART_SIZE_BYTES,
+          part: { uploadId, number: i + 1 },
+        }),
+      }));
+      return { urls, key: object.key, uploadId };
+    },
+  );
+
+  app.get(
+    '/upload/multipart-validate',
+    {
+      schema: {
+        querystring: MultipartValidateQuery,
+        response: { 200: MultipartValidateAnswer, ...errors },
+      },
+    },
+    async (request) => {
+      const { key, uploadId } = request.query;
+      const upload = await db
+        .selectFrom('multipart_uploads as m')
+        .innerJoin('objects as o', 'o.key', 'm.key')
+        .selectAll('o')
+        .select('m.parts')
+        .where('m.upload_id', '=', uploadId)
+        .where('m.key', '=', key)
+        .where('m.user_id', '=', request.userId)
+        .executeTakeFirst();
+      if (!upload) throw notFound('no such multipart upload');
+      const received = await db
+        .selectFrom('multipart_parts')
+        .select(['part_number', 'size'])
+        .where('upload_id', '=', uploadId)
+        .orderBy('part_number')
+        .execute();
+      const sizes = new Map(received.map((p) => [p.part_number, Number(p.size)]));
+      let total = 0;
+      for (let n = 1; n <= upload.parts; n++) {
+        const size = sizes.get(n);
+        if (size === undefined) throw badRequest(`part ${n} of ${upload.parts} was not uploaded`);
+        const last = n === upload.parts;
+        if (last ? size < 1 : size !== PART_SIZE_BYTES) {
+          throw badRequest(
+            `part ${n} holds ${size} bytes; every part but the last holds ${PART_SIZE_BYTES}`,
+          );
+        }
+        total += size;
+      }
+      await ctx.blobs.finishAssembly(uploadId, key, total);
+      await db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('multipart_uploads').where('upload_id', '=', uploadId).execute();
+        await trx
+          .updateTable('objects')
+          .set({ state: 'stored', size: total })
+          .where('key', '=', key)
+          .execute();
+      });
+      return { url: objectUrl(ctx, upload) };
+    },
+  );
+
+  app.get(
+    '/upload/save',
+    { schema: { querystring: SaveQuery, response: { 200: FileEntry, ...errors } } },
+    async (request) => {
+      const { url, name } = request.query;
+      const problem = fileNameProblem(name);
+      if (problem) throw badRequest(problem);
+      const object = await ownStoredObject(ctx, request.userId, url);
+      const row = {
+        id: newId(),
+        user_id: request.userId,
+        name,
+        type: extensionOf(name) || mime.extension(object.content_type) || 'bin',
+        object_key: object.key,
+        size: Number(object.size ?? 0),
+        created_at: ctx.clock.now(),
+        start_time: null,
+        error: null,
+      };
+      await db.insertInto('files').values(row).execute();
+      return toFileEntry(row, ctx.baseUrl());
+    },
+  );
+};

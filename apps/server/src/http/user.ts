@@ -1,0 +1,145 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import { ErrorBody, OkBody, RenameQuery, UpdateBody, UserRecord } from '@velnaro/contract';
+import type { ServiceContext } from '../context.ts';
+import { extensionOf, fileNameProblem, toFileEntry } from '../files.ts';
+import { collectIfUnreferenced } from '../storage/collect.ts';
+import { badRequest, HttpError, notFound } from './errors.ts';
+
+const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 100 }) });
+const errors = { '4xx': ErrorBody, '5xx': ErrorBody };
+
+export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = async (
+  app,
+  { ctx },
+) => {
+  const { db } = ctx;
+
+  const ownFile = async (userId: string, id: string) => {
+    const file = await db
+      .selectFrom('files')
+      .selectAll()
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (!file) throw notFound('no such file');
+    return file;
+  };
+
+  app.get(
+    '/user/v2/me',
+    { schema: { response: { 200: UserRecord, ...errors } } },
+    async (request) => {
+      const [user, files] = await Promise.all([
+        db
+          .selectFrom('users')
+          .selectAll()
+          .where('id', '=', request.userId)
+          .executeTakeFirstOrThrow(),
+        db
+          .selectFrom('files')
+          .selectAll()
+          .where('user_id', '=', request.userId)
+          .orderBy('created_at', 'desc')
+          .orderBy('id')
+          .execute(),
+      ]);
+      const base = ctx.baseUrl();
+      return {
+        id: user.id,
+        ...(user.first_name !== null ? { firstName: user.first_name } : {}),
+        ...(user.last_name !== null ? { lastName: user.last_name } : {}),
+        ...(user.email !== null ? { email: user.email } : {}),
+        alreadyLogged: user.already_logged === 1,
+        files: files.map((f) => toFileEntry(f, base)),
+      };
+    },
+  );
+
+  app.post(
+    '/user/update',
+    { schema: { body: UpdateBody, response: { 200: OkBody, ...errors } } },
+    async (request) => {
+      const { firstName, lastName, email, alreadyLogged } = request.body.update;
+      const changes = {
+        ...(firstName !== undefined ? { first_name: firstName } : {}),
+        ...(lastName !== undefined ? { last_name: lastName } : {}),
+        ...(email !== undefined ? { email } : {}),
+        ...(alreadyLogged !== undefined ? { already_logged: alreadyLogged ? 1 : 0 } : {}),
+      };
+      if (Object.keys(changes).length > 0) {
+        await db.updateTable('users').set(changes).where('id', '=', request.userId).execute();
+      }
+      return { ok: true };
+    },
+  );
+
+  app.get(
+    '/user/remove/file/:id',
+    { schema: { params: IdParams, response: { 200: OkBody, ...errors } } },
+    async (request) => {
+      const file = await ownFile(request.userId, request.params.id);
+      await db.deleteFrom('files').where('id', '=', file.id).execute();
+      if (file.object_key) await collectIfUnreferenced(ctx, file.object_key);
+      return { ok: true };
+    },
+  );
+
+  app.get(
+    '/user/rename/file/:id',
+    {
+      schema: { params: IdParams, querystring: RenameQuery, response: { 200: OkBody, ...errors } },
+    },
+    async (request) => {
+      const { name } = request.query;
+      const problem = fileNameProblem(name);
+      if (problem) throw badRequest(problem);
+      const file = await ownFile(request.userId, request.params.id);
+      // A running job keeps its output type; a finished file's type follows its new name.
+      const type = file.object_key ? extensionOf(name) || file.type : file.type;
+      await db.updateTable('files').set({ name, type }).where('id', '=', file.id).execute();
+      return { ok: true };
+    },
+  );
+
+  app.get(
+    '/retry/:id',
+    { schema: { params: IdParams, response: { 200: OkBody, ...errors } } },
+    async (request) => {
+      const file = await ownFile(request.userId, request.params.id);
+      const now = ctx.clock.now();
+      const requeued = await db.transaction().execute(async (trx) => {
+        const job = await trx
+          .updateTable('jobs')
+          .set({ state: 'queued', attempts: 0, started_at: null, finished_at: null })
+          .where('file_id', '=', file.id)
+          .where('state', '=', 'failed')
+          .executeTakeFirst();
+        if (job.numUpdatedRows === 0n) return false;
+        await trx
+          .updateTable('files')
+          .set({ error: null, start_time: now })
+          .where('id', '=', file.id)
+          .execute();
+        return true;
+      });
+      if (!requeued) {
+        const job = await db
+          .selectFrom('jobs')
+          .select('state')
+          .where('file_id', '=', file.id)
+          .executeTakeFirst();
+        throw new HttpError(
+          409,
+          !job
+            ? 'this file was not made by a job'
+            : job.state === 'done'
+              ? 'the job has already succeeded'
+              : 'the job is still running',
+        );
+      }
+      ctx.jobs.wake();
+      return { ok: true };
+    },
+  );
+};

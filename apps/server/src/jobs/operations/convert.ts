@@ -1,0 +1,20 @@
+import { convertFile } from '../../converters/index.ts';
+import { JobFailure } from '../failure.ts';
+import type { ConvertParams, JobSpec } from '../spec.ts';
+import type { Produced } from '../worker.ts';
+
+/** Hands the file to the converter registry; an unknown pair fails there with its reason. */
+export async function convert(spec: JobSpec, signal: AbortSignal): Promise<Produced> {
+  const source = spec.inputs[0];
+  if (!source) throw new JobFailure('no source file');
+  const { target } = spec.params as ConvertParams;
+  const result = await convertFile({
+    inputPath: source.path,
+    sourceType: source.contentType,
+    target,
+    baseName: spec.outputBase,
+    workDir: spec.workDir,
+    signal,
+  });
+  return { path: result.outputPath, extension: result.extension, contentType: result.contentType };
+}

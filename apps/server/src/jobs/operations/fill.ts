@@ -1,0 +1,126 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import fontkit from '@pdf-lib/fontkit';
+import type { Modification } from '@velnaro/contract';
+import { degrees, EncryptedPDFError, PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
+import { JobFailure } from '../failure.ts';
+import type { FillParams, JobSpec } from '../spec.ts';
+import type { Produced } from '../worker.ts';
+
+const COLORS = {
+  red: rgb(1, 0, 0),
+  green: rgb(0, 128 / 255, 0),
+  blue: rgb(0, 0, 1),
+  white: rgb(1, 1, 1),
+  black: rgb(0, 0, 0),
+} as const;
+
+const FACES = {
+  regular: 'DejaVuSans.ttf',
+  bold: 'DejaVuSans-Bold.ttf',
+  italic: 'DejaVuSans-Oblique.ttf',
+  boldItalic: 'DejaVuSans-BoldOblique.ttf',
+} as const;
+type Face = keyof typeof FACES;
+
+const LINE_HEIGHT = 1.2;
+
+function faceOf(m: Modification): Face {
+  if (m.bold && m.italic) return 'boldItalic';
+  if (m.bold) return 'bold';
+  return m.italic ? 'italic' : 'regular';
+}
+
+/** Checks every record before anything is drawn, so a bad one fails the job with its reason. */
+function check(modifications: Modification[], pageCount: number): void {
+  modifications.forEach((m, i) => {
+    const which = `text ${i + 1}`;
+    if (!Number.isInteger(m.page) || m.page < 1 || m.page > pageCount) {
+      throw new JobFailure(
+        `${which} is on page ${m.page}, but the PDF has ${pageCount} page${pageCount === 1 ? '' : 's'}`,
+      );
+    }
+    if (!Object.hasOwn(COLORS, m.color))
+      throw new JobFailure(`${which} has the unknown colour "${m.color}"`);
+    if (!(m.size >= 10 && m.size <= 50)) {
+      throw new JobFailure(`${which} has the size ${m.size}, outside 10 to 50`);
+    }
+    if (!Number.isFinite(m.xPos) || !Number.isFinite(m.yPos)) {
+      throw new JobFailure(`${which} has no usable position`);
+    }
+  });
+}
+
+/**
+ * Places a record on its page. Positions come in display points of a page shown `pdfWidth`
+ * wide, from its top-left corner with y downwards, at the top of the text; they are scaled
+ * to the page's visible width and turned with the page's rotation so the text reads upright.
+ */
+function draw(page: PDFPage, m: Modification, font: PDFFont, pdfWidth: number): void {
+  const box = page.getCropBox();
+  const rotation = ((page.getRotation().angle % 360) + 360) % 360;
+  const sideways = rotation === 90 || rotation === 270;
+  const scale = (sideways ? box.height : box.width) / pdfWidth;
+  const size = m.size * scale;
+  const ascent = font.heightAtSize(size, { descender: false });
+  const lines = m.text.replace(/\t/g, '    ').split(/\r\n|\r|\n/);
+  lines.forEach((line, index) => {
+    if (line.length === 0) return;
+    const dx = m.xPos * scale;
+    const dy = m.yPos * scale + ascent + index * size * LINE_HEIGHT;
+    const at =
+      rotation === 90
+        ? { x: box.x + dy, y: box.y + dx }
+        : rotation === 180
+          ? { x: box.x + box.width - dx, y: box.y + dy }
+          : rotation === 270
+            ? { x: box.x + box.width - dy, y: box.y + box.height - dx }
+            : { x: box.x + dx, y: box.y + box.height - dy };
+    page.drawText(line, {
+      ...at,
+      size,
+      font,
+      color: COLORS[m.color as keyof typeof COLORS],
+      rotate: degrees(rotation),
+    });
+  });
+}
+
+/** Writes the texts of the fill editor into a copy of the PDF, with an embedded Unicode font. */
+export async function fill(spec: JobSpec): Promise<Produced> {
+  const source = spec.inputs[0];
+  if (!source) throw new JobFailure('no source file');
+  const { modifications, pdfWidth } = spec.params as FillParams;
+  let doc: PDFDocument;
+  try {
+    doc = await PDFDocument.load(await readFile(source.path), { updateMetadata: false });
+  } catch (error) {
+    if (error instanceof EncryptedPDFError)
+      throw new JobFailure('the PDF is protected by a password');
+    if (error instanceof RangeError) throw error;
+    throw new JobFailure('the file is not a readable PDF');
+  }
+  const pages = doc.getPages();
+  if (pages.length === 0) throw new JobFailure('the PDF has no pages');
+  check(modifications, pages.length);
+
+  doc.registerFontkit(fontkit);
+  const fonts = new Map<Face, PDFFont>();
+  const fontFor = async (face: Face) => {
+    let font = fonts.get(face);
+    if (!font) {
+      const bytes = await readFile(join(spec.fontDir, FACES[face])).catch(() => {
+        throw new Error(`font ${FACES[face]} is missing from ${spec.fontDir}`);
+      });
+      font = await doc.embedFont(bytes, { subset: true });
+      fonts.set(face, font);
+    }
+    return font;
+  };
+  for (const m of modifications) {
+    draw(pages[m.page - 1]!, m, await fontFor(faceOf(m)), pdfWidth);
+  }
+  const output = join(spec.workDir, `${spec.outputBase}.pdf`);
+  await writeFile(output, await doc.save());
+  return { path: output, extension: 'pdf', contentType: 'application/pdf' };
+}

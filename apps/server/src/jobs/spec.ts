@@ -1,0 +1,40 @@
+/** What the runner hands to a worker process, and what the worker leaves behind. */
+import type { Modification } from '@velnaro/contract';
+import type { JobKind } from '../db/schema.ts';
+
+export interface JobInput {
+  /** Inside `workDir`. */
+  path: string;
+  contentType: string;
+  name: string;
+}
+
+export interface ConvertParams {
+  target: string;
+}
+
+export interface FillParams {
+  modifications: Modification[];
+  pdfWidth: number;
+}
+
+export interface JobSpec {
+  kind: JobKind;
+  workDir: string;
+  inputs: JobInput[];
+  params: unknown;
+  /** Base name of the output, already safe to use as a file name. */
+  outputBase: string;
+  /** Extension the output file was announced with. */
+  outputType: string;
+  /** Instant after which engines must stop; the runner kills the process group soon after. */
+  deadline: number;
+  fontDir: string;
+}
+
+export type JobOutcome =
+  | { ok: true; outputPath: string; extension: string; contentType: string }
+  | { ok: false; reason: string };
+
+export const SPEC_FILE = 'job.json';
+export const OUTCOME_FILE = 'outcome.json';

@@ -1,0 +1,79 @@
+/**
+ * Entry of a job process: reads the job from the file named on the command line, runs it,
+ * and leaves its outcome beside it. Runs under the limits the runner set; an operation that
+ * exceeds them ends here as a failure with a reason, or is killed by the runner.
+ */
+import { readFile, writeFile } from 'node:fs/promises';
+import { join, relative } from 'node:path';
+import { ConversionError } from '../converters/types.ts';
+import { JobFailure } from './failure.ts';
+import { OUTCOME_FILE, type JobOutcome, type JobSpec } from './spec.ts';
+
+export interface Produced {
+  /** Absolute path of the result, inside the job folder. */
+  path: string;
+  extension: string;
+  contentType: string;
+}
+
+export type Operation = (spec: JobSpec, signal: AbortSignal) => Promise<Produced>;
+
+/** Each operation is loaded only when its job comes, so a split never loads the PDF library. */
+const operations: Record<JobSpec['kind'], () => Promise<Operation>> = {
+  split: async () => (await import('./operations/split.ts')).split,
+  fill: async () => (await import('./operations/fill.ts')).fill,
+  scan: async () => (await import('./operations/scan.ts')).scan,
+  compress: async () => (await import('./operations/compress.ts')).compress,
+  convert: async () => (await import('./operations/convert.ts')).convert,
+};
+
+function isOutOfMemory(error: unknown): boolean {
+  return (
+    error instanceof RangeError &&
+    /allocation failed|Invalid (typed )?array length|Array buffer/i.test(error.message)
+  );
+}
+
+async function main(specPath: string): Promise<void> {
+  const spec = JSON.parse(await readFile(specPath, 'utf8')) as JobSpec;
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), Math.max(0, spec.deadline - Date.now()));
+  let outcome: JobOutcome;
+  try {
+    const operation = await operations[spec.kind]();
+    const produced = await operation(spec, controller.signal);
+    outcome = {
+      ok: true,
+      outputPath: relative(spec.workDir, produced.path),
+      extension: produced.extension,
+      contentType: produced.contentType,
+    };
+  } catch (error) {
+    if (error instanceof JobFailure || error instanceof ConversionError) {
+      outcome = { ok: false, reason: error.message };
+    } else if (isOutOfMemory(error)) {
+      outcome = { ok: false, reason: 'the file needs more memory than a job may use' };
+    } else if (controller.signal.aborted) {
+      outcome = { ok: false, reason: 'the job ran out of time' };
+    } else {
+      process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`);
+      outcome = { ok: false, reason: 'the job failed unexpectedly' };
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+  await writeFile(join(spec.workDir, OUTCOME_FILE), JSON.stringify(outcome));
+}
+
+const specPath = process.argv[2];
+if (!specPath) {
+  process.stderr.write('usage: worker <job.json>\n');
+  process.exit(2);
+}
+main(specPath).then(
+  () => process.exit(0),
+  (error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,38 @@
+/**
+ * Starts the service from the environment. Prints one line `VELNARO_LISTENING <url>` on
+ * stdout once it listens (the start and test drivers wait for it) and closes on SIGTERM/SIGINT.
+ */
+import { ConfigError, loadConfig } from './config.ts';
+import { buildServer } from './server.ts';
+
+async function main() {
+  const config = loadConfig(process.env);
+  const app = await buildServer(config);
+  const address = await app.listen({ port: config.port, host: config.host });
+  process.stdout.write(`VELNARO_LISTENING ${address}\n`);
+
+  let closing = false;
+  const close = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'closing');
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'close failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', () => close('SIGTERM'));
+  process.on('SIGINT', () => close('SIGINT'));
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(
+    error instanceof ConfigError
+      ? `${error.message}\n`
+      : `the service failed to start: ${String(error instanceof Error ? error.stack : error)}\n`,
+  );
+  process.exit(1);
+});

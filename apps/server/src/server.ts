@@ -1,0 +1,132 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { requireBearer } from './auth/bearer.ts';
+import { systemClock, type Clock } from './clock.ts';
+import type { Config } from './config.ts';
+import type { JobRunner, ServiceContext } from './context.ts';
+import { openDatabase, type Db } from './db/database.ts';
+import { installErrorHandling } from './http/errors.ts';
+import { jobRoutes } from './http/jobs.ts';
+import { publicRoutes } from './http/login.ts';
+import { storageRoutes } from './http/storage.ts';
+import { uploadRoutes } from './http/upload.ts';
+import { userRoutes } from './http/user.ts';
+import { serveWebExport } from './http/web.ts';
+import { JobPool } from './jobs/pool.ts';
+import { LocalBlobStore, type BlobStore } from './storage/blobStore.ts';
+import { sweep } from './storage/collect.ts';
+import { loadSigningSecret } from './storage/secret.ts';
+import { Signer } from './storage/signing.ts';
+
+export interface ServerParts {
+  db?: Db;
+  blobs?: BlobStore;
+  clock?: Clock;
+  /** Builds the job runner; the default runs jobs in limited child processes. */
+  jobs?: (ctx: ServiceContext) => JobRunner;
+}
+
+const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
+
+export type Server = FastifyInstance & { ctx: ServiceContext };
+
+export async function buildServer(config: Config, parts: ServerParts = {}): Promise<Server> {
+  await mkdir(config.dataDir, { recursive: true });
+  const db = parts.db ?? (await openDatabase(join(config.dataDir, 'velnaro.sqlite')));
+  let blobs = parts.blobs;
+  if (!blobs) {
+    const local = new LocalBlobStore(join(config.dataDir, 'storage'));
+    await local.init();
+    blobs = local;
+  }
+  const signer = new Signer(await loadSigningSecret(config.dataDir, config.signingSecret));
+
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      // stdout carries only the listening line that the drivers wait for.
+      stream: process.stderr,
+      // Signed URLs are credentials for their upload: their query never reaches the log.
+      serializers: {
+        req: (req) => ({ method: req.method, url: String(req.url).split('?')[0] }),
+      },
+      redact: ['req.headers.authorization'],
+    },
+    bodyLimit: 4 * 1024 * 1024,
+    trustProxy: false,
+    routerOptions: { maxParamLength: 1000 },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  let base = config.publicUrl ?? `http://${config.host}:${config.port}`;
+  const ctx: ServiceContext = {
+    config,
+    db,
+    blobs,
+    signer,
+    clock: parts.clock ?? systemClock,
+    jobs: { start: async () => {}, wake: () => {}, stop: async () => {} },
+    log: app.log,
+    baseUrl: () => base,
+  };
+  ctx.jobs = (parts.jobs ?? ((c) => new JobPool(c)))(ctx);
+
+  app.addHook('onListen', async () => {
+    const address = app.server.address();
+    if (!config.publicUrl && address && typeof address === 'object') {
+      const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+      base = `http://${host}:${address.port}`;
+    }
+  });
+
+  const extraOrigins = config.webOrigins
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
+  await app.register(cors, {
+    origin: (origin, callback) => {
+      if (!origin) return callback(null, true);
+      const own = new URL(base).origin;
+      const allowed =
+        origin === own ||
+        (extraOrigins.length > 0 ? extraOrigins.includes(origin) : LOOPBACK_ORIGIN.test(origin));
+      callback(null, allowed);
+    },
+    methods: ['GET', 'HEAD', 'PUT', 'POST', 'OPTIONS'],
+    allowedHeaders: ['content-type', 'authorization', 'range'],
+    exposedHeaders: ['content-length', 'content-range', 'content-disposition', 'accept-ranges'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, { global: false });
+
+  installErrorHandling(app);
+  await app.register(publicRoutes, { ctx });
+  await app.register(storageRoutes, { ctx });
+  await app.register(async (api) => {
+    requireBearer(api, ctx);
+    await api.register(userRoutes, { ctx });
+    await api.register(uploadRoutes, { ctx });
+    await api.register(jobRoutes, { ctx });
+  });
+  if (config.webDir) await serveWebExport(app, config.webDir);
+
+  const sweeper = setInterval(() => {
+    sweep(ctx).catch((error: unknown) => app.log.error({ err: error }, 'sweep failed'));
+  }, config.sweepIntervalSeconds * 1000);
+  sweeper.unref();
+
+  app.addHook('onReady', async () => {
+    await ctx.jobs.start();
+    await sweep(ctx);
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    await ctx.jobs.stop();
+    if (!parts.db) await db.destroy();
+  });
+
+  return Object.assign(app, { ctx }) as unknown as Server;
+}

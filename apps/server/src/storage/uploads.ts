@@ -1,0 +1,86 @@
+import mime from 'mime-types';
+import { PART_SIZE_BYTES } from '@velnaro/contract';
+import type { ServiceContext } from '../context.ts';
+import type { ObjectRow } from '../db/schema.ts';
+import { badRequest } from '../http/errors.ts';
+import { newSecretKey } from '../ids.ts';
+import type { UploadGrant } from './signing.ts';
+import { storageKeyOf, storageUrl } from './urls.ts';
+
+const MEDIA_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;
+
+/** "Image/JPEG; charset=x" → "image/jpeg": what a signed upload and a PUT are compared on. */
+export const essence = (contentType: string) => contentType.split(';')[0]!.trim().toLowerCase();
+
+/**
+ * The upload's URL ends with the extension registered for its media type: the application
+ * reads the file type from it. A type without a registered extension cannot be uploaded.
+ */
+export function uploadName(contentType: string): string {
+  const type = essence(contentType);
+  const ext = MEDIA_TYPE.test(type) ? mime.extension(type) : false;
+  if (!ext) throw badRequest(`unsupported content type "${contentType}"`);
+  return `upload.${ext}`;
+}
+
+/** Registers an object awaiting its bytes; it is swept if they never come or are never used. */
+export async function createPendingObject(
+  ctx: ServiceContext,
+  userId: string,
+  contentType: string,
+): Promise<ObjectRow> {
+  const row: ObjectRow = {
+    key: newSecretKey(),
+    user_id: userId,
+    content_type: essence(contentType),
+    name: uploadName(contentType),
+    state: 'pending',
+    size: null,
+    created_at: ctx.clock.now(),
+  };
+  await ctx.db.insertInto('objects').values(row).execute();
+  return row;
+}
+
+export function signedPutUrl(
+  ctx: ServiceContext,
+  object: ObjectRow,
+  grant: Omit<UploadGrant, 'key' | 'contentType' | 'expires'>,
+): string {
+  const full: UploadGrant = {
+    key: object.key,
+    contentType: object.content_type,
+    expires: ctx.clock.now() + ctx.config.uploadUrlTtlSeconds * 1000,
+    ...grant,
+  };
+  return `${storageUrl(ctx.baseUrl(), object.key, object.name)}?${ctx.signer.query(full)}`;
+}
+
+export const objectUrl = (ctx: ServiceContext, object: ObjectRow) =>
+  storageUrl(ctx.baseUrl(), object.key, object.name);
+
+/** Largest number of parts a multipart upload may announce. */
+export const maxParts = (ctx: ServiceContext) =>
+  Math.floor((ctx.config.multipartMaxBytes - 1) / PART_SIZE_BYTES) + 1;
+
+/**
+ * The stored object behind a URL sent by a caller: one of our own storage URLs, holding bytes,
+ * uploaded by or belonging to that caller. Anything else is refused, and nothing is fetched.
+ */
+export async function ownStoredObject(
+  ctx: ServiceContext,
+  userId: string,
+  url: string,
+): Promise<ObjectRow> {
+  const key = storageKeyOf(ctx.baseUrl(), url);
+  if (!key) throw badRequest(`not a storage URL of this service: ${url.slice(0, 300)}`);
+  const object = await ctx.db
+    .selectFrom('objects')
+    .selectAll()
+    .where('key', '=', key)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!object) throw badRequest('no such file in your storage');
+  if (object.state !== 'stored') throw badRequest('the file has not been uploaded yet');
+  return object;
+}
