@@ -3,7 +3,7 @@
  * the tests of the service client and of the contexts. HTTP is the exception: it goes through
  * Node's own fetch, so requests really reach the service under test.
  */
-import { fetch as nodeFetch } from 'undici';
+import { nodeFetch } from './nodeFetch';
 
 export interface RecordedRequest {
   method: string;
