@@ -1,12 +1,293 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import type { NavigationProp } from '@react-navigation/native';
+import { createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { mimeTypeForExtension } from '../platform/mime';
+import { compressFiles, convertFiles, splitFiles } from '../service/upload';
+import { humanFileSize, updateUserDatas, type FileRecord } from '../service/userFiles';
+import { logToolUsed } from './analyticsEvents';
+import {
+  ROUTE_TOOLS_NEW_HOME,
+  ROUTE_TOOLS_PDF_FILL,
+  ROUTE_TOOLS_PDF_SCAN,
+  ROUTE_TOOLS_TOOL_CHOICE,
+  ROUTE_TOOLS_VALIDATION,
+  type RootParams,
+} from './routes';
+import { useUser } from './UserContext';
 
-// Holds the Tool context's place in the provider stack until the context itself is built.
-export type ToolContextValue = Record<string, never>;
+export type Category =
+  | 'pdf'
+  | 'audio'
+  | 'video'
+  | 'photo'
+  | 'documents'
+  | 'presentation'
+  | 'archives'
+  | 'other'
+  | 'newHome';
+
+/** "sign" and "edit" are names only: no run starts with them. */
+export type ToolName = 'convert' | 'compress' | 'split' | 'fill' | 'scan' | 'sign' | 'edit';
+
+/** The file of the current run, from the device picker or from the user's files. */
+export interface ChosenFile {
+  name: string;
+  /** Size text, as `humanFileSize` writes it. */
+  size: string;
+  mimeType?: string;
+  /** Extension of the storage URL in capitals ("PDF"). */
+  type: string;
+  /** Set when the file was chosen among the user's files. */
+  url?: string;
+  /** Set when the file was picked on the device. */
+  uri?: string;
+}
+
+/** A file as `fileSelectionAction` receives it: `type` is still its media type. */
+export interface SelectedFile {
+  name: string;
+  size: number | string;
+  type: string;
+  uri?: string;
+  url?: string;
+}
+
+type Navigation = Pick<NavigationProp<RootParams>, 'navigate'>;
+
+/** The kinds of file the document picker offers, as the media types it filters on. */
+export const PICKER_TYPES = {
+  allFiles: '*/*',
+  pdf: 'application/pdf',
+  images: 'image/*',
+  audio: 'audio/*',
+  video: 'video/*',
+  doc: 'application/msword',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  plainText: 'text/plain',
+  csv: 'text/csv',
+  xls: 'application/vnd.ms-excel',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  ppt: 'application/vnd.ms-powerpoint',
+  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  zip: 'application/zip',
+} as const;
+
+// The literal PDF media type follows the picker's PDF kind because the choice among the user's
+// files matches these same lists against media types, whatever form the picker kind takes.
+const PDF_FILTER = [PICKER_TYPES.pdf, 'application/pdf'];
+
+export function getTypesFromTool(tool: ToolName | undefined): string[] {
+  switch (tool) {
+    case 'compress':
+      return [...PDF_FILTER, PICKER_TYPES.images];
+    case 'split':
+    case 'fill':
+    case 'edit':
+    case 'sign':
+      return [...PDF_FILTER];
+    default:
+      return [PICKER_TYPES.allFiles];
+  }
+}
+
+export function filteringTypes(category: string, tool: ToolName | undefined): string[] {
+  switch (category) {
+    case 'newHome':
+      return getTypesFromTool(tool);
+    case 'pdf':
+      return [...PDF_FILTER];
+    case 'audio':
+      return [PICKER_TYPES.audio];
+    case 'video':
+      return [PICKER_TYPES.video];
+    case 'photo':
+      return [PICKER_TYPES.images];
+    case 'documents': {
+      const { doc, docx, plainText, csv, xls, xlsx } = PICKER_TYPES;
+      return [doc, docx, plainText, csv, xls, xlsx];
+    }
+    case 'presentation':
+      return [PICKER_TYPES.ppt, PICKER_TYPES.pptx];
+    case 'archives':
+      return [PICKER_TYPES.zip];
+    default:
+      return [PICKER_TYPES.allFiles];
+  }
+}
+
+/** Extension of the file a storage URL names, in capitals; taken from its last segment only. */
+export function extensionOfUrl(url: string): string {
+  const segment = url.slice(url.lastIndexOf('/') + 1);
+  return segment.slice(segment.lastIndexOf('.') + 1).toUpperCase();
+}
+
+interface ToolState {
+  currentCategory: Category;
+  currentTool: ToolName | undefined;
+  fileUrl: string;
+  /** `null` until a file is chosen. */
+  file: ChosenFile | null;
+  quickProcess: boolean;
+  convertTarget: string;
+  showFileChoice: boolean;
+}
+
+const INITIAL_STATE: ToolState = {
+  currentCategory: 'pdf',
+  currentTool: undefined,
+  fileUrl: '',
+  file: null,
+  quickProcess: false,
+  convertTarget: '',
+  showFileChoice: false,
+};
+
+const resetTools = (clearFile: boolean): Partial<ToolState> => ({
+  convertTarget: '',
+  quickProcess: false,
+  showFileChoice: false,
+  ...(clearFile ? { file: null, fileUrl: '' } : {}),
+});
+
+export interface ToolContextValue extends ToolState {
+  setCurrentCategory: (category: Category) => void;
+  setCurrentTool: (tool: ToolName | undefined) => void;
+  setShowFileChoice: (show: boolean) => void;
+  setConvertTarget: (extension: string) => void;
+  setQuickProcess: (quick: boolean) => void;
+  getFilteringTypes: (category: string) => string[];
+  fileSelectionAction: (storageUrl: string, file: SelectedFile, navigation: Navigation) => void;
+  redirectToTool: (
+    navigation: Navigation,
+    category: Category,
+    tool?: ToolName,
+    openFileChoice?: boolean,
+  ) => void;
+  redirectToToolWithFile: (navigation: Navigation, record: FileRecord, tool: ToolName) => void;
+  redirectToScanner: (navigation: Navigation) => void;
+  toolFunction: () => Promise<void>;
+}
 
 const ToolContext = createContext<ToolContextValue | null>(null);
-const value: ToolContextValue = {};
 
 export function ToolProvider({ children }: { children: ReactNode }) {
+  const { reloadUser } = useUser();
+  const [state, setState] = useState(INITIAL_STATE);
+  // Members read the latest state, also right after a change made in the same event handler.
+  const latest = useRef(state);
+  const update = useCallback((patch: Partial<ToolState>) => {
+    latest.current = { ...latest.current, ...patch };
+    setState(latest.current);
+  }, []);
+
+  const setters = useMemo(
+    () => ({
+      setCurrentCategory: (currentCategory: Category) => update({ currentCategory }),
+      setCurrentTool: (currentTool: ToolName | undefined) => update({ currentTool }),
+      setShowFileChoice: (showFileChoice: boolean) => update({ showFileChoice }),
+      setConvertTarget: (convertTarget: string) => update({ convertTarget }),
+      setQuickProcess: (quickProcess: boolean) => update({ quickProcess }),
+    }),
+    [update],
+  );
+
+  const getFilteringTypes = useCallback(
+    (category: string) => filteringTypes(category, latest.current.currentTool),
+    [],
+  );
+
+  const fileSelectionAction = useCallback(
+    (storageUrl: string, selected: SelectedFile, navigation: Navigation) => {
+      const file: ChosenFile = {
+        ...selected,
+        size: typeof selected.size === 'number' ? humanFileSize(selected.size) : selected.size,
+        mimeType: selected.type,
+        type: extensionOfUrl(storageUrl),
+      };
+      update({ file, fileUrl: storageUrl, ...resetTools(false) });
+      navigation.navigate(
+        latest.current.currentTool === 'fill' ? ROUTE_TOOLS_PDF_FILL : ROUTE_TOOLS_VALIDATION,
+      );
+    },
+    [update],
+  );
+
+  const redirectToTool = useCallback(
+    (navigation: Navigation, category: Category, tool?: ToolName, openFileChoice = false) => {
+      update({
+        ...resetTools(true),
+        currentCategory: category,
+        currentTool: tool,
+        showFileChoice: openFileChoice && tool !== undefined,
+      });
+      navigation.navigate(category === 'newHome' ? ROUTE_TOOLS_NEW_HOME : ROUTE_TOOLS_TOOL_CHOICE);
+    },
+    [update],
+  );
+
+  const redirectToToolWithFile = useCallback(
+    (navigation: Navigation, record: FileRecord, tool: ToolName) => {
+      const url = record.url ?? '';
+      const type = extensionOfUrl(url);
+      const mimeType = mimeTypeForExtension(type);
+      const file: ChosenFile = { size: record.size, type, name: record.name, url, mimeType };
+      const currentCategory: Category =
+        mimeType === 'application/pdf' ? 'pdf' : mimeType?.includes('image') ? 'photo' : 'other';
+      update({ file, fileUrl: url, currentTool: tool, currentCategory, ...resetTools(false) });
+      navigation.navigate(tool === 'fill' ? ROUTE_TOOLS_PDF_FILL : ROUTE_TOOLS_VALIDATION);
+    },
+    [update],
+  );
+
+  const redirectToScanner = useCallback(
+    (navigation: Navigation) => {
+      update({ currentTool: 'scan' });
+      navigation.navigate(ROUTE_TOOLS_PDF_SCAN);
+    },
+    [update],
+  );
+
+  // Uses the run as it is at the call: changes during the waits do not reach the job sent.
+  const toolFunction = useCallback(async () => {
+    const { currentTool: tool, fileUrl: url, file, convertTarget } = latest.current;
+    const name = file?.name ?? '';
+    if (tool === 'convert') await convertFiles([{ url, convertTo: convertTarget, name }]);
+    else if (tool === 'compress') await compressFiles([{ url, name }]);
+    else if (tool === 'split') await splitFiles([{ url, name, type: file?.mimeType ?? '' }]);
+    await updateUserDatas({ alreadyLogged: true });
+    if (tool !== undefined) {
+      await logToolUsed(
+        tool,
+        tool === 'convert'
+          ? { mode: tool, from: extensionOfUrl(url), to: convertTarget.toUpperCase() }
+          : { mode: tool },
+      );
+    }
+    await reloadUser();
+  }, [reloadUser]);
+
+  const value = useMemo<ToolContextValue>(
+    () => ({
+      ...state,
+      ...setters,
+      getFilteringTypes,
+      fileSelectionAction,
+      redirectToTool,
+      redirectToToolWithFile,
+      redirectToScanner,
+      toolFunction,
+    }),
+    [
+      state,
+      setters,
+      getFilteringTypes,
+      fileSelectionAction,
+      redirectToTool,
+      redirectToToolWithFile,
+      redirectToScanner,
+      toolFunction,
+    ],
+  );
   return <ToolContext.Provider value={value}>{children}</ToolContext.Provider>;
 }
 

@@ -10,7 +10,7 @@ import {
   getServerUrl,
   getToken,
   instantMs,
-  shortHash,
+  deviceFingerprint,
 } from './request';
 import {
   device,
@@ -137,7 +137,7 @@ describe('access token', () => {
       {
         name: 'loginInfo',
         fields: {
-          deviceIdHash: shortHash(device.id),
+          deviceIdHash: deviceFingerprint(device.id, 12),
           os: 'android',
           appInstanceId: 'no appInstanceId to print',
         },

@@ -194,9 +194,12 @@ function isValid(token: AccessToken): boolean {
   return clock.now() - instantMs(token.ttl) < 0;
 }
 
-/** The device identifier is the login credential: crash reports get only a fingerprint of it. */
-export function shortHash(text: string): string {
-  return bytesToHex(sha256(utf8ToBytes(text))).slice(0, 12);
+/**
+ * The device identifier is the installation's login credential: whatever leaves the application
+ * for crash reports or analytics carries this one-way fingerprint of it instead.
+ */
+export function deviceFingerprint(deviceId: string, hexDigits = 32): string {
+  return bytesToHex(sha256(utf8ToBytes(deviceId))).slice(0, hexDigits);
 }
 
 async function login(): Promise<AccessToken> {
@@ -211,7 +214,7 @@ async function login(): Promise<AccessToken> {
   const answer = await readJson(response);
   if (!response.ok) {
     addContext('loginInfo', {
-      deviceIdHash: shortHash(deviceId),
+      deviceIdHash: deviceFingerprint(deviceId, 12),
       os: body.os,
       appInstanceId: body.appInstanceId ?? NO_APP_INSTANCE_ID,
     });
