@@ -1,0 +1,68 @@
+import { DarkTheme, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { ComponentType } from 'react';
+import { History } from '../screens/history/History';
+import { Preview } from '../screens/history/Preview';
+import { AccountHelp } from '../screens/home/AccountHelp';
+import { AccountMain } from '../screens/home/AccountMain';
+import { AccountProfile } from '../screens/home/AccountProfile';
+import { Home } from '../screens/home/Home';
+import { Splash } from '../screens/home/Splash';
+import { Tutorial } from '../screens/home/Tutorial';
+import { ToolsPdfFill } from '../screens/fill/ToolsPdfFill';
+import { ToolsPdfScan } from '../screens/scan/ToolsPdfScan';
+import { ToolsFileChoice } from '../screens/tools/ToolsFileChoice';
+import { ToolsFinished } from '../screens/tools/ToolsFinished';
+import { ToolsHome } from '../screens/tools/ToolsHome';
+import { ToolsLoading } from '../screens/tools/ToolsLoading';
+import { ToolsNewHome } from '../screens/tools/ToolsNewHome';
+import { ToolsToolChoice } from '../screens/tools/ToolsToolChoice';
+import { ToolsValidation } from '../screens/tools/ToolsValidation';
+import { palette } from '../ui/palette';
+import { navigationRef } from './navigation';
+import { ROUTE_ORDER, type RootParams, type RouteName } from './routes';
+
+const Stack = createNativeStackNavigator<RootParams>();
+
+// Typed by route name, so a route added to the table without a screen fails to compile.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each screen types its own props
+export const SCREENS: Record<RouteName, ComponentType<any>> = {
+  Splash,
+  Home,
+  Tutorial,
+  History,
+  Preview,
+  AccountMain,
+  AccountProfile,
+  AccountHelp,
+  ToolsHome,
+  ToolsNewHome,
+  ToolsToolChoice,
+  ToolsFileChoice,
+  ToolsValidation,
+  ToolsLoading,
+  ToolsFinished,
+  ToolsPdfFill,
+  ToolsPdfScan,
+};
+
+const theme = {
+  ...DarkTheme,
+  colors: { ...DarkTheme.colors, background: palette.darkgrey, card: palette.footergrey },
+};
+
+/** The route container and its one stack; no navigation state is kept between runs. */
+export function Routes() {
+  return (
+    <NavigationContainer ref={navigationRef} theme={theme}>
+      <Stack.Navigator
+        initialRouteName={ROUTE_ORDER[0]}
+        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.darkgrey } }}
+      >
+        {ROUTE_ORDER.map((name) => (
+          <Stack.Screen key={name} name={name} component={SCREENS[name]} />
+        ))}
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+
+export function Preview() {
+  return <PlaceholderScreen titleKey="history.action.preview" />;
+}

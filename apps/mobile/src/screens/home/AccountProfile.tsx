@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+
+export function AccountProfile() {
+  return <PlaceholderScreen titleKey="account.profile.edit.title" />;
+}

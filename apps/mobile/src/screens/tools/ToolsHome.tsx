@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+
+export function ToolsHome() {
+  return <PlaceholderScreen titleKey="tools.home.title" />;
+}
