@@ -17,6 +17,8 @@ export interface ConversionRequest {
   workDir: string;
   /** Aborted when the job's wall-clock budget is spent; engines kill their processes on it. */
   signal: AbortSignal;
+  /** Wall-clock budget of the whole conversion (default five minutes). */
+  timeoutMs?: number;
 }
 
 export interface ConversionResult {
@@ -36,9 +38,35 @@ export class ConversionError extends Error {
   override readonly name = 'ConversionError';
 }
 
+/** Files handed from one step to the next: one per page or frame, all of one format. */
+export interface Artifact {
+  files: string[];
+  format: string;
+}
+
+/** What every step of one conversion shares. */
+export interface JobContext {
+  workDir: string;
+  signal: AbortSignal;
+  /** Remaining wall-clock budget of the whole conversion, in milliseconds since the epoch. */
+  deadline: number;
+  /** A fresh folder inside the job folder for one step's output. */
+  stepDir(): string;
+}
+
+/** One step of a route: the engine and the format it turns the previous artifact into. */
+export interface Hop {
+  engine: string;
+  to: string;
+  /** Engine-specific choice, e.g. which office module opens the document. */
+  via?: string;
+}
+
 export interface Engine {
   /** Short name shown in logs and reports ("libreoffice", "ffmpeg"...). */
   readonly name: string;
   /** The external programs this engine needs; checked once at start. */
   readonly programs: readonly string[];
+  /** Runs one hop inside the job folder and returns what it produced. */
+  convert(input: Artifact, hop: Hop, job: JobContext): Promise<Artifact>;
 }

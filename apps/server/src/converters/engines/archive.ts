@@ -1,0 +1,218 @@
+import { createReadStream, createWriteStream, mkdirSync, lstatSync, readdirSync } from 'node:fs';
+import { dirname, isAbsolute, join, normalize, relative, sep } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { Transform } from 'node:stream';
+import yauzl from 'yauzl';
+import yazl from 'yazl';
+import {
+  ConversionError,
+  type Artifact,
+  type Engine,
+  type Hop,
+  type JobContext,
+} from '../types.ts';
+import { runTool } from '../sandbox/run.ts';
+
+/** What an archive may expand to: a small upload must not fill the disk. */
+export const archiveLimits = { maxFiles: 10_000, maxBytes: 2 * 1024 ** 3 };
+
+/** An entry name that stays inside the folder it is extracted to, or null. */
+export function safeEntryPath(name: string): string | null {
+  const cleaned = name.replace(/\\/g, '/');
+  if (cleaned.includes('\0') || isAbsolute(cleaned) || /^[a-zA-Z]:/.test(cleaned)) return null;
+  const normal = normalize(cleaned);
+  if (normal === '..' || normal.startsWith(`..${sep}`) || normal.split(sep).includes('..'))
+    return null;
+  return normal;
+}
+
+function openZip(path: string): Promise<yauzl.ZipFile> {
+  return new Promise((resolve, reject) =>
+    yauzl.open(
+      path,
+      { lazyEntries: true, strictFileNames: false, validateEntrySizes: true },
+      (error, zip) => (error || !zip ? reject(error ?? new Error('unreadable')) : resolve(zip)),
+    ),
+  );
+}
+
+/** Counts bytes through a stream and stops it at the archive's budget. */
+function budget(state: { bytes: number }): Transform {
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      state.bytes += chunk.length;
+      if (state.bytes > archiveLimits.maxBytes) done(new ConversionError(tooBig()));
+      else done(null, chunk);
+    },
+  });
+}
+
+const tooBig = (): string =>
+  `the archive expands to more than ${archiveLimits.maxBytes / 1024 ** 3} GB, which is refused`;
+
+/**
+ * Extracts a ZIP below `dir`, refusing the whole archive on an entry that would land outside it,
+ * a link, too many entries or too many bytes (counted as they are inflated, not as declared).
+ */
+export async function extractZip(path: string, dir: string): Promise<number> {
+  let zip: yauzl.ZipFile;
+  try {
+    zip = await openZip(path);
+  } catch (error) {
+    throw new ConversionError(`the ZIP archive could not be read: ${(error as Error).message}`);
+  }
+  if (zip.entryCount > archiveLimits.maxFiles) {
+    zip.close();
+    throw new ConversionError(`the archive holds more than ${archiveLimits.maxFiles} files`);
+  }
+  const state = { bytes: 0 };
+  let files = 0;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      zip.on('error', reject);
+      zip.on('end', resolve);
+      zip.on('entry', (entry: yauzl.Entry) => {
+        void (async () => {
+          const relativePath = safeEntryPath(entry.fileName);
+          if (!relativePath)
+            throw new ConversionError(`the archive has an unsafe entry name: ${entry.fileName}`);
+          const mode = (entry.externalFileAttributes >>> 16) & 0o170000;
+          if (mode === 0o120000)
+            throw new ConversionError(
+              `the archive holds a link (${entry.fileName}), which is refused`,
+            );
+          if (entry.isEncrypted()) throw new ConversionError('the archive is password-protected');
+          if (state.bytes + entry.uncompressedSize > archiveLimits.maxBytes)
+            throw new ConversionError(tooBig());
+          const target = join(dir, relativePath);
+          if (entry.fileName.endsWith('/')) {
+            mkdirSync(target, { recursive: true });
+          } else {
+            mkdirSync(dirname(target), { recursive: true });
+            const stream = await new Promise<NodeJS.ReadableStream>((res, rej) =>
+              zip.openReadStream(entry, (error, s) =>
+                error || !s ? rej(error ?? new Error('unreadable')) : res(s),
+              ),
+            );
+            await pipeline(stream, budget(state), createWriteStream(target, { flags: 'wx' }));
+            files++;
+          }
+          zip.readEntry();
+        })().catch(reject);
+      });
+      zip.readEntry();
+    });
+  } catch (error) {
+    zip.close();
+    if (error instanceof ConversionError) throw error;
+    throw new ConversionError(`the ZIP archive could not be read: ${(error as Error).message}`);
+  }
+  return files;
+}
+
+interface RarEntry {
+  XADFileName?: string;
+  XADFileSize?: number;
+  XADIsDirectory?: boolean;
+  XADIsLink?: boolean;
+  XADIsEncrypted?: boolean;
+}
+
+/** Extracts a RAR with the free extractor, after checking its listing the same way as a ZIP. */
+async function extractRar(path: string, dir: string, job: JobContext): Promise<void> {
+  const { stdout } = await runTool('lsar', ['-j', '--', path], {
+    cwd: job.workDir,
+    signal: job.signal,
+  });
+  let entries: RarEntry[];
+  try {
+    entries =
+      (JSON.parse(stdout.toString('utf8')) as { lsarContents?: RarEntry[] }).lsarContents ?? [];
+  } catch {
+    throw new ConversionError('the RAR archive could not be read');
+  }
+  if (entries.length > archiveLimits.maxFiles) {
+    throw new ConversionError(`the archive holds more than ${archiveLimits.maxFiles} files`);
+  }
+  let total = 0;
+  for (const entry of entries) {
+    const name = entry.XADFileName ?? '';
+    if (!safeEntryPath(name))
+      throw new ConversionError(`the archive has an unsafe entry name: ${name}`);
+    if (entry.XADIsLink)
+      throw new ConversionError(`the archive holds a link (${name}), which is refused`);
+    if (entry.XADIsEncrypted) throw new ConversionError('the archive is password-protected');
+    total += entry.XADFileSize ?? 0;
+  }
+  if (total > archiveLimits.maxBytes) throw new ConversionError(tooBig());
+  await runTool('unar', ['-q', '-D', '-k', 'skip', '-o', dir, '--', path], {
+    cwd: job.workDir,
+    signal: job.signal,
+    limits: { fileBytes: archiveLimits.maxBytes },
+  });
+}
+
+/** Every regular file below `dir` (links, devices and the like are dropped, never followed). */
+export function walkFiles(dir: string): { path: string; name: string }[] {
+  const found: { path: string; name: string }[] = [];
+  const walk = (folder: string): void => {
+    for (const entry of readdirSync(folder)) {
+      const path = join(folder, entry);
+      const stat = lstatSync(path);
+      if (stat.isDirectory()) walk(path);
+      else if (stat.isFile()) found.push({ path, name: relative(dir, path).split(sep).join('/') });
+    }
+  };
+  walk(dir);
+  return found.sort((a, b) => a.name.localeCompare(b.name));
+}
+
+/** Writes the given files into a new ZIP (also used for the pages of a multi-page result). */
+export async function zipFiles(
+  files: { path: string; name: string }[],
+  output: string,
+  options: { manifest?: string } = {},
+): Promise<void> {
+  const zip = new yazl.ZipFile();
+  if (options.manifest !== undefined)
+    zip.addBuffer(Buffer.from(options.manifest), 'META-INF/MANIFEST.MF');
+  for (const file of files) {
+    if (options.manifest !== undefined && file.name === 'META-INF/MANIFEST.MF') continue;
+    zip.addReadStream(createReadStream(file.path), file.name);
+  }
+  zip.end();
+  await pipeline(zip.outputStream, createWriteStream(output));
+}
+
+/** Archives between ZIP, 7z and JAR, and RAR read into ZIP. */
+export const archive: Engine = {
+  name: 'archive',
+  programs: ['7z', 'unar', 'lsar'],
+  async convert(input: Artifact, hop: Hop, job: JobContext): Promise<Artifact> {
+    const [file] = input.files;
+    if (!file) throw new ConversionError('one archive was expected');
+    const extracted = join(job.stepDir(), 'content');
+    mkdirSync(extracted, { recursive: true });
+    if (input.format === 'rar') await extractRar(file, extracted, job);
+    else await extractZip(file, extracted);
+    const files = walkFiles(extracted);
+    if (files.length === 0) throw new ConversionError('the archive is empty');
+    const out = join(job.stepDir(), `archive.${hop.to}`);
+    if (hop.to === '7z') {
+      await runTool('7z', ['a', '-t7z', '-mx=5', '-bd', '-y', out, '*'], {
+        cwd: extracted,
+        workDir: job.workDir,
+        signal: job.signal,
+        limits: { timeoutMs: Math.max(1000, job.deadline - Date.now()) },
+      });
+    } else {
+      const existing = files.find((f) => f.name === 'META-INF/MANIFEST.MF');
+      const manifest =
+        hop.to === 'jar' && !existing
+          ? 'Manifest-Version: 1.0\r\nCreated-By: Velnaro\r\n\r\n'
+          : undefined;
+      await zipFiles(files, out, manifest === undefined ? {} : { manifest });
+    }
+    return { files: [out], format: hop.to };
+  },
+};

@@ -1,0 +1,76 @@
+import { join } from 'node:path';
+import {
+  ConversionError,
+  type Artifact,
+  type Engine,
+  type Hop,
+  type JobContext,
+} from '../types.ts';
+import { runTool } from '../sandbox/run.ts';
+
+/** E-books: calibre reads the input by its extension, which the first step set from the type. */
+export const calibre: Engine = {
+  name: 'calibre',
+  programs: ['ebook-convert'],
+  async convert(input: Artifact, hop: Hop, job: JobContext): Promise<Artifact> {
+    const [file] = input.files;
+    if (!file || !file.endsWith(`.${input.format}`))
+      throw new ConversionError('one e-book was expected');
+    const dir = job.stepDir();
+    const out = join(dir, `book.${hop.to}`);
+    await runTool('ebook-convert', [file, out], {
+      cwd: job.workDir,
+      signal: job.signal,
+      env: {
+        CALIBRE_CONFIG_DIRECTORY: join(dir, 'config'),
+        CALIBRE_TEMP_DIR: join(dir, 'tmp'),
+        CALIBRE_CACHE_DIRECTORY: join(dir, 'cache'),
+        QT_QPA_PLATFORM: 'offscreen',
+      },
+      limits: {
+        timeoutMs: Math.max(1000, job.deadline - Date.now()),
+        memoryBytes: 6 * 1024 ** 3,
+        cpuSeconds: 300,
+      },
+    });
+    return { files: [out], format: hop.to };
+  },
+};
+
+/** Fonts between TrueType, OpenType and WOFF. */
+export const fontforge: Engine = {
+  name: 'fontforge',
+  programs: ['fontforge'],
+  async convert(input: Artifact, hop: Hop, job: JobContext): Promise<Artifact> {
+    const [file] = input.files;
+    if (!file) throw new ConversionError('one font was expected');
+    const out = join(job.stepDir(), `font.${hop.to}`);
+    await runTool('fontforge', ['-quiet', '-lang=ff', '-c', 'Open($1); Generate($2)', file, out], {
+      cwd: job.workDir,
+      signal: job.signal,
+      limits: { timeoutMs: Math.max(1000, Math.min(120_000, job.deadline - Date.now())) },
+    });
+    return { files: [out], format: hop.to };
+  },
+};
+
+/** Black-and-white pictures traced into DXF drawings. */
+export const potrace: Engine = {
+  name: 'potrace',
+  programs: ['potrace'],
+  async convert(input: Artifact, hop: Hop, job: JobContext): Promise<Artifact> {
+    if (input.format !== 'pbm' || hop.to !== 'dxf')
+      throw new ConversionError('a bitmap was expected');
+    const dir = job.stepDir();
+    const files: string[] = [];
+    for (const [index, file] of input.files.entries()) {
+      const out = join(dir, `drawing-${index + 1}.dxf`);
+      await runTool('potrace', ['-b', 'dxf', '-o', out, '--', file], {
+        cwd: job.workDir,
+        signal: job.signal,
+      });
+      files.push(out);
+    }
+    return { files, format: 'dxf' };
+  },
+};

@@ -1,0 +1,243 @@
+import { openSync, readSync, closeSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  ConversionError,
+  type Artifact,
+  type Engine,
+  type Hop,
+  type JobContext,
+} from '../types.ts';
+import { runTool } from '../sandbox/run.ts';
+
+/**
+ * The demuxer for each source format. ffmpeg is never left to probe: probing is how an HLS
+ * playlist uploaded as a video gets followed to other files.
+ */
+const demuxers: Record<string, string> = {
+  avi: 'avi',
+  mp4: 'mp4',
+  mov: 'mov',
+  flv: 'flv',
+  mkv: 'matroska',
+  rm: 'rm',
+  ogg: 'ogg',
+  flac: 'flac',
+  aac: 'aac',
+  m4a: 'mp4',
+  mp3: 'mp3',
+  wma: 'asf',
+  wav: 'wav',
+  amr: 'amr',
+  gif: 'gif',
+};
+
+/** MPEG files come as program streams or as transport streams; the sync byte tells which. */
+function mpegDemuxer(file: string): string {
+  const fd = openSync(file, 'r');
+  try {
+    const head = Buffer.alloc(4);
+    readSync(fd, head, 0, 4, 0);
+    return head[0] === 0x47 ? 'mpegts' : 'mpeg';
+  } finally {
+    closeSync(fd);
+  }
+}
+
+const evenSize = 'scale=trunc(iw/2)*2:trunc(ih/2)*2';
+const h264 = [
+  '-c:v',
+  'libx264',
+  '-preset',
+  'veryfast',
+  '-crf',
+  '23',
+  '-pix_fmt',
+  'yuv420p',
+  '-vf',
+  evenSize,
+];
+
+/** Encoder and container settings of each target (video with audio where the source has it). */
+const targets: Record<string, string[]> = {
+  mp4: [...h264, '-c:a', 'aac', '-b:a', '128k', '-movflags', '+faststart', '-f', 'mp4'],
+  mov: [...h264, '-c:a', 'aac', '-b:a', '128k', '-f', 'mov'],
+  mkv: [...h264, '-c:a', 'aac', '-b:a', '128k', '-f', 'matroska'],
+  avi: [
+    '-c:v',
+    'mpeg4',
+    '-q:v',
+    '4',
+    '-vf',
+    evenSize,
+    '-c:a',
+    'libmp3lame',
+    '-q:a',
+    '4',
+    '-f',
+    'avi',
+  ],
+  flv: ['-c:v', 'flv', '-q:v', '4', '-c:a', 'libmp3lame', '-ar', '44100', '-f', 'flv'],
+  swf: ['-c:v', 'flv', '-q:v', '4', '-c:a', 'libmp3lame', '-ar', '44100', '-f', 'swf'],
+  mpeg: [
+    '-c:v',
+    'mpeg2video',
+    '-q:v',
+    '4',
+    '-vf',
+    `fps=25,${evenSize}`,
+    '-c:a',
+    'mp2',
+    '-b:a',
+    '192k',
+    '-ar',
+    '48000',
+    '-f',
+    'vob',
+  ],
+  mpg: [
+    '-c:v',
+    'mpeg2video',
+    '-q:v',
+    '4',
+    '-vf',
+    `fps=25,${evenSize}`,
+    '-c:a',
+    'mp2',
+    '-b:a',
+    '192k',
+    '-ar',
+    '48000',
+    '-f',
+    'vob',
+  ],
+  rmvb: [
+    '-c:v',
+    'rv20',
+    '-b:v',
+    '1M',
+    '-vf',
+    `scale=trunc(iw/16)*16:trunc(ih/16)*16`,
+    '-c:a',
+    'ac3',
+    '-b:a',
+    '128k',
+    '-f',
+    'rm',
+  ],
+  wmv: [
+    '-c:v',
+    'wmv2',
+    '-b:v',
+    '2M',
+    '-vf',
+    evenSize,
+    '-c:a',
+    'wmav2',
+    '-b:a',
+    '128k',
+    '-f',
+    'asf',
+  ],
+  webm: [
+    '-c:v',
+    'libvpx',
+    '-deadline',
+    'realtime',
+    '-cpu-used',
+    '8',
+    '-b:v',
+    '1M',
+    '-c:a',
+    'libvorbis',
+    '-f',
+    'webm',
+  ],
+  // A picture animation of the start of a video: longer ones would be hundreds of megabytes.
+  gif: [
+    '-t',
+    '60',
+    '-an',
+    '-vf',
+    "fps=10,scale='min(480,iw)':-2:flags=lanczos,split[a][b];[a]palettegen[p];[b][p]paletteuse",
+    '-loop',
+    '0',
+    '-f',
+    'gif',
+  ],
+  mp3: ['-vn', '-c:a', 'libmp3lame', '-q:a', '2', '-f', 'mp3'],
+  aac: ['-vn', '-c:a', 'aac', '-b:a', '160k', '-f', 'adts'],
+  m4a: ['-vn', '-c:a', 'aac', '-b:a', '160k', '-movflags', '+faststart', '-f', 'ipod'],
+  // Phones take ringtones of at most 40 seconds.
+  m4r: ['-vn', '-t', '40', '-c:a', 'aac', '-b:a', '160k', '-movflags', '+faststart', '-f', 'ipod'],
+  ogg: ['-vn', '-c:a', 'libvorbis', '-q:a', '5', '-f', 'ogg'],
+  opus: ['-vn', '-c:a', 'libopus', '-b:a', '128k', '-ar', '48000', '-f', 'opus'],
+  flac: ['-vn', '-c:a', 'flac', '-f', 'flac'],
+  wav: ['-vn', '-c:a', 'pcm_s16le', '-f', 'wav'],
+  wma: ['-vn', '-c:a', 'wmav2', '-b:a', '160k', '-f', 'asf'],
+  // CD audio: 44.1 kHz, 16 bits, stereo, in the AIFF form that computers show CD tracks as.
+  cdda: ['-vn', '-c:a', 'pcm_s16be', '-ar', '44100', '-ac', '2', '-f', 'aiff'],
+  aiff: ['-vn', '-c:a', 'pcm_s16be', '-f', 'aiff'],
+  dts: ['-vn', '-c:a', 'dca', '-strict', '-2', '-ar', '48000', '-ac', '2', '-f', 'dts'],
+  gsm: ['-vn', '-c:a', 'libgsm', '-ar', '8000', '-ac', '1', '-f', 'gsm'],
+  ac3: ['-vn', '-c:a', 'ac3', '-b:a', '192k', '-f', 'ac3'],
+};
+
+export const ffmpeg: Engine = {
+  name: 'ffmpeg',
+  programs: ['ffmpeg'],
+  async convert(input: Artifact, hop: Hop, job: JobContext): Promise<Artifact> {
+    const [file] = input.files;
+    const demuxer = input.format === 'mpeg' && file ? mpegDemuxer(file) : demuxers[input.format];
+    const settings = targets[hop.to];
+    if (!file || !demuxer || !settings)
+      throw new ConversionError(`no media converter for ${input.format} to ${hop.to}`);
+    const dir = job.stepDir();
+    const out = join(dir, `media.${hop.to}`);
+    // Narrow band: what the speech codecs after this step take.
+    const narrow = hop.via === 'narrowband' ? ['-ar', '8000', '-ac', '1'] : [];
+    const budget = Math.max(1000, job.deadline - Date.now());
+    await runTool(
+      'ffmpeg',
+      [
+        '-hide_banner',
+        '-nostdin',
+        '-loglevel',
+        'error',
+        '-protocol_whitelist',
+        'file',
+        '-f',
+        demuxer,
+        '-i',
+        file,
+        '-map_metadata',
+        '-1',
+        '-threads',
+        '2',
+        ...settings,
+        ...narrow,
+        '-y',
+        out,
+      ],
+      { cwd: job.workDir, signal: job.signal, limits: { timeoutMs: budget, cpuSeconds: 600 } },
+    );
+    return { files: [out], format: hop.to };
+  },
+};
+
+/** AMR speech: ffmpeg has no free AMR encoder, sox has one through opencore. */
+export const sox: Engine = {
+  name: 'sox',
+  programs: ['sox'],
+  async convert(input: Artifact, hop: Hop, job: JobContext): Promise<Artifact> {
+    const [file] = input.files;
+    if (!file || input.format !== 'wav' || hop.to !== 'amr')
+      throw new ConversionError('a WAV sound was expected');
+    const out = join(job.stepDir(), 'speech.amr');
+    await runTool('sox', ['-t', 'wav', file, '-t', 'amr-nb', '-C', '7', out], {
+      cwd: job.workDir,
+      signal: job.signal,
+      limits: { timeoutMs: Math.max(1000, job.deadline - Date.now()) },
+    });
+    return { files: [out], format: 'amr' };
+  },
+};

@@ -1,0 +1,210 @@
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { connect } from 'node:net';
+import { basename, extname, join } from 'node:path';
+import {
+  ConversionError,
+  type Artifact,
+  type Engine,
+  type Hop,
+  type JobContext,
+} from '../types.ts';
+import { runTool } from '../sandbox/run.ts';
+import { writeOfficeProfile } from './office-profile.ts';
+import { officeSocketVariable, type OfficeAnswer, type OfficeRequest } from './office-pool.ts';
+
+type Module = 'writer' | 'calc' | 'impress';
+
+interface Filter {
+  name: string;
+  options?: string;
+}
+
+const csvOptions = '44,34,76,1';
+
+/** Import filters: the format is named to the office, never detected from the bytes. */
+const importFilters: Record<string, Record<string, Filter>> = {
+  writer: {
+    doc: { name: 'MS Word 97' },
+    docx: { name: 'MS Word 2007 XML' },
+    odt: { name: 'writer8' },
+    rtf: { name: 'Rich Text Format' },
+    txt: { name: 'Text (encoded)', options: 'UTF8' },
+    html: { name: 'HTML (StarWriter)' },
+    fodt: { name: 'OpenDocument Text Flat XML' },
+  },
+  'writer-pdf': { pdf: { name: 'writer_pdf_import' } },
+  'impress-pdf': { pdf: { name: 'impress_pdf_import' } },
+  calc: {
+    xls: { name: 'MS Excel 97' },
+    xlsx: { name: 'Calc MS Excel 2007 XML' },
+    csv: { name: 'Text - txt - csv (StarCalc)', options: csvOptions },
+    html: { name: 'HTML (StarCalc)' },
+  },
+  impress: {
+    ppt: { name: 'MS PowerPoint 97' },
+    pptx: { name: 'Impress MS PowerPoint 2007 XML' },
+  },
+};
+
+const exportFilters: Record<Module, Record<string, Filter>> = {
+  writer: {
+    pdf: { name: 'writer_pdf_Export' },
+    doc: { name: 'MS Word 97' },
+    docx: { name: 'MS Word 2007 XML' },
+    odt: { name: 'writer8' },
+    rtf: { name: 'Rich Text Format' },
+    txt: { name: 'Text (encoded)', options: 'UTF8' },
+    // Pictures go inside the page: a lone .html cannot carry files beside it.
+    html: { name: 'HTML (StarWriter)', options: 'EmbedImages' },
+    epub: { name: 'EPUB' },
+  },
+  calc: {
+    pdf: { name: 'calc_pdf_Export' },
+    xls: { name: 'MS Excel 97' },
+    xlsx: { name: 'Calc MS Excel 2007 XML' },
+    csv: { name: 'Text - txt - csv (StarCalc)', options: csvOptions },
+    txt: { name: 'Text - txt - csv (StarCalc)', options: '9,34,76,1' },
+    html: { name: 'HTML (StarCalc)' },
+  },
+  impress: {
+    pdf: { name: 'impress_pdf_Export' },
+    ppt: { name: 'MS PowerPoint 97' },
+    pptx: { name: 'Impress MS PowerPoint 2007 XML' },
+    ppsx: { name: 'Impress MS PowerPoint 2007 XML AutoPlay' },
+  },
+};
+
+function moduleOf(via: string): Module {
+  if (via.startsWith('writer')) return 'writer';
+  if (via.startsWith('impress')) return 'impress';
+  return 'calc';
+}
+
+export function officeFilters(
+  from: string,
+  hop: Hop,
+): { importFilter: Filter; exportFilter: Filter } {
+  const via = hop.via ?? 'writer';
+  const importFilter = importFilters[via]?.[from];
+  const exportFilter = exportFilters[moduleOf(via)][hop.to];
+  if (!importFilter || !exportFilter) {
+    throw new ConversionError(`no document filter for ${from} to ${hop.to}`);
+  }
+  return { importFilter, exportFilter };
+}
+
+/** Sends one conversion to the warm pool over its socket. */
+function viaPool(
+  socketPath: string,
+  request: OfficeRequest,
+  signal: AbortSignal,
+): Promise<OfficeAnswer> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(socketPath);
+    let answer = '';
+    const onAbort = (): void => {
+      socket.destroy();
+      reject(new ConversionError('the conversion was cancelled'));
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    socket.setEncoding('utf8');
+    socket.on('connect', () => socket.write(JSON.stringify(request) + '\n'));
+    socket.on('data', (chunk: string) => (answer += chunk));
+    socket.on('error', (error) => {
+      signal.removeEventListener('abort', onAbort);
+      reject(error);
+    });
+    socket.on('end', () => {
+      signal.removeEventListener('abort', onAbort);
+      try {
+        resolve(JSON.parse(answer) as OfficeAnswer);
+      } catch {
+        reject(new Error('no answer from the document engine'));
+      }
+    });
+  });
+}
+
+/** A cold run: a fresh hardened profile and one soffice process for this one document. */
+async function cold(
+  input: string,
+  outDir: string,
+  from: string,
+  hop: Hop,
+  job: JobContext,
+  timeoutMs: number,
+): Promise<string> {
+  const { importFilter, exportFilter } = officeFilters(from, hop);
+  const profile = join(job.stepDir(), 'profile');
+  writeOfficeProfile(profile);
+  const filterArg = (filter: Filter): string =>
+    filter.name + (filter.options ? `:${filter.options}` : '');
+  await runTool(
+    'soffice',
+    [
+      '--headless',
+      '--norestore',
+      '--nologo',
+      '--nolockcheck',
+      '--nodefault',
+      `-env:UserInstallation=file://${profile}`,
+      `--infilter=${filterArg(importFilter)}`,
+      '--convert-to',
+      `${hop.to}:${filterArg(exportFilter)}`,
+      '--outdir',
+      outDir,
+      input,
+    ],
+    { cwd: job.workDir, signal: job.signal, limits: { timeoutMs, memoryBytes: 4 * 1024 ** 3 } },
+  );
+  const produced = readdirSync(outDir).find((name) => extname(name) === `.${hop.to}`);
+  if (!produced) throw new ConversionError('the document could not be converted');
+  return join(outDir, produced);
+}
+
+export async function officeConvert(
+  input: string,
+  from: string,
+  hop: Hop,
+  job: JobContext,
+): Promise<string> {
+  const outDir = job.stepDir();
+  const timeoutMs = Math.max(1000, Math.min(120_000, job.deadline - Date.now()));
+  const socketPath = process.env[officeSocketVariable];
+  if (!socketPath || !existsSync(socketPath)) return cold(input, outDir, from, hop, job, timeoutMs);
+  const { importFilter, exportFilter } = officeFilters(from, hop);
+  const output = join(outDir, `${basename(input, extname(input))}.${hop.to}`);
+  const answer = await viaPool(
+    socketPath,
+    {
+      input,
+      output,
+      filter: exportFilter.name,
+      filterOptions: exportFilter.options,
+      infilter: importFilter.name,
+      infilterOptions: importFilter.options,
+      timeoutMs,
+    },
+    job.signal,
+  ).catch((error: unknown) => {
+    if (error instanceof ConversionError) throw error;
+    return undefined;
+  });
+  // The pool went away (service restarting): this job still gets its document.
+  if (!answer) return cold(input, outDir, from, hop, job, timeoutMs);
+  if (!answer.ok) throw new ConversionError(`the document could not be converted: ${answer.error}`);
+  if (!existsSync(output) || statSync(output).size === 0) {
+    throw new ConversionError('the document could not be converted');
+  }
+  return output;
+}
+
+export const libreoffice: Engine = {
+  name: 'libreoffice',
+  programs: ['soffice'],
+  async convert(input: Artifact, hop: Hop, job: JobContext): Promise<Artifact> {
+    const [file] = input.files;
+    if (!file || input.files.length !== 1) throw new ConversionError('one document expected');
+    return { files: [await officeConvert(file, input.format, hop, job)], format: hop.to };
+  },
+};

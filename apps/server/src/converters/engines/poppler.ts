@@ -1,0 +1,102 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  ConversionError,
+  type Artifact,
+  type Engine,
+  type Hop,
+  type JobContext,
+} from '../types.ts';
+import { runTool } from '../sandbox/run.ts';
+
+/** Resolution of page pictures: sharp on a phone screen, small enough to stay quick. */
+const dpi = 110;
+
+/** Page files a poppler tool wrote as `<prefix>-<n>.<ext>`, in page order. */
+function pages(dir: string, ext: string): string[] {
+  return readdirSync(dir)
+    .filter((name) => name.endsWith(`.${ext}`))
+    .sort((a, b) => pageNumber(a) - pageNumber(b))
+    .map((name) => join(dir, name));
+}
+
+function pageNumber(name: string): number {
+  return Number(/-(\d+)\.[a-z]+$/.exec(name)?.[1] ?? 0);
+}
+
+async function pageCount(pdf: string, job: JobContext): Promise<number> {
+  const { stdout } = await runTool('pdfinfo', [pdf], { cwd: job.workDir, signal: job.signal });
+  const count = Number(/^Pages:\s+(\d+)/m.exec(stdout.toString('utf8'))?.[1]);
+  if (!Number.isInteger(count) || count < 1) throw new ConversionError('the PDF has no pages');
+  return count;
+}
+
+const tool = (job: JobContext, limits?: { timeoutMs?: number }) => ({
+  cwd: job.workDir,
+  signal: job.signal,
+  limits: {
+    timeoutMs: Math.max(1000, Math.min(limits?.timeoutMs ?? 120_000, job.deadline - Date.now())),
+  },
+});
+
+/** PDF pages to pictures, vector pages, text or a web page. */
+export const poppler: Engine = {
+  name: 'poppler',
+  programs: ['pdftoppm', 'pdftocairo', 'pdftotext', 'pdftohtml', 'pdftops', 'pdfinfo'],
+  async convert(input: Artifact, hop: Hop, job: JobContext): Promise<Artifact> {
+    const [pdf] = input.files;
+    if (!pdf || input.format !== 'pdf') throw new ConversionError('a PDF was expected');
+    const dir = job.stepDir();
+    switch (hop.to) {
+      case 'png': {
+        await runTool(
+          'pdftoppm',
+          ['-r', String(dpi), '-png', '-l', '500', pdf, join(dir, 'page')],
+          tool(job),
+        );
+        return { files: pages(dir, 'png'), format: 'png' };
+      }
+      case 'svg':
+      case 'eps': {
+        const count = Math.min(await pageCount(pdf, job), 500);
+        for (let page = 1; page <= count; page++) {
+          const out = join(dir, `page-${page}.${hop.to}`);
+          const range = ['-f', String(page), '-l', String(page)];
+          if (hop.to === 'svg')
+            await runTool('pdftocairo', ['-svg', ...range, pdf, out], tool(job));
+          else await runTool('pdftops', ['-eps', ...range, pdf, out], tool(job));
+        }
+        return { files: pages(dir, hop.to), format: hop.to };
+      }
+      case 'txt': {
+        const out = join(dir, 'text.txt');
+        await runTool('pdftotext', ['-layout', '-enc', 'UTF-8', pdf, out], tool(job));
+        return { files: [out], format: 'txt' };
+      }
+      case 'html': {
+        const out = join(dir, 'page');
+        // One self-contained page of text: pictures would be loose files beside it.
+        await runTool(
+          'pdftohtml',
+          ['-s', '-i', '-noframes', '-q', '-enc', 'UTF-8', pdf, out],
+          tool(job),
+        );
+        return { files: [`${out}.html`], format: 'html' };
+      }
+    }
+    throw new ConversionError(`no PDF converter to ${hop.to}`);
+  },
+};
+
+/** PDF to DjVu, page by page with the text layer kept. */
+export const pdf2djvu: Engine = {
+  name: 'pdf2djvu',
+  programs: ['pdf2djvu'],
+  async convert(input: Artifact, _hop: Hop, job: JobContext): Promise<Artifact> {
+    const [pdf] = input.files;
+    if (!pdf) throw new ConversionError('a PDF was expected');
+    const out = join(job.stepDir(), 'book.djvu');
+    await runTool('pdf2djvu', ['-q', '-d', '150', '-o', out, pdf], tool(job));
+    return { files: [out], format: 'djvu' };
+  },
+};

@@ -1,0 +1,28 @@
+import type { Engine } from '../types.ts';
+import { archive } from './archive.ts';
+import { calibre, fontforge, potrace } from './calibre.ts';
+import { compose, text } from './compose.ts';
+import { ffmpeg, sox } from './ffmpeg.ts';
+import { imagemagick } from './imagemagick.ts';
+import { libreoffice } from './libreoffice.ts';
+import { pdf2djvu, poppler } from './poppler.ts';
+import { sharpEngine } from './sharp.ts';
+
+/** Every engine a route may name, by the name it uses. */
+export const engines: Record<string, Engine> = Object.fromEntries(
+  [
+    libreoffice,
+    poppler,
+    pdf2djvu,
+    imagemagick,
+    sharpEngine,
+    compose,
+    text,
+    potrace,
+    ffmpeg,
+    sox,
+    calibre,
+    archive,
+    fontforge,
+  ].map((engine) => [engine.name, engine]),
+);

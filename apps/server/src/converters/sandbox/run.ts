@@ -1,0 +1,186 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { ConversionError } from '../types.ts';
+import { findProgram } from './programs.ts';
+import { policyDir } from './policy.ts';
+
+export interface Limits {
+  /** Wall-clock budget of this one program, in milliseconds. */
+  timeoutMs: number;
+  /** Address-space cap (bytes). Virtual, so generous for programs that map large libraries. */
+  memoryBytes: number;
+  /** CPU seconds; a busy loop ends here even if the wall clock is still running. */
+  cpuSeconds: number;
+  /** Largest file the program may write (bytes): bounds bombs that expand on disk. */
+  fileBytes: number;
+}
+
+export const defaultLimits: Limits = {
+  timeoutMs: 90_000,
+  memoryBytes: 2 * 1024 ** 3,
+  cpuSeconds: 120,
+  fileBytes: 1024 ** 3,
+};
+
+export interface RunOptions {
+  cwd: string;
+  /** The job folder, for the tool's home and temporary folder (default: cwd). */
+  workDir?: string | undefined;
+  signal?: AbortSignal | undefined;
+  limits?: Partial<Limits> | undefined;
+  env?: Record<string, string> | undefined;
+  stdin?: Buffer | undefined;
+  /** Bytes of stderr kept for the error message. */
+  keepStderr?: number | undefined;
+}
+
+export interface RunResult {
+  stdout: Buffer;
+  stderr: string;
+}
+
+type Isolation = 'unshare -n' | 'unshare -rn' | 'none';
+let isolation: Isolation | undefined;
+
+/**
+ * How programs are cut off from the network. A fresh network namespace has only a downed
+ * loopback, so nothing a document or playlist names can be fetched. Without root or user
+ * namespaces we fall back to each tool's own flags (protocol allow-lists, blocked links).
+ */
+export function networkIsolation(): Isolation {
+  if (isolation) return isolation;
+  const unshare = findProgram('unshare');
+  isolation = 'none';
+  if (unshare) {
+    if (spawnSync(unshare, ['-n', 'true']).status === 0) isolation = 'unshare -n';
+    else if (spawnSync(unshare, ['-rn', 'true']).status === 0) isolation = 'unshare -rn';
+  }
+  return isolation;
+}
+
+/** The command line that runs `program` under the limits and without network. */
+export function sandboxedCommand(
+  program: string,
+  args: readonly string[],
+  limits: Limits,
+): { command: string; args: string[] } {
+  const wrapped: string[] = [];
+  const prlimit = findProgram('prlimit');
+  if (prlimit) {
+    wrapped.push(
+      prlimit,
+      `--as=${limits.memoryBytes}`,
+      `--cpu=${limits.cpuSeconds}`,
+      `--fsize=${limits.fileBytes}`,
+      '--core=0',
+      '--',
+    );
+  }
+  const mode = networkIsolation();
+  const unshare = findProgram('unshare');
+  if (mode !== 'none' && unshare) wrapped.push(unshare, mode === 'unshare -n' ? '-n' : '-rn', '--');
+  wrapped.push(program, ...args);
+  const [command, ...rest] = wrapped;
+  return { command: command ?? program, args: rest };
+}
+
+/**
+ * The environment a tool sees: no proxies, no inherited secrets, and a home and temporary folder
+ * inside the job so that caches and profiles are thrown away with it.
+ */
+export function jobEnv(cwd: string, extra: Record<string, string> = {}): Record<string, string> {
+  const home = join(cwd, '.home');
+  const tmp = join(cwd, '.tmp');
+  mkdirSync(home, { recursive: true });
+  mkdirSync(tmp, { recursive: true });
+  return {
+    PATH: process.env.PATH ?? '/usr/local/bin:/usr/bin:/bin',
+    HOME: home,
+    TMPDIR: tmp,
+    XDG_CONFIG_HOME: join(home, '.config'),
+    XDG_CACHE_HOME: join(home, '.cache'),
+    LANG: 'C.UTF-8',
+    LC_ALL: 'C.UTF-8',
+    MAGICK_CONFIGURE_PATH: policyDir(),
+    MAGICK_TEMPORARY_PATH: tmp,
+    ...extra,
+  };
+}
+
+/**
+ * Runs one external program for a job and resolves with its output; any failure becomes a
+ * ConversionError that names the program and its last words. The program gets its own process
+ * group so that a timeout or an abort kills everything it started.
+ */
+export async function runTool(
+  name: string,
+  args: readonly string[],
+  options: RunOptions,
+): Promise<RunResult> {
+  const program = findProgram(name);
+  if (!program) throw new ConversionError(`converter not installed: ${name}`);
+  const limits = { ...defaultLimits, ...options.limits };
+  const { command, args: fullArgs } = sandboxedCommand(program, args, limits);
+  if (options.signal?.aborted) throw new ConversionError('the conversion was cancelled');
+  return new Promise<RunResult>((resolve, reject) => {
+    const child = spawn(command, fullArgs, {
+      cwd: options.cwd,
+      env: { ...jobEnv(options.workDir ?? options.cwd), ...options.env },
+      detached: true,
+      stdio: [options.stdin ? 'pipe' : 'ignore', 'pipe', 'pipe'],
+    });
+    const out: Buffer[] = [];
+    let err = '';
+    const keep = options.keepStderr ?? 4000;
+    let ended: string | undefined;
+    const killGroup = (why: string): void => {
+      ended ??= why;
+      try {
+        if (child.pid) process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    };
+    const timer = setTimeout(
+      () => killGroup(`${name} took longer than ${Math.round(limits.timeoutMs / 1000)} s`),
+      limits.timeoutMs,
+    );
+    const onAbort = (): void => killGroup('the conversion was cancelled');
+    options.signal?.addEventListener('abort', onAbort, { once: true });
+    child.stdout?.on('data', (chunk: Buffer) => out.push(chunk));
+    child.stderr?.on('data', (chunk: Buffer) => {
+      err = (err + chunk.toString('utf8')).slice(-keep);
+    });
+    if (options.stdin && child.stdin) {
+      child.stdin.on('error', () => undefined);
+      child.stdin.end(options.stdin);
+    }
+    child.on('error', (error) => {
+      clearTimeout(timer);
+      options.signal?.removeEventListener('abort', onAbort);
+      reject(new ConversionError(`${name} could not start: ${error.message}`));
+    });
+    child.on('close', (code, sig) => {
+      clearTimeout(timer);
+      options.signal?.removeEventListener('abort', onAbort);
+      if (ended) return reject(new ConversionError(ended));
+      if (code === 0) return resolve({ stdout: Buffer.concat(out), stderr: err });
+      const reason =
+        sig === 'SIGXCPU' || sig === 'SIGKILL'
+          ? `${name} ran out of its CPU or memory budget`
+          : sig === 'SIGXFSZ'
+            ? `${name} tried to write more than the output limit`
+            : lastLine(err) || `${name} failed with exit code ${code ?? sig}`;
+      reject(new ConversionError(`${name}: ${reason}`));
+    });
+  });
+}
+
+function lastLine(text: string): string {
+  const lines = text
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean);
+  return (lines.at(-1) ?? '').slice(0, 300);
+}
