@@ -14,16 +14,14 @@ import {
 } from './request';
 import {
   device,
-  newDevice,
   reported,
   requestsTo,
-  resetDoubles,
   secrets,
   storedItems,
   analytics,
   httpLog,
 } from './testing/doubles';
-import { closedPortUrl, startLiveService, type LiveService } from './testing/liveService';
+import { closedPortUrl, withLiveService } from './testing/liveService';
 
 jest.mock('../platform/http', () => jest.requireActual('./testing/doubles').httpDouble);
 jest.mock('../platform/device', () => jest.requireActual('./testing/doubles').deviceDouble);
@@ -41,23 +39,8 @@ jest.mock(
   () => jest.requireActual('./testing/doubles').errorReportingDouble,
 );
 
-let service: LiveService;
-let sleeps: number[];
-let restoreClock: () => void;
-
-beforeAll(async () => {
-  service = await startLiveService();
-}, 90_000);
-afterAll(() => service?.stop());
-
-beforeEach(() => {
-  resetDoubles();
-  newDevice();
-  process.env.EXPO_PUBLIC_SERVICE_URL = service.url;
-  sleeps = [];
-  restoreClock = replaceClock({ sleep: async (ms) => void sleeps.push(ms) });
-});
-afterEach(() => restoreClock());
+const live = withLiveService();
+const { sleeps } = live;
 
 const logins = () => requestsTo('/user/login');
 
@@ -123,7 +106,7 @@ describe('access token', () => {
 
   test('a refused login fails with the service message, attaches a fingerprint of the device and stores nothing', async () => {
     device.id = 'd'.repeat(201); // longer than the service accepts
-    const direct = await nodeFetch(`${service.url}/user/login`, {
+    const direct = await nodeFetch(`${live.service().url}/user/login`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ deviceId: device.id, os: 'android' }),

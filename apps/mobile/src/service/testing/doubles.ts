@@ -3,7 +3,7 @@
  * the tests of the service client and of the contexts. HTTP is the exception: it goes through
  * Node's own fetch, so requests really reach the service under test.
  */
-import { nodeFetch } from './nodeFetch';
+import { nodeFetch, type NodeRequest } from './nodeFetch';
 
 export interface RecordedRequest {
   method: string;
@@ -39,7 +39,7 @@ export const httpDouble = {
       headers: { ...((init?.headers as Record<string, string> | undefined) ?? {}) },
       ...bodyOf(init?.body),
     });
-    return (await nodeFetch(input, init as Parameters<typeof nodeFetch>[1])) as unknown as Response;
+    return (await nodeFetch(input, init as NodeRequest)) as unknown as Response;
   },
 };
 

@@ -8,6 +8,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { replaceClock } from '../clock';
+import { newDevice, resetDoubles } from './doubles';
 
 const REPOSITORY = path.resolve(__dirname, '../../../../..');
 const START_TIMEOUT_MS = 60_000;
@@ -67,4 +69,33 @@ export async function closedPortUrl(): Promise<string> {
   const { port } = server.address() as { port: number };
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return `http://127.0.0.1:${port}`;
+}
+
+/**
+ * For a test file: one service for the file, a fresh device (so a new user) and fresh doubles
+ * for each test, the client pointed at the service, and retry waits recorded instead of slept.
+ */
+export function withLiveService(): { service: () => LiveService; sleeps: number[] } {
+  let service: LiveService | undefined;
+  const sleeps: number[] = [];
+  let restoreClock: (() => void) | undefined;
+  beforeAll(async () => {
+    service = await startLiveService();
+  }, 90_000);
+  afterAll(() => service?.stop());
+  beforeEach(() => {
+    resetDoubles();
+    newDevice();
+    process.env.EXPO_PUBLIC_SERVICE_URL = service?.url;
+    sleeps.length = 0;
+    restoreClock = replaceClock({ sleep: async (ms) => void sleeps.push(ms) });
+  });
+  afterEach(() => restoreClock?.());
+  return {
+    service: () => {
+      if (!service) throw new Error('the service has not started');
+      return service;
+    },
+    sleeps,
+  };
 }

@@ -1,10 +1,78 @@
 /**
- * Node's own fetch for tests. The React Native test environment's `performance` lacks the hook
- * that Node's fetch calls when a request ends, so it is added before the library first loads.
+ * A small fetch over Node's own HTTP client, for tests that talk to the real service. The test
+ * environment's fetch is a stand-in that reaches no network, and a fetch library loaded inside
+ * the test sandbox moves bodies byte by byte (a 100 MiB upload would take minutes).
  */
-type Undici = typeof import('undici');
+import http from 'node:http';
 
-const performanceHooks = globalThis.performance as unknown as { markResourceTiming?: () => void };
-performanceHooks.markResourceTiming ??= () => undefined;
+export interface NodeResponse {
+  ok: boolean;
+  status: number;
+  headers: { get(name: string): string | null };
+  text(): Promise<string>;
+  json(): Promise<unknown>;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
 
-export const nodeFetch: Undici['fetch'] = jest.requireActual<Undici>('undici').fetch;
+export interface NodeRequest {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array | null;
+}
+
+function asBuffer(body: NodeRequest['body']): Buffer | undefined {
+  if (body === undefined || body === null) return undefined;
+  if (typeof body === 'string') return Buffer.from(body, 'utf8');
+  return Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+}
+
+export function nodeFetch(url: string, init: NodeRequest = {}): Promise<NodeResponse> {
+  const body = asBuffer(init.body);
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const settle = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      outcome();
+    };
+    const request = http.request(
+      url,
+      {
+        method: init.method ?? 'GET',
+        headers: { ...init.headers, ...(body ? { 'Content-Length': String(body.length) } : {}) },
+        // A fresh connection per request: no socket outlives the test that opened it.
+        agent: false,
+      },
+      (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+        answer.on('error', (error) => settle(() => reject(error)));
+        answer.on('end', () => {
+          const content = Buffer.concat(chunks);
+          const status = answer.statusCode ?? 0;
+          settle(() =>
+            resolve({
+              ok: status >= 200 && status < 300,
+              status,
+              headers: {
+                get: (name) => {
+                  const value = answer.headers[name.toLowerCase()];
+                  return value === undefined ? null : String(value);
+                },
+              },
+              text: async () => content.toString('utf8'),
+              json: async () => JSON.parse(content.toString('utf8')) as unknown,
+              arrayBuffer: async () =>
+                content.buffer.slice(content.byteOffset, content.byteOffset + content.length),
+            }),
+          );
+        });
+      },
+    );
+    // Like fetch, a request that gets no answer fails with a TypeError.
+    request.on('error', (error) =>
+      settle(() => reject(new TypeError('fetch failed', { cause: error }))),
+    );
+    request.end(body);
+  });
+}

@@ -1,0 +1,142 @@
+import { nodeFetch } from './testing/nodeFetch';
+import {
+  convertFiles,
+  PART_SIZE_BYTES,
+  saveFileFromUrl,
+  saveScannedFile,
+  SINGLE_UPLOAD_MAX_BYTES,
+  uploadBigFile,
+  uploadFile,
+} from './upload';
+import { getUserInfo } from './userFiles';
+import { device, httpLog, requestsTo } from './testing/doubles';
+import { withLiveService } from './testing/liveService';
+
+jest.mock('../platform/http', () => jest.requireActual('./testing/doubles').httpDouble);
+jest.mock('../platform/device', () => jest.requireActual('./testing/doubles').deviceDouble);
+jest.mock(
+  '../platform/secureStore',
+  () => jest.requireActual('./testing/doubles').secureStoreDouble,
+);
+jest.mock('../platform/analytics', () => jest.requireActual('./testing/doubles').analyticsDouble);
+jest.mock(
+  '../app/errorReporting',
+  () => jest.requireActual('./testing/doubles').errorReportingDouble,
+);
+
+const fileSystem = jest.requireMock<{
+  __setFile: (uri: string, bytes: Uint8Array) => void;
+  __files: Map<string, Uint8Array>;
+}>('expo-file-system');
+
+// Uploads of 100 MiB and more through a real loopback service take seconds each.
+jest.setTimeout(120_000);
+withLiveService();
+afterEach(() => fileSystem.__files.clear());
+
+/** Bytes whose every part differs, so a part sent twice or out of order shows. */
+function patterned(length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  const words = new Uint32Array(bytes.buffer, 0, Math.floor(length / 4));
+  for (let i = 0; i < words.length; i += 1) words[i] = i;
+  return bytes.fill(7, words.length * 4);
+}
+
+function deviceFile(name: string, bytes: Uint8Array, type = 'application/pdf') {
+  const uri = `file:///picked/${name}`;
+  fileSystem.__setFile(uri, bytes);
+  return { uri, name, type, size: bytes.length };
+}
+
+async function download(url: string): Promise<Uint8Array> {
+  const answer = await nodeFetch(url);
+  expect(answer.status).toBe(200);
+  return new Uint8Array(await answer.arrayBuffer());
+}
+
+const puts = () => httpLog.filter((r) => r.method === 'PUT');
+
+test('a file of exactly the single-upload limit goes in one PUT that sends only its type', async () => {
+  const bytes = patterned(SINGLE_UPLOAD_MAX_BYTES);
+  const url = await uploadFile(deviceFile('limit.pdf', bytes));
+  expect(puts()).toEqual([
+    expect.objectContaining({
+      headers: { 'Content-Type': 'application/pdf' },
+      bodyLength: 104857600,
+    }),
+  ]);
+  expect(Buffer.compare(await download(url), bytes)).toBe(0);
+});
+
+test.each([
+  [
+    'one byte more: 13 parts, the last of 4 MiB and one byte',
+    SINGLE_UPLOAD_MAX_BYTES + 1,
+    [...Array<number>(12).fill(PART_SIZE_BYTES), 4 * 1024 * 1024 + 1],
+  ],
+  [
+    'exactly 13 parts: no empty part after them',
+    13 * PART_SIZE_BYTES,
+    Array(13).fill(PART_SIZE_BYTES),
+  ],
+])('%s', async (_, size, partLengths) => {
+  const bytes = patterned(size);
+  const steps: (string | number)[] = [];
+  const url = await uploadBigFile(deviceFile('big.pdf', bytes), (percent) => {
+    steps.push(percent);
+    steps.push(`put ${puts().length}`); // how many PUTs had gone when this part was announced
+  });
+
+  expect(puts().map((p) => p.bodyLength)).toEqual(partLengths);
+  expect(steps.filter((s) => typeof s === 'number')).toEqual([
+    0, 8, 16, 24, 31, 39, 47, 54, 62, 70, 77, 85, 93,
+  ]);
+  expect(steps.filter((s) => typeof s === 'string')).toEqual(partLengths.map((_, i) => `put ${i}`));
+  expect(puts().every((p) => p.headers.Authorization === undefined)).toBe(true);
+  expect(Buffer.compare(await download(url), bytes)).toBe(0);
+});
+
+test('a PUT the storage refuses fails the upload instead of returning a URL', async () => {
+  // Too big for a single PUT: the storage answers 413 (the callers choose parts above the limit).
+  const file = deviceFile('too-big.pdf', new Uint8Array(SINGLE_UPLOAD_MAX_BYTES + 1));
+  await expect(uploadFile(file)).rejects.toMatchObject({ kind: 'refused', status: 413 });
+});
+
+test('on iOS a percent-encoded blank in the URI is read as a real blank', async () => {
+  device.os = 'ios';
+  fileSystem.__setFile('file:///Documents/my scan.pdf', new Uint8Array([37, 80, 68, 70]));
+  const url = await uploadFile({ uri: 'file:///Documents/my%20scan.pdf', type: 'application/pdf' });
+  expect(Array.from(await download(url))).toEqual([37, 80, 68, 70]);
+});
+
+test('scanned pages are uploaded in order and merged with their URLs in page order', async () => {
+  const pages: string[] = [];
+  for (const n of [1, 2, 3, 4]) {
+    const page = deviceFile(`page-${n}.jpg`, new Uint8Array([0xff, 0xd8, n]), 'image/jpeg');
+    pages.push(await uploadFile({ uri: page.uri, type: page.type }));
+  }
+  await saveScannedFile(pages);
+
+  const [merge] = requestsTo('/scan/scanned-to-pdf');
+  expect(new URL(merge?.url ?? '').searchParams.get('urls')).toBe(pages.join(','));
+  expect(requestsTo('/scan/scanned-to-pdf')).toHaveLength(1);
+  expect((await getUserInfo()).files.map((f) => f.name)).toEqual([
+    expect.stringMatching(/^scan-.*\.pdf$/),
+  ]);
+});
+
+test('a job the service refuses is an error, and an accepted one shows up as running', async () => {
+  const file = deviceFile('letter.docx', new Uint8Array([80, 75, 3, 4]), 'application/msword');
+  const url = await uploadFile(file);
+  await saveFileFromUrl(url, 'letter.docx');
+
+  await expect(
+    convertFiles([
+      { url: 'http://elsewhere.example/storage/k/x.docx', convertTo: 'pdf', name: 'x.docx' },
+    ]),
+  ).rejects.toMatchObject({ kind: 'refused' });
+
+  await convertFiles([{ url, convertTo: 'pdf', name: 'letter.docx' }]);
+  const names = (await getUserInfo()).files.map((f) => [f.name, f.mode]);
+  expect(names).toContainEqual(['letter.pdf', expect.stringMatching(/^(processing|error)$/)]);
+});

@@ -1,0 +1,175 @@
+import type { FileEntry } from '@velnaro/contract';
+import { ServiceError } from './errors';
+import { saveFileFromUrl, uploadFile } from './upload';
+import {
+  deleteUserFile,
+  formatDate,
+  getUserInfo,
+  humanFileSize,
+  normalizeFile,
+  renameUserFile,
+  updateUserDatas,
+} from './userFiles';
+import { requestsTo } from './testing/doubles';
+import { withLiveService } from './testing/liveService';
+
+jest.mock('../platform/http', () => jest.requireActual('./testing/doubles').httpDouble);
+jest.mock('../platform/device', () => jest.requireActual('./testing/doubles').deviceDouble);
+jest.mock(
+  '../platform/secureStore',
+  () => jest.requireActual('./testing/doubles').secureStoreDouble,
+);
+jest.mock('../platform/analytics', () => jest.requireActual('./testing/doubles').analyticsDouble);
+jest.mock(
+  '../app/errorReporting',
+  () => jest.requireActual('./testing/doubles').errorReportingDouble,
+);
+
+// The shared set-up's in-memory file system stands in for the device's files.
+const { __setFile: setFile } = jest.requireMock<{
+  __setFile: (uri: string, bytes: Uint8Array) => void;
+}>('expo-file-system');
+
+withLiveService();
+
+async function storedPdf(name: string, length = 2048): Promise<{ url: string; length: number }> {
+  const uri = `file:///picked/${Math.random().toString(36).slice(2)}.pdf`;
+  setFile(uri, new Uint8Array(length).fill(37));
+  const url = await uploadFile({ uri, type: 'application/pdf', name, size: length });
+  await saveFileFromUrl(url, name);
+  return { url, length };
+}
+
+describe('the user record from the service', () => {
+  test('a new user has an empty file list', async () => {
+    const user = await getUserInfo();
+    expect(user.files).toEqual([]);
+    expect(typeof user.id).toBe('string');
+  });
+
+  test('a finished file gets its display fields from the entry, without a size probe', async () => {
+    const { length } = await storedPdf('Annual report.v2.pdf', 3000);
+    const [file] = (await getUserInfo()).files;
+    expect(file).toMatchObject({
+      name: 'Annual report.v2.pdf',
+      type: 'PDF',
+      size: humanFileSize(length),
+      mode: 'done',
+    });
+    expect(file?.date).toBe(formatDate(file?.createdAt ?? ''));
+    expect(requestsTo('/storage/').filter((r) => r.method === 'HEAD')).toEqual([]);
+  });
+
+  test('renames with a blank and an ampersand, then deletes', async () => {
+    await storedPdf('draft.pdf');
+    const [file] = (await getUserInfo()).files;
+    await renameUserFile(file?.id ?? '', 'Q1 results & notes.pdf');
+    expect(requestsTo('/user/rename/file/')[0]?.url).toMatch(
+      /\?name=Q1%20results%20%26%20notes\.pdf$/,
+    );
+    expect((await getUserInfo()).files.map((f) => f.name)).toEqual(['Q1 results & notes.pdf']);
+
+    await deleteUserFile(file?.id ?? '');
+    expect((await getUserInfo()).files).toEqual([]);
+  });
+
+  test('a refused change is an error, not a silent success', async () => {
+    await storedPdf('draft.pdf');
+    const [file] = (await getUserInfo()).files;
+    await expect(renameUserFile(file?.id ?? '', 'a/b.pdf')).rejects.toMatchObject({
+      kind: 'refused',
+      status: 400,
+    });
+    await expect(updateUserDatas({ firstName: 'x'.repeat(101) })).rejects.toBeInstanceOf(
+      ServiceError,
+    );
+    expect((await getUserInfo()).files.map((f) => f.name)).toEqual(['draft.pdf']);
+  });
+
+  test('profile fields are stored', async () => {
+    await updateUserDatas({ firstName: 'Ada', lastName: 'Lovelace', email: 'ada@example.org' });
+    expect(await getUserInfo()).toMatchObject({
+      firstName: 'Ada',
+      lastName: 'Lovelace',
+      email: 'ada@example.org',
+    });
+  });
+
+  test('an entry without a size is measured with a bare HEAD on its storage URL', async () => {
+    const { url, length } = await storedPdf('probe.pdf', 5000);
+    const record = await normalizeFile({ id: 'f1', url, createdAt: new Date().toISOString() });
+    expect(record.size).toBe(humanFileSize(length));
+    const heads = requestsTo('/storage/').filter((r) => r.method === 'HEAD');
+    expect(heads).toEqual([expect.objectContaining({ url, headers: {} })]);
+  });
+});
+
+describe('normalisation of running and odd entries', () => {
+  const start = Date.parse('2024-03-10T12:00:00.000Z');
+  const running = (extra: Partial<FileEntry['processing']> = {}): FileEntry => ({
+    id: 'job',
+    createdAt: new Date(start).toISOString(),
+    processing: {
+      name: 'report',
+      type: 'docx',
+      startTime: new Date(start).toISOString(),
+      ...extra,
+    },
+  });
+  const minutes = (m: number, s = 0) => start + (m * 60 + s) * 1000;
+
+  test.each([
+    ['just started', running(), minutes(0), 'processing'],
+    ['35 min 59 s', running(), minutes(35, 59), 'processing'],
+    ['36 min', running(), minutes(36), 'error'],
+    ['failed on the service', running({ error: 'engine failed' }), minutes(1), 'error'],
+    ['no start time', running({ startTime: undefined }), minutes(600), 'processing'],
+  ])('%s → %s', async (_, entry, now, mode) => {
+    const record = await normalizeFile(structuredClone(entry), now);
+    expect(record).toMatchObject({ name: 'report.docx', type: 'DOCX', size: 'NaNkB', mode });
+  });
+
+  test.each([
+    ['http://h/storage/k/archive.tar.gz', 'archive.tar.gz', 'GZ'],
+    ['http://h/storage/k/README', 'README', 'README'],
+    ['http://h/storage/k/My%20file%20%26%20co.pdf', 'My file & co.pdf', 'PDF'],
+    ['http://h/storage/k/broken%E0%A4%A.pdf', 'broken%E0%A4%A.pdf', 'PDF'],
+  ])('finished %s is named %j of type %s', async (url, name, type) => {
+    const record = await normalizeFile({
+      id: 'f',
+      url,
+      size: 10,
+      createdAt: '2024-01-01T00:00:00Z',
+    });
+    expect(record).toMatchObject({ name, type, size: '10B', mode: 'done' });
+  });
+
+  test('an entry with neither a URL nor a job is shown as failed', async () => {
+    const record = await normalizeFile({ id: 'f', createdAt: '2024-01-01T00:00:00Z' });
+    expect(record.mode).toBe('error');
+  });
+});
+
+test.each([
+  [0, '0B'],
+  [1023, '1023B'],
+  [-1023, '-1023B'],
+  [1024, '1.00kB'],
+  [1536, '1.50kB'],
+  [1048571, '1.00MB'], // 1023.995 kB rounds to 1024.00
+  [1048570, '1023.99kB'],
+  [104857600, '100.00MB'],
+  [1024 ** 3 * 5.5, '5.50GB'],
+  [1024 ** 8 * 2048, '2048.00YB'],
+  [Number.NaN, 'NaNkB'],
+])('humanFileSize(%d) is %s', (bytes, text) => {
+  expect(humanFileSize(bytes)).toBe(text);
+});
+
+test.each([
+  [new Date(2024, 0, 5, 9, 7).toISOString(), '05/01/2024 09:07'],
+  [new Date(2023, 11, 31, 23, 59, 59).getTime(), '31/12/2023 23:59'],
+  [String(new Date(2025, 6, 14, 0, 0).getTime()), '14/07/2025 00:00'],
+])('formatDate(%j) is %s in the device time zone', (instant, text) => {
+  expect(formatDate(instant)).toBe(text);
+});
