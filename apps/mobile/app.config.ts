@@ -1,9 +1,28 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { withRegisteredName } from './plugins/withRegisteredName';
+import { withAppDelegate, withMainActivity, type ConfigPlugin } from 'expo/config-plugins';
 
-// The registered name is the key the root view is registered under; the native projects must
-// ask for the same key, so the config plugin below writes it into them at prebuild.
+// The registered name is the key the root view is registered under (index.ts reads the same
+// setting); Expo's native templates ask for "main", so the plugin below makes both native
+// projects ask for the configured name instead.
 const registeredName = process.env.EXPO_PUBLIC_APP_NAME || 'velnaro';
+
+const withRegisteredName: ConfigPlugin<string> = (config, name) => {
+  const quoted = JSON.stringify(name);
+  const withAndroid = withMainActivity(config, (mod) => {
+    mod.modResults.contents = mod.modResults.contents.replace(
+      /getMainComponentName\(\)(:\s*String)?\s*=\s*"[^"]*"/,
+      `getMainComponentName()$1 = ${quoted}`,
+    );
+    return mod;
+  });
+  return withAppDelegate(withAndroid, (mod) => {
+    mod.modResults.contents = mod.modResults.contents.replace(
+      /withModuleName:\s*"[^"]*"/,
+      `withModuleName: ${quoted}`,
+    );
+    return mod;
+  });
+};
 
 export default ({ config }: ConfigContext): ExpoConfig =>
   withRegisteredName(
