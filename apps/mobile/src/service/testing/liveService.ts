@@ -75,12 +75,15 @@ export async function closedPortUrl(): Promise<string> {
  * For a test file: one service for the file, a fresh device (so a new user) and fresh doubles
  * for each test, the client pointed at the service, and retry waits recorded instead of slept.
  */
-export function withLiveService(): { service: () => LiveService; sleeps: number[] } {
+export function withLiveService(env: Record<string, string> = {}): {
+  service: () => LiveService;
+  sleeps: number[];
+} {
   let service: LiveService | undefined;
   const sleeps: number[] = [];
   let restoreClock: (() => void) | undefined;
   beforeAll(async () => {
-    service = await startLiveService();
+    service = await startLiveService(env);
   }, 90_000);
   afterAll(() => service?.stop());
   beforeEach(() => {
