@@ -32,6 +32,7 @@ export default ({ config }: ConfigContext): ExpoConfig =>
       slug: 'velnaro',
       version: '1.0.0',
       orientation: 'portrait',
+      icon: './src/asset/image/icon.png',
       userInterfaceStyle: 'dark',
       backgroundColor: '#222222',
       ios: {
@@ -45,7 +46,13 @@ export default ({ config }: ConfigContext): ExpoConfig =>
         package: process.env.EXPO_PUBLIC_ANDROID_PACKAGE || 'com.velnaro.app',
         permissions: ['android.permission.CAMERA', 'android.permission.POST_NOTIFICATIONS'],
       },
-      web: { bundler: 'metro', output: 'single', name: 'Velnaro', backgroundColor: '#222222' },
+      web: {
+        bundler: 'metro',
+        output: 'single',
+        name: 'Velnaro',
+        backgroundColor: '#222222',
+        favicon: './src/asset/image/favicon.png',
+      },
       plugins: ['expo-secure-store', 'expo-localization'],
       extra: { registeredName },
     },

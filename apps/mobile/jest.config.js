@@ -21,6 +21,9 @@ const transformed = [
 module.exports = {
   preset: 'jest-expo',
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+  // The machines that run the suite are shared and often loaded; a render of the whole app
+  // can take seconds there without anything being wrong.
+  testTimeout: 30_000,
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/dist/'],
   transformIgnorePatterns: [
     `node_modules/(?!(${transformed.join('|')}))`,

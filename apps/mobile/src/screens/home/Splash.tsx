@@ -1,4 +1,5 @@
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
+import logo from '../../asset/image/logo.png';
 import { palette } from '../../ui/palette';
 
 // The start-up steps (language, version check, redirection) come with the splash screen's own
@@ -6,6 +7,7 @@ import { palette } from '../../ui/palette';
 export function Splash() {
   return (
     <View style={styles.screen}>
+      <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
       <Text style={styles.title}>VELNARO</Text>
       <ActivityIndicator size="large" color={palette.white} />
     </View>
@@ -20,5 +22,6 @@ const styles = StyleSheet.create({
     gap: 24,
     backgroundColor: palette.darkgrey,
   },
+  logo: { width: 100, height: 100 },
   title: { color: palette.white, fontSize: 40, fontWeight: 'bold', letterSpacing: 2 },
 });
