@@ -40,7 +40,13 @@ export const ConfigSchema = Type.Object(
     jobConcurrency: Type.Integer({ minimum: 1, maximum: 64, default: 2 }),
     jobTimeoutSeconds: Type.Integer({ minimum: 1, default: 900 }),
     /** Cap on the data segment of a job's processes (RLIMIT_DATA), in MiB. */
-    jobMemoryMb: Type.Integer({ minimum: 128, default: 1536 }),
+    jobMemoryMb: Type.Integer({ minimum: 128, default: 2048 }),
+    /**
+     * Tighter cap for the jobs done by a PDF library inside the worker itself (fill, scan
+     * merge): such a library inflates whole streams into memory, so a crafted file of a few
+     * hundred kilobytes would otherwise take gigabytes before failing.
+     */
+    jobLibraryMemoryMb: Type.Integer({ minimum: 128, default: 512 }),
     /** Largest file a job's processes may write (RLIMIT_FSIZE), in MiB. */
     jobMaxFileMb: Type.Integer({ minimum: 1, default: 8192 }),
     /** A job interrupted by this many restarts fails instead of running again. */

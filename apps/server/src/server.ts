@@ -10,6 +10,7 @@ import type { Config } from './config.ts';
 import type { JobRunner, ServiceContext } from './context.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { installErrorHandling } from './http/errors.ts';
+import { installValidation } from './http/validation.ts';
 import { jobRoutes } from './http/jobs.ts';
 import { publicRoutes } from './http/login.ts';
 import { storageRoutes } from './http/storage.ts';
@@ -102,7 +103,8 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   });
   await app.register(rateLimit, { global: false });
 
-  installErrorHandling(app);
+  installErrorHandling(app, { webPage: Boolean(config.webDir) });
+  installValidation(app);
   await app.register(publicRoutes, { ctx });
   await app.register(storageRoutes, { ctx });
   await app.register(async (api) => {

@@ -23,7 +23,10 @@ const parserMessages: Record<string, string> = {
 };
 
 /** Every error leaves as JSON `{ message }`; a 5xx says nothing internal and the cause is logged. */
-export function installErrorHandling(app: FastifyInstance): void {
+export function installErrorHandling(
+  app: FastifyInstance,
+  options: { webPage: boolean } = { webPage: false },
+): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).send({ message: error.message });
@@ -40,7 +43,13 @@ export function installErrorHandling(app: FastifyInstance): void {
     return reply.code(500).send({ message: 'internal error' });
   });
   app.setNotFoundHandler((request, reply) => {
-    reply
+    // With the web export served, a reload on any screen of the app gets the app itself.
+    const wantsPage =
+      options.webPage &&
+      request.method === 'GET' &&
+      (request.headers.accept ?? '').includes('text/html');
+    if (wantsPage) return reply.type('text/html').sendFile('index.html');
+    return reply
       .code(404)
       .send({ message: `no route for ${request.method} ${request.url.split('?')[0]}` });
   });

@@ -152,6 +152,9 @@ function sendObject(
     if (ranges === -1) {
       return reply
         .code(416)
+        .removeHeader('content-disposition')
+        .removeHeader('content-security-policy')
+        .header('content-type', 'application/json; charset=utf-8')
         .header('content-range', `bytes */${file.size}`)
         .send({ message: 'the range is outside the file' });
     }

@@ -131,7 +131,10 @@ export class JobPool implements JobRunner {
         cwd: workDir,
         env: workerEnv(workDir),
         limits: {
-          memoryBytes: config.jobMemoryMb * MB,
+          memoryBytes:
+            (job.kind === 'fill' || job.kind === 'scan'
+              ? Math.min(config.jobLibraryMemoryMb, config.jobMemoryMb)
+              : config.jobMemoryMb) * MB,
           maxFileBytes: config.jobMaxFileMb * MB,
           timeoutMs: config.jobTimeoutSeconds * 1000,
         },

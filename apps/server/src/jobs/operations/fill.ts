@@ -92,15 +92,19 @@ export async function fill(spec: JobSpec): Promise<Produced> {
   if (!source) throw new JobFailure('no source file');
   const { modifications, pdfWidth } = spec.params as FillParams;
   let doc: PDFDocument;
+  let pages: PDFPage[];
   try {
     doc = await PDFDocument.load(await readFile(source.path), { updateMetadata: false });
+    // The parser skips objects it cannot read (one it had no memory to inflate included),
+    // so a broken file often shows only here, as a document without its page tree.
+    pages = doc.getPages();
   } catch (error) {
-    if (error instanceof EncryptedPDFError)
+    if (error instanceof EncryptedPDFError) {
       throw new JobFailure('the PDF is protected by a password');
+    }
     if (error instanceof RangeError) throw error;
     throw new JobFailure('the file is not a readable PDF');
   }
-  const pages = doc.getPages();
   if (pages.length === 0) throw new JobFailure('the PDF has no pages');
   check(modifications, pages.length);
 

@@ -1,0 +1,67 @@
+import { deflateSync } from 'node:zlib';
+import { PDFDocument, StandardFonts, degrees } from 'pdf-lib';
+import sharp from 'sharp';
+
+/** A PDF whose pages say their own number, so a split or a fill can be checked by parsing. */
+export async function makePdf(
+  pages: number,
+  options: { size?: [number, number]; rotate?: number } = {},
+): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (let i = 1; i <= pages; i++) {
+    const page = doc.addPage(options.size ?? [595, 842]);
+    if (options.rotate) page.setRotation(degrees(options.rotate));
+    page.drawText(`Page ${i}`, { x: 50, y: 50, size: 24, font });
+  }
+  return doc.save();
+}
+
+export async function makeImage(
+  format: 'jpeg' | 'png',
+  width: number,
+  height: number,
+  density = 72,
+): Promise<Buffer> {
+  const image = sharp({
+    create: { width, height, channels: 3, background: { r: 200, g: 120, b: 40 } },
+  }).withMetadata({ density });
+  return format === 'jpeg' ? image.jpeg().toBuffer() : image.png().toBuffer();
+}
+
+/**
+ * A few hundred kilobytes that expand to `expandedMb` MB: one object stream of blanks, which
+ * a PDF library must inflate whole to read the objects it holds.
+ */
+export function makePdfBomb(expandedMb: number): Buffer {
+  const header = '1 0 3 9 ';
+  const objects = '<</Type/Catalog/Pages 2 0 R>> ';
+  const filler = Buffer.alloc(expandedMb * 1024 * 1024, 0x20);
+  const stream = deflateSync(Buffer.concat([Buffer.from(header + objects), filler]), { level: 9 });
+  const parts: Buffer[] = [];
+  const offsets: number[] = [];
+  let length = 0;
+  const push = (chunk: Buffer | string) => {
+    const b = typeof chunk === 'string' ? Buffer.from(chunk, 'latin1') : chunk;
+    parts.push(b);
+    length += b.length;
+  };
+  push('%PDF-1.5\n');
+  offsets[2] = length;
+  push('2 0 obj\n<</Type/Pages/Kids[4 0 R]/Count 1>>\nendobj\n');
+  offsets[4] = length;
+  push('4 0 obj\n<</Type/Page/Parent 2 0 R/MediaBox[0 0 595 842]>>\nendobj\n');
+  offsets[5] = length;
+  push(
+    `5 0 obj\n<</Type/ObjStm/N 1/First ${header.length}/Filter/FlateDecode/Length ${stream.length}>>\nstream\n`,
+  );
+  push(stream);
+  push('\nendstream\nendobj\n');
+  const xref = length;
+  const entry = (n: number) => `${String(offsets[n] ?? 0).padStart(10, '0')} 00000 n \n`;
+  push(
+    `xref\n0 6\n0000000000 65535 f \n${'0000000000 65535 f \n'}${entry(2)}${'0000000000 65535 f \n'}${entry(4)}${entry(5)}`,
+  );
+  push(`trailer\n<</Size 6/Root 1 0 R>>\nstartxref\n${xref}\n%%EOF\n`);
+  return Buffer.concat(parts);
+}

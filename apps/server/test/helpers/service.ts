@@ -1,0 +1,156 @@
+import { mkdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import type { AccessToken, FileEntry, UserRecord } from '@velnaro/contract';
+import { configWith, type Config } from '../../src/config.ts';
+import { buildServer, type Server, type ServerParts } from '../../src/server.ts';
+
+/** Test data stays inside the repository, under the ignored data/ folder of the server. */
+export const testDataRoot = fileURLToPath(new URL('../../data/test/', import.meta.url));
+
+/** A clock the test can stop and move; it follows real time until it is set. */
+export class TestClock {
+  private fixed: number | undefined;
+  now = () => this.fixed ?? Date.now();
+  set(ms: number) {
+    this.fixed = ms;
+  }
+  advance(ms: number) {
+    this.fixed = this.now() + ms;
+  }
+}
+
+export interface RunningService {
+  url: string;
+  app: Server;
+  config: Config;
+  close(): Promise<void>;
+}
+
+export async function newDataDir(): Promise<string> {
+  const dir = join(testDataRoot, randomUUID());
+  await mkdir(dir, { recursive: true });
+  return dir;
+}
+
+/** The real service on a loopback port, on its own data folder unless one is given. */
+export async function startService(
+  changes: Partial<Config> = {},
+  parts: ServerParts = {},
+): Promise<RunningService> {
+  const dataDir = changes.dataDir ?? (await newDataDir());
+  const config = configWith({ port: 0, logLevel: 'silent', ...changes, dataDir });
+  const app = await buildServer(config, parts);
+  const url = await app.listen({ port: config.port, host: '127.0.0.1' });
+  return {
+    url,
+    app,
+    config,
+    close: async () => {
+      await app.close();
+    },
+  };
+}
+
+export async function removeDataDir(service: RunningService): Promise<void> {
+  await rm(service.config.dataDir, { recursive: true, force: true });
+}
+
+export interface Answer<T = unknown> {
+  status: number;
+  body: T;
+  headers: Headers;
+}
+
+/** Talks to the service the way the application does: JSON, bearer, query in component form. */
+export class Client {
+  token: AccessToken | undefined;
+
+  constructor(
+    readonly base: string,
+    readonly deviceId = `device-${randomUUID()}`,
+  ) {}
+
+  async login(os: 'android' | 'ios' | 'web' = 'android'): Promise<AccessToken> {
+    const answer = await this.call<AccessToken>('POST', '/user/login', {
+      body: { deviceId: this.deviceId, os },
+      auth: false,
+    });
+    if (answer.status !== 200) throw new Error(`login refused: ${JSON.stringify(answer.body)}`);
+    this.token = answer.body;
+    return answer.body;
+  }
+
+  async call<T = unknown>(
+    method: string,
+    path: string,
+    options: {
+      body?: unknown;
+      query?: Record<string, string | number>;
+      auth?: boolean;
+      raw?: string;
+    } = {},
+  ): Promise<Answer<T>> {
+    const query = options.query
+      ? `?${Object.entries(options.query)
+          .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+          .join('&')}`
+      : '';
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (options.auth !== false && this.token) headers.Authorization = `Bearer ${this.token.id}`;
+    const response = await fetch(`${this.base}${path}${query}`, {
+      method,
+      headers,
+      body: options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body)),
+    });
+    const text = await response.text();
+    let body: unknown = text;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      // Left as text: the test says what it expected.
+    }
+    return { status: response.status, body: body as T, headers: response.headers };
+  }
+
+  async me(): Promise<UserRecord> {
+    const answer = await this.call<UserRecord>('GET', '/user/v2/me');
+    if (answer.status !== 200) throw new Error(`me failed: ${answer.status}`);
+    return answer.body;
+  }
+
+  /** One signed PUT, as the application uploads files of up to 100 MiB. */
+  async upload(bytes: Uint8Array, contentType: string): Promise<string> {
+    const signed = await this.call<{ uploadUrl: string; url: string }>('GET', '/upload/url', {
+      query: { contentType },
+    });
+    if (signed.status !== 200)
+      throw new Error(`upload url refused: ${JSON.stringify(signed.body)}`);
+    const put = await fetch(signed.body.uploadUrl, {
+      method: 'PUT',
+      headers: { 'Content-Type': contentType },
+      body: bytes as Uint8Array<ArrayBuffer>,
+    });
+    if (put.status !== 200) throw new Error(`upload refused: ${put.status} ${await put.text()}`);
+    return signed.body.url;
+  }
+
+  /** Polls the file list as the history screen does, until the file is done or failed. */
+  async waitForFile(id: string, timeoutMs = 30_000): Promise<FileEntry> {
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      const file = (await this.me()).files.find((f) => f.id === id);
+      if (!file) throw new Error(`file ${id} left the list`);
+      if (file.url || file.processing?.error) return file;
+      if (Date.now() > until) throw new Error(`file ${id} still processing`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+}
+
+export async function download(url: string): Promise<Buffer> {
+  const response = await fetch(url);
+  if (response.status !== 200) throw new Error(`download failed: ${response.status}`);
+  return Buffer.from(await response.arrayBuffer());
+}
