@@ -7,7 +7,11 @@ import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const require = createRequire(import.meta.url);
-const worker = join(dirname(require.resolve('pdfjs-dist/package.json')), 'build', 'pdf.worker.min.mjs');
+const worker = join(
+  dirname(require.resolve('pdfjs-dist/package.json')),
+  'build',
+  'pdf.worker.min.mjs',
+);
 const publicDir = join(here, '..', 'public');
 mkdirSync(publicDir, { recursive: true });
 copyFileSync(worker, join(publicDir, 'pdf.worker.min.mjs'));

@@ -1,0 +1,27 @@
+// Builds the web export into dist/. EXPO_PUBLIC_ settings are written into the bundle while
+// modules are transformed, so Metro's transform cache is cleared whenever they differ from the
+// previous build's; otherwise the cache is kept, which turns a build of minutes into seconds.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+const stamp = join(appDir, 'node_modules', '.cache', 'velnaro-web-settings');
+
+const settings = Object.keys(process.env)
+  .filter((key) => key.startsWith('EXPO_PUBLIC_'))
+  .sort()
+  .map((key) => `${key}=${process.env[key]}`)
+  .join('\n');
+const fingerprint = createHash('sha256').update(settings).digest('hex');
+const previous = existsSync(stamp) ? readFileSync(stamp, 'utf8') : '';
+
+const args = ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'];
+if (previous !== fingerprint) args.push('--clear');
+
+const result = spawnSync('npx', args, { cwd: appDir, stdio: 'inherit' });
+if (result.status !== 0) process.exit(result.status ?? 1);
+mkdirSync(dirname(stamp), { recursive: true });
+writeFileSync(stamp, fingerprint);
