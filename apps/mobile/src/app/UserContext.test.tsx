@@ -32,10 +32,10 @@ const live = withLiveService();
 const wrapper = ({ children }: { children: ReactNode }) => <UserProvider>{children}</UserProvider>;
 
 test.each([
-  ['useUser', () => useUser(), 'UserProvider'],
-  ['useTool', () => useTool(), 'ToolProvider'],
-  ['useNotification', () => useNotification(), 'NotificationProvider'],
-  ['useRating', () => useRating(), 'RatingProvider'],
+  ['useUser', (): unknown => useUser(), 'UserProvider'],
+  ['useTool', (): unknown => useTool(), 'ToolProvider'],
+  ['useNotification', (): unknown => useNotification(), 'NotificationProvider'],
+  ['useRating', (): unknown => useRating(), 'RatingProvider'],
 ])('%s outside its provider fails with a clear message', (_, hook, provider) => {
   const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
   expect(() => renderHook(hook)).toThrow(`must be used inside ${provider}`);

@@ -3,7 +3,7 @@
  * data folder, for tests of the client that must cross a real HTTP boundary.
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,7 +11,13 @@ import { createInterface } from 'node:readline';
 import { replaceClock } from '../clock';
 import { newDevice, resetDoubles } from './doubles';
 
-const REPOSITORY = path.resolve(__dirname, '../../../../..');
+/** The checkout holding the service: the nearest folder above this module that has it. */
+function repositoryRoot(): string {
+  for (let dir = __dirname; dir !== path.dirname(dir); dir = path.dirname(dir)) {
+    if (existsSync(path.join(dir, 'apps/server/src/main.ts'))) return dir;
+  }
+  throw new Error('the conversion service is not in any folder above the tests');
+}
 const START_TIMEOUT_MS = 60_000;
 
 export interface LiveService {
@@ -22,12 +28,13 @@ export interface LiveService {
 }
 
 export function startLiveService(env: Record<string, string> = {}): Promise<LiveService> {
+  const repository = repositoryRoot();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velnaro-client-'));
   const child = spawn(
     process.execPath,
-    [path.join(REPOSITORY, 'node_modules/tsx/dist/cli.mjs'), 'apps/server/src/main.ts'],
+    [path.join(repository, 'node_modules/tsx/dist/cli.mjs'), 'apps/server/src/main.ts'],
     {
-      cwd: REPOSITORY,
+      cwd: repository,
       env: { ...process.env, PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     },

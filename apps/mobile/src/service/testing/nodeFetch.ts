@@ -18,6 +18,8 @@ export interface NodeRequest {
   method?: string;
   headers?: Record<string, string>;
   body?: string | Uint8Array | null;
+  /** Connections to reuse; by default each request opens its own. */
+  agent?: http.Agent;
 }
 
 function asBuffer(body: NodeRequest['body']): Buffer | undefined {
@@ -40,8 +42,8 @@ export function nodeFetch(url: string, init: NodeRequest = {}): Promise<NodeResp
       {
         method: init.method ?? 'GET',
         headers: { ...init.headers, ...(body ? { 'Content-Length': String(body.length) } : {}) },
-        // A fresh connection per request: no socket outlives the test that opened it.
-        agent: false,
+        // By default a fresh connection per request: no socket outlives the test that opened it.
+        agent: init.agent ?? false,
       },
       (answer) => {
         const chunks: Buffer[] = [];

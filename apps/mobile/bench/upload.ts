@@ -1,0 +1,156 @@
+/**
+ * Throughput and memory of `uploadBigFile` on a 1 GiB file against the local service, next to
+ * curl putting the same bytes to the same kind of signed part URLs. Run with
+ * `node apps/mobile/bench/run.mjs` (BENCH_MIB changes the size, BENCH_ROUNDS the rounds): it
+ * bundles this file with Node's platform adapters and runs it under plain node, so the memory
+ * figure is the harness's and not a TypeScript loader's.
+ *
+ * curl gets the parts as ready-made files (split before its clock starts) and one process for
+ * all of them, so it pays for no reading logic: the ratio is the client's cost over a bare PUT.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { getServerUrl, getToken } from '../src/service/request';
+import { getUploadMultipartUrl, PART_SIZE_BYTES, uploadBigFile } from '../src/service/upload';
+import { startLiveService } from '../src/service/testing/liveService';
+import { http, httpClients } from './nodePlatform';
+
+const MIB = 1024 * 1024;
+const SIZE = Number(process.env.BENCH_MIB ?? 1024) * MIB;
+const TYPE = 'application/octet-stream';
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+
+/** Random bytes written by dd, so that making the file costs the harness no memory. */
+function writeSource(file: string): void {
+  execFileSync('dd', [
+    'if=/dev/urandom',
+    `of=${file}`,
+    'bs=1M',
+    `count=${SIZE / MIB}`,
+    'status=none',
+  ]);
+}
+
+const settleDisk = () => execFileSync('sync');
+
+function sampleMemory(): { stop: () => number } {
+  let peak = process.memoryUsage().rss;
+  const timer = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 10);
+  return {
+    stop: () => {
+      clearInterval(timer);
+      return Math.max(peak, process.memoryUsage().rss);
+    },
+  };
+}
+
+async function timeHarness(source: string): Promise<{ seconds: number; peakRss: number }> {
+  const memory = sampleMemory();
+  const started = process.hrtime.bigint();
+  const url = await uploadBigFile({ uri: source, type: TYPE, size: SIZE }, () => undefined);
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  const peakRss = memory.stop();
+  const head = await fetch(url, { method: 'HEAD' });
+  if (Number(head.headers.get('content-length')) !== SIZE)
+    throw new Error('harness upload incomplete');
+  return { seconds, peakRss };
+}
+
+/** The same service work as the harness: part URLs, the PUTs, then the assembly. */
+async function timeCurl(partsDir: string): Promise<number> {
+  const token = await getToken();
+  const started = process.hrtime.bigint();
+  const parts = Math.ceil(SIZE / PART_SIZE_BYTES);
+  const { urls, key, uploadId } = await getUploadMultipartUrl(TYPE, parts);
+  const args = ['-sS', '--fail', '-o', '/dev/null', '-H', `Content-Type: ${TYPE}`];
+  readdirSync(partsDir)
+    .sort()
+    .forEach((file, i) => args.push('-T', path.join(partsDir, file), urls[i]?.signedRequest ?? ''));
+  execFileSync('curl', args, { stdio: ['ignore', 'ignore', 'inherit'] });
+  const query = new URLSearchParams({ key, uploadId });
+  const check = await fetch(`${getServerUrl()}/upload/multipart-validate?${query}`, {
+    headers: { Authorization: `Bearer ${token.id}`, 'Content-Type': 'application/json' },
+  });
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  if (!check.ok) throw new Error(`curl's parts were refused: ${await check.text()}`);
+  return seconds;
+}
+
+async function main() {
+  const work = mkdtempSync(path.join(tmpdir(), 'velnaro-bench-'));
+  const source = path.join(work, 'source.bin');
+  const partsDir = path.join(work, 'parts');
+  const service = await startLiveService({ DATA_DIR: path.join(work, 'data') });
+  try {
+    writeSource(source);
+    execFileSync('mkdir', ['-p', partsDir]);
+    execFileSync('split', [
+      '-b',
+      String(PART_SIZE_BYTES),
+      '-d',
+      '-a',
+      '4',
+      source,
+      path.join(partsDir, 'p'),
+    ]);
+    process.env.EXPO_PUBLIC_SERVICE_URL = service.url;
+    const mib = statSync(source).size / MIB;
+    console.log(
+      `harness RSS before the uploads: ${(process.memoryUsage().rss / MIB).toFixed(0)} MiB`,
+    );
+
+    const clients = Object.keys(httpClients) as (keyof typeof httpClients)[];
+    const totals = { curl: 0, ...Object.fromEntries(clients.map((c) => [c, 0])) } as Record<
+      string,
+      number
+    >;
+    const peaks: Record<string, number> = {};
+    const rate = (seconds: number) => `${(mib / seconds).toFixed(0)} MiB/s`;
+    type Contender = 'curl' | (typeof clients)[number];
+    const contenders: Contender[] = ['curl', ...clients];
+    for (let round = 1; round <= ROUNDS; round += 1) {
+      // Each upload starts with the disk's write-back done, and the order turns every round,
+      // so no contender always inherits another's pending writes.
+      const line = [`round ${round}:`];
+      for (const contender of round % 2 === 1 ? contenders : [...contenders].reverse()) {
+        settleDisk();
+        if (contender === 'curl') {
+          const seconds = await timeCurl(partsDir);
+          totals.curl = (totals.curl ?? 0) + seconds;
+          line.push(`curl ${rate(seconds)};`);
+          continue;
+        }
+        http.client = contender;
+        const { seconds, peakRss } = await timeHarness(source);
+        totals[contender] = (totals[contender] ?? 0) + seconds;
+        peaks[contender] = Math.max(peaks[contender] ?? 0, peakRss);
+        line.push(
+          `uploadBigFile over ${contender} ${rate(seconds)} (peak RSS ${(peakRss / MIB).toFixed(0)} MiB);`,
+        );
+      }
+      console.log(line.join(' '));
+    }
+    for (const client of clients) {
+      console.log(
+        `${mib.toFixed(0)} MiB in ${Math.ceil(SIZE / PART_SIZE_BYTES)} parts, adapter over ${client}: ` +
+          `throughput ratio uploadBigFile/curl ${((totals.curl ?? 0) / (totals[client] ?? 1)).toFixed(2)} (bar 0.80), ` +
+          `peak RSS during its uploads ${((peaks[client] ?? 0) / MIB).toFixed(0)} MiB (bar 150)`,
+      );
+    }
+    console.log(
+      `peak RSS of the whole harness process: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`,
+    );
+  } finally {
+    await service.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
