@@ -17,17 +17,33 @@ const transformed = [
   'mime',
 ];
 
-/** @type {import('jest').Config} */
-module.exports = {
-  preset: 'jest-expo',
+const shared = {
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
-  // The machines that run the suite are shared and often loaded; a render of the whole app
-  // can take seconds there without anything being wrong.
-  testTimeout: 30_000,
-  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/dist/'],
   transformIgnorePatterns: [
     `node_modules/(?!(${transformed.join('|')}))`,
     'node_modules/react-native-reanimated/plugin/',
     'node_modules/@react-native/babel-preset/',
+  ],
+};
+
+/** @type {import('jest').Config} */
+module.exports = {
+  // The machines that run the suite are shared and often loaded; a render of the whole app
+  // can take seconds there without anything being wrong.
+  testTimeout: 30_000,
+  projects: [
+    {
+      ...shared,
+      displayName: 'native',
+      preset: 'jest-expo/ios',
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/dist/', '\\.web\\.test\\.tsx?$'],
+    },
+    {
+      // The browser implementations of the platform adapters, in a DOM.
+      ...shared,
+      displayName: 'web',
+      preset: 'jest-expo/web',
+      testMatch: ['<rootDir>/src/**/*.web.test.ts?(x)'],
+    },
   ],
 };

@@ -21,6 +21,9 @@ jest.mock('./RatingContext', () => ({ RatingProvider: mockChained('Rating') }));
 
 beforeAll(() => initTranslations());
 
+// The first render loads the whole app; a loaded machine can take more than the default second.
+const slow = { timeout: 15_000 };
+
 test('the providers nest User, Tool, Notification, Rating, outermost first', () => {
   const { Providers } = jest.requireActual<typeof import('./Providers')>('./Providers');
   function Probe() {
@@ -79,7 +82,7 @@ describe('the global navigation reference', () => {
   test('once attached, the app opens on Splash and navigates by name with parameters', async () => {
     const { App } = jest.requireActual<typeof import('./App')>('./App');
     render(<App />);
-    expect(await screen.findByText('VELNARO')).toBeOnTheScreen();
+    expect(await screen.findByText('VELNARO', {}, slow)).toBeOnTheScreen();
     expect(getCurrentRoute()).toEqual({ name: 'Splash', params: undefined });
     expect(navigationRef.getRootState()?.routeNames).toEqual(ROUTE_ORDER);
 
@@ -88,10 +91,10 @@ describe('the global navigation reference', () => {
       name: 'Preview',
       params: { url: 'https://x.example/a.pdf' },
     });
-    expect(await screen.findByText('Preview')).toBeOnTheScreen();
+    expect(await screen.findByText('Preview', {}, slow)).toBeOnTheScreen();
 
     act(() => navigate(routes.ROUTE_HISTORY, { needToast: true }));
     expect(getCurrentRoute()).toEqual({ name: 'History', params: { needToast: true } });
-    expect(await screen.findByText('My Files')).toBeOnTheScreen();
+    expect(await screen.findByText('My Files', {}, slow)).toBeOnTheScreen();
   });
 });

@@ -1,0 +1,107 @@
+import { getDeviceId, getOs } from '../device';
+import { pickDocument } from '../documentPicker';
+import { scanDocument } from '../documentScanner';
+import { readBytes } from '../fileSystem';
+import { deleteSecret, getSecret, setSecret } from '../secureStore';
+
+import { TextDecoder } from 'util';
+
+// jsdom lacks what every current browser has: Blob.arrayBuffer and object URLs.
+Blob.prototype.arrayBuffer ??= function (this: Blob) {
+  return new Promise<ArrayBuffer>((resolve) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(reader.result as ArrayBuffer);
+    reader.readAsArrayBuffer(this);
+  });
+};
+// Each picked file gets a distinct object URL; each picked file gets a distinct one, as in a browser.
+let urls = 0;
+URL.createObjectURL = jest.fn(() => `blob:test/${++urls}`);
+
+/** Waits for the adapter's hidden input, then plays the user's answer on it. */
+async function answerChooser(files: File[] | 'cancel'): Promise<HTMLInputElement> {
+  await Promise.resolve();
+  const input = document.querySelector<HTMLInputElement>('input[type=file]');
+  if (!input) throw new Error('no file input was opened');
+  if (files === 'cancel') {
+    input.dispatchEvent(new Event('cancel'));
+  } else {
+    Object.defineProperty(input, 'files', { value: files, configurable: true });
+    input.dispatchEvent(new Event('change'));
+  }
+  return input;
+}
+
+beforeAll(() => {
+  HTMLInputElement.prototype.click = jest.fn();
+});
+
+describe('pickDocument', () => {
+  test('a picked file becomes a URI whose ranges read only that part of the file', async () => {
+    const picked = new File(['0123456789'], 'notes.txt', { type: 'text/plain' });
+    const slice = jest.spyOn(picked, 'slice');
+    const result = pickDocument(['text/plain', 'application/pdf']);
+    const input = await answerChooser([picked]);
+    expect(input.accept).toBe('text/plain,application/pdf');
+
+    const answer = await result;
+    expect(answer).toEqual({
+      canceled: false,
+      file: {
+        uri: expect.stringMatching(/^blob:/),
+        name: 'notes.txt',
+        size: 10,
+        type: 'text/plain',
+      },
+    });
+    if (answer.canceled) return;
+    const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+    expect(text(await readBytes(answer.file.uri, { position: 3, length: 4 }))).toBe('3456');
+    expect(slice).toHaveBeenCalledWith(3, 7);
+    expect(text(await readBytes(answer.file.uri))).toBe('0123456789');
+    expect(document.querySelector('input[type=file]')).toBeNull();
+  });
+
+  test('a file the browser gives no type is typed by its extension', async () => {
+    const result = pickDocument([]);
+    await answerChooser([new File(['%PDF'], 'scan.PDF')]);
+    await expect(result).resolves.toMatchObject({ file: { type: 'application/pdf' } });
+  });
+
+  test('closing the chooser is a cancel', async () => {
+    const result = pickDocument(['*/*']);
+    await answerChooser('cancel');
+    await expect(result).resolves.toEqual({ canceled: true });
+  });
+});
+
+test('the scanner returns the chosen pictures in their order', async () => {
+  const pages = scanDocument();
+  const input = await answerChooser([new File(['a'], '1.jpg'), new File(['b'], '2.jpg')]);
+  expect(input.getAttribute('capture')).toBe('environment');
+  const uris = await pages;
+  expect(uris).toHaveLength(2);
+  expect(new TextDecoder().decode(await readBytes(uris[1]!))).toBe('b');
+});
+
+test('readBytes refuses a negative range', async () => {
+  await expect(readBytes('blob:test/none', { position: -1, length: 2 })).rejects.toThrow(
+    RangeError,
+  );
+});
+
+test('the device id is a random UUID that the browser keeps', async () => {
+  const first = await getDeviceId();
+  expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  await expect(getDeviceId()).resolves.toBe(first);
+  localStorage.clear();
+  await expect(getDeviceId()).resolves.not.toBe(first);
+  expect(getOs()).toBe('web');
+});
+
+test('secrets are kept in the page storage and can be deleted', async () => {
+  await setSecret('token', 'abc');
+  await expect(getSecret('token')).resolves.toBe('abc');
+  await deleteSecret('token');
+  await expect(getSecret('token')).resolves.toBeNull();
+});
