@@ -21,6 +21,7 @@ interface Outcome {
   sourceType: string;
   target: string;
   engine: string;
+  /** Conversion time; the check of the output is not counted. */
   seconds: number;
   ok: boolean;
   detail: string;

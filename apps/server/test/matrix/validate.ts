@@ -241,7 +241,7 @@ export async function validate(data: Buffer, target: string): Promise<void> {
       case 'otf':
       case 'woff': {
         const flavor = target === 'woff' ? 'woff' : target === 'otf' ? 'CFF ' : 'glyf';
-        const script = `from fontTools.ttLib import TTFont\nf=TTFont(r'${file}')\nassert f.flavor == ${target === 'woff' ? "'woff'" : 'None'}\nassert '${flavor.trim()}' in f or f.flavor == 'woff'\nprint(len(f.getGlyphOrder()))`;
+        const script = `from fontTools.ttLib import TTFont\nf=TTFont(r'${file}')\nassert f.flavor == ${target === 'woff' ? "'woff'" : 'None'}\nassert '${flavor}' in f or f.flavor == 'woff'\nprint(len(f.getGlyphOrder()))`;
         const { stdout } = await run('/usr/bin/python3', ['-c', script]);
         if (Number(stdout.trim()) < 2) throw new Error('font without glyphs');
         return;

@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   ConversionError,
@@ -18,6 +19,7 @@ export const calibre: Engine = {
       throw new ConversionError('one e-book was expected');
     const dir = job.stepDir();
     const out = join(dir, `book.${hop.to}`);
+    for (const folder of ['config', 'tmp', 'cache']) mkdirSync(join(dir, folder));
     await runTool('ebook-convert', [file, out], {
       cwd: job.workDir,
       signal: job.signal,

@@ -182,6 +182,20 @@ const targets: Record<string, string[]> = {
   ac3: ['-vn', '-c:a', 'ac3', '-b:a', '192k', '-f', 'ac3'],
 };
 
+const video = new Set([
+  'mp4',
+  'mov',
+  'mkv',
+  'avi',
+  'flv',
+  'swf',
+  'mpeg',
+  'mpg',
+  'rmvb',
+  'wmv',
+  'webm',
+]);
+
 export const ffmpeg: Engine = {
   name: 'ffmpeg',
   programs: ['ffmpeg'],
@@ -193,6 +207,8 @@ export const ffmpeg: Engine = {
       throw new ConversionError(`no media converter for ${input.format} to ${hop.to}`);
     const dir = job.stepDir();
     const out = join(dir, `media.${hop.to}`);
+    // Pictures and odd sources carry palettes or RGB that most video encoders refuse.
+    const pixels = video.has(hop.to) ? ['-pix_fmt', 'yuv420p'] : [];
     // Narrow band: what the speech codecs after this step take.
     const narrow = hop.via === 'narrowband' ? ['-ar', '8000', '-ac', '1'] : [];
     const budget = Math.max(1000, job.deadline - Date.now());
@@ -205,6 +221,8 @@ export const ffmpeg: Engine = {
         'error',
         '-protocol_whitelist',
         'file',
+        '-threads',
+        '2',
         '-f',
         demuxer,
         '-i',
@@ -214,11 +232,16 @@ export const ffmpeg: Engine = {
         '-threads',
         '2',
         ...settings,
+        ...pixels,
         ...narrow,
         '-y',
         out,
       ],
-      { cwd: job.workDir, signal: job.signal, limits: { timeoutMs: budget, cpuSeconds: 600 } },
+      {
+        cwd: job.workDir,
+        signal: job.signal, // Its decoders reserve more address space than they use: below 4 GiB H.264 will not open.
+        limits: { timeoutMs: budget, cpuSeconds: 300, memoryBytes: 4 * 1024 ** 3 },
+      },
     );
     return { files: [out], format: hop.to };
   },

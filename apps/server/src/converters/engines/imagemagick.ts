@@ -31,6 +31,9 @@ const coders: Record<string, string> = {
   pbm: 'PBM',
 };
 
+/** Sources that may hold several frames or pages. */
+const multiFrame = new Set(['gif', 'tiff', 'webp']);
+
 /** Targets that keep every page or frame in one file. */
 function keepsFrames(from: string, to: string): boolean {
   return to === 'tiff' || (from === 'gif' && (to === 'gif' || to === 'webp'));
@@ -105,29 +108,40 @@ export const imagemagick: Engine = {
       throw new ConversionError(`no image converter for ${input.format} to ${hop.to}`);
     const dir = job.stepDir();
     const adjoin = keepsFrames(input.format, hop.to);
+    const limits = { timeoutMs: Math.max(1000, Math.min(120_000, job.deadline - Date.now())) };
+    const magick = (args: string[]): Promise<unknown> =>
+      runTool('magick', args, { cwd: job.workDir, signal: job.signal, limits });
     for (const [index, file] of input.files.entries()) {
       // A layered PSD's first image is its flattened composite.
-      const source = `${decoder}:${file}${input.format === 'psd' ? '[0]' : ''}`;
-      const frames = input.format === 'gif' ? ['-coalesce'] : [];
-      const target = adjoin
-        ? `${encoder}:${join(dir, `img-${index}.${hop.to}`)}`
-        : `${encoder}:${join(dir, `img-${index}-%d.${hop.to}`)}`;
-      await runTool(
-        'magick',
-        [
+      let sources = [`${decoder}:${file}${input.format === 'psd' ? '[0]' : ''}`];
+      if (!adjoin && multiFrame.has(input.format)) {
+        // Single-image encoders write every frame they are given into one file: split first.
+        const frames = job.stepDir();
+        await magick([
+          sources[0] as string,
+          '-coalesce',
+          '+repage',
+          '+adjoin',
+          `PNG:${join(frames, 'frame-%d.png')}`,
+        ]);
+        sources = readdirSync(frames)
+          .sort((a, b) => frameOrder(a) - frameOrder(b))
+          .map((name) => `PNG:${join(frames, name)}`);
+      }
+      for (const [frame, source] of sources.entries()) {
+        const target = adjoin
+          ? `${encoder}:${join(dir, `img-${index}.${hop.to}`)}`
+          : `${encoder}:${join(dir, `img-${index}-${frame}.${hop.to}`)}`;
+        const coalesce = adjoin && input.format === 'gif' ? ['-coalesce'] : [];
+        await magick([
           source,
-          ...frames,
+          ...coalesce,
           '-auto-orient',
           ...optionsFor(hop.to),
           adjoin ? '-adjoin' : '+adjoin',
           target,
-        ],
-        {
-          cwd: job.workDir,
-          signal: job.signal,
-          limits: { timeoutMs: Math.max(1000, Math.min(120_000, job.deadline - Date.now())) },
-        },
-      );
+        ]);
+      }
     }
     if (adjoin && input.files.length > 1) {
       // Many pages into one file: join the per-page files.

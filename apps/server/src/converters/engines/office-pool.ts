@@ -232,8 +232,15 @@ export async function startOfficePool(options: OfficePoolOptions = {}): Promise<
       const pending: Pending = { request, resolve };
       onPending?.(pending);
       const free = instances.find((instance) => instance.up && !instance.busy);
-      if (free) free.run(pending);
-      else queue.push(pending);
+      if (free) return free.run(pending);
+      queue.push(pending);
+      // A request waits at most its own budget for an instance, then fails with a reason.
+      setTimeout(() => {
+        const index = queue.indexOf(pending);
+        if (index < 0) return;
+        queue.splice(index, 1);
+        resolve({ ok: false, error: 'no document engine became free in time' });
+      }, request.timeoutMs).unref();
     });
 
   const server: Server = createServer((socket: Socket) => {

@@ -8,6 +8,7 @@ script only has to fail cleanly on a document the office refuses.
 
 import json
 import os
+import signal
 import subprocess
 import sys
 import time
@@ -24,20 +25,36 @@ def prop(name, value):
     return p
 
 
-def connect(pipe, deadline):
+def resolve(pipe):
     local = uno.getComponentContext()
     resolver = local.ServiceManager.createInstanceWithContext(
         "com.sun.star.bridge.UnoUrlResolver", local
     )
-    url = "uno:pipe,name=%s;urp;StarOffice.ComponentContext" % pipe
-    while True:
-        try:
-            ctx = resolver.resolve(url)
-            return ctx.ServiceManager.createInstanceWithContext("com.sun.star.frame.Desktop", ctx)
-        except NoConnectException:
-            if time.time() > deadline:
-                raise
-            time.sleep(0.1)
+    ctx = resolver.resolve("uno:pipe,name=%s;urp;StarOffice.ComponentContext" % pipe)
+    return ctx.ServiceManager.createInstanceWithContext("com.sun.star.frame.Desktop", ctx)
+
+
+def start_office(command, pipe, deadline):
+    """Starts the office and connects to it. On a fresh profile the binary exits once after
+    writing it, asking to be started again (the launcher script would do that for us)."""
+    while time.time() < deadline:
+        office = subprocess.Popen(
+            command,
+            stdin=subprocess.DEVNULL,
+            stdout=subprocess.DEVNULL,
+            stderr=subprocess.DEVNULL,
+            preexec_fn=die_with_parent,
+        )
+        while time.time() < deadline:
+            try:
+                return office, resolve(pipe)
+            except NoConnectException:
+                if office.poll() is not None:
+                    break
+                time.sleep(0.1)
+        else:
+            office.kill()
+    raise RuntimeError("the office did not start")
 
 
 def convert(desktop, req):
@@ -72,27 +89,39 @@ def convert(desktop, req):
             doc.dispose()
 
 
+def die_with_parent():
+    """The office must not outlive this bridge, however the bridge ends."""
+    try:
+        import ctypes
+
+        ctypes.CDLL("libc.so.6", use_errno=True).prctl(1, signal.SIGKILL)  # PR_SET_PDEATHSIG
+    except OSError:
+        pass
+
+
+def office_binary(soffice):
+    # The launcher script forks the real binary and would stand between us and it.
+    binary = os.path.join(os.path.dirname(os.path.realpath(soffice)), "soffice.bin")
+    return binary if os.access(binary, os.X_OK) else soffice
+
+
 def main():
     soffice, profile, pipe = sys.argv[1], sys.argv[2], sys.argv[3]
-    office = subprocess.Popen(
-        [
-            soffice,
-            "--headless",
-            "--invisible",
-            "--nologo",
-            "--norestore",
-            "--nodefault",
-            "--nolockcheck",
-            "--nofirststartwizard",
-            "-env:UserInstallation=" + uno.systemPathToFileUrl(profile),
-            "--accept=pipe,name=%s;urp;StarOffice.ComponentContext" % pipe,
-        ],
-        stdin=subprocess.DEVNULL,
-        stdout=subprocess.DEVNULL,
-        stderr=subprocess.DEVNULL,
-    )
+    command = [
+        office_binary(soffice),
+        "--headless",
+        "--invisible",
+        "--nologo",
+        "--norestore",
+        "--nodefault",
+        "--nolockcheck",
+        "--nofirststartwizard",
+        "-env:UserInstallation=" + uno.systemPathToFileUrl(profile),
+        "--accept=pipe,name=%s;urp;StarOffice.ComponentContext" % pipe,
+    ]
+    office = None
     try:
-        desktop = connect(pipe, time.time() + 60)
+        office, desktop = start_office(command, pipe, time.time() + 60)
         out = sys.stdout
         out.write(json.dumps({"ready": True, "pid": office.pid}) + "\n")
         out.flush()
@@ -109,8 +138,15 @@ def main():
             out.write(json.dumps(answer) + "\n")
             out.flush()
     finally:
-        office.kill()
-        office.wait()
+        # Take down the whole group (the pool made this process its leader), whatever the office
+        # started itself.
+        if office is not None:
+            office.kill()
+        if os.getpgrp() == os.getpid():
+            try:
+                os.killpg(os.getpgrp(), signal.SIGKILL)
+            except OSError:
+                pass
 
 
 if __name__ == "__main__":

@@ -80,6 +80,9 @@ export function sandboxedCommand(
   const mode = networkIsolation();
   const unshare = findProgram('unshare');
   if (mode !== 'none' && unshare) wrapped.push(unshare, mode === 'unshare -n' ? '-n' : '-rn', '--');
+  // Killed with the worker: a tool must never outlive the job that started it.
+  const setpriv = findProgram('setpriv');
+  if (setpriv) wrapped.push(setpriv, '--pdeathsig', 'KILL', '--');
   wrapped.push(program, ...args);
   const [command, ...rest] = wrapped;
   return { command: command ?? program, args: rest };
@@ -104,6 +107,9 @@ export function jobEnv(cwd: string, extra: Record<string, string> = {}): Record<
     LC_ALL: 'C.UTF-8',
     MAGICK_CONFIGURE_PATH: policyDir(),
     MAGICK_TEMPORARY_PATH: tmp,
+    // Each malloc arena reserves 64 MiB of address space; threaded tools would otherwise hit the
+    // address-space cap long before they use that much memory.
+    MALLOC_ARENA_MAX: '2',
     ...extra,
   };
 }
