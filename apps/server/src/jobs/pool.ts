@@ -7,7 +7,7 @@ import { safeBaseName } from '../files.ts';
 import { newSecretKey } from '../ids.ts';
 import { bundleWorker, type WorkerBundle } from './bundle.ts';
 import { claimNext, failJob, release, requeueInterrupted, sourcesOf } from './queue.ts';
-import { checkSandbox, runSandboxed, type Sandboxed, type SandboxExit } from './sandbox.ts';
+import { checkSandbox, Sandboxed, type SandboxExit } from './sandbox.ts';
 import { OUTCOME_FILE, SPEC_FILE, type JobOutcome, type JobSpec } from './spec.ts';
 
 /** Time a worker gets between its own deadline and the kill, to stop its engines itself. */
@@ -15,12 +15,12 @@ const GRACE_MS = 2000;
 const MB = 1024 * 1024;
 
 /** Settings a worker may see: not the signing secret, nor anything else the service holds. */
-function workerEnv(workDir: string): NodeJS.ProcessEnv {
+function workerEnv(): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(process.env)) {
     if (!/SECRET|TOKEN|PASSWORD|KEY|CREDENTIAL/i.test(name)) env[name] = value;
   }
-  return { ...env, HOME: workDir, TMPDIR: join(workDir, 'tmp'), NODE_OPTIONS: '' };
+  return { ...env, NODE_OPTIONS: '' };
 }
 
 function reasonOfExit(exit: SandboxExit, timeoutSeconds: number): string {
@@ -41,6 +41,8 @@ export class JobPool implements JobRunner {
   private readonly running = new Map<string, { sandbox?: Sandboxed; finished: Promise<void> }>();
   private stopping = false;
   private filling = false;
+  /** A worker process already booted, waiting for the next job on its stdin. */
+  private spare: Sandboxed | undefined;
   private readonly workRoot: string;
 
   constructor(private readonly ctx: ServiceContext) {
@@ -54,7 +56,29 @@ export class JobPool implements JobRunner {
     await mkdir(this.workRoot, { recursive: true });
     this.bundle = await bundleWorker();
     await requeueInterrupted(this.ctx.db, this.ctx.clock, this.ctx.config.jobMaxAttempts);
+    this.spare = this.spawnWorker();
     this.wake();
+  }
+
+  private spawnWorker(): Sandboxed {
+    const { config } = this.ctx;
+    const worker = new Sandboxed(process.execPath, [this.bundle!.entry], {
+      cwd: this.workRoot,
+      env: workerEnv(),
+      memoryBytes: config.jobMemoryMb * MB,
+      maxFileBytes: config.jobMaxFileMb * MB,
+    });
+    void worker.done.then(() => {
+      if (this.spare === worker) this.spare = undefined;
+    });
+    return worker;
+  }
+
+  /** The waiting worker if there is one (a fresh one otherwise), and a new one to wait. */
+  private takeWorker(): Sandboxed {
+    const ready = this.spare?.alive ? this.spare : undefined;
+    this.spare = this.stopping ? undefined : this.spawnWorker();
+    return ready ?? this.spawnWorker();
   }
 
   wake(): void {
@@ -127,18 +151,16 @@ export class JobPool implements JobRunner {
       const specPath = join(workDir, SPEC_FILE);
       await writeFile(specPath, JSON.stringify(spec));
 
-      const sandbox = runSandboxed(process.execPath, [this.bundle!.entry, specPath], {
-        cwd: workDir,
-        env: workerEnv(workDir),
-        limits: {
-          memoryBytes:
-            (job.kind === 'fill' || job.kind === 'scan'
-              ? Math.min(config.jobLibraryMemoryMb, config.jobMemoryMb)
-              : config.jobMemoryMb) * MB,
-          maxFileBytes: config.jobMaxFileMb * MB,
-          timeoutMs: config.jobTimeoutSeconds * 1000,
-        },
-      });
+      const sandbox = this.takeWorker();
+      const cap =
+        job.kind === 'fill' || job.kind === 'scan'
+          ? Math.min(config.jobLibraryMemoryMb, config.jobMemoryMb)
+          : config.jobMemoryMb;
+      if (cap < config.jobMemoryMb && !sandbox.lowerMemory(cap * MB)) {
+        sandbox.kill();
+        throw new Error('the memory cap of a job process could not be lowered');
+      }
+      sandbox.assign(specPath, config.jobTimeoutSeconds * 1000);
       slot.sandbox = sandbox;
       const exit = await sandbox.done;
       if (this.stopping) {
@@ -215,6 +237,8 @@ export class JobPool implements JobRunner {
 
   async stop(): Promise<void> {
     this.stopping = true;
+    this.spare?.kill();
+    this.spare = undefined;
     const slots = [...this.running.values()];
     for (const slot of slots) slot.sandbox?.kill();
     await Promise.all(slots.map((s) => s.finished));

@@ -3,7 +3,11 @@ import { spawn } from 'node:child_process';
 export interface ProgramResult {
   code: number | null;
   stderr: string;
+  /** Collected only when asked for. */
+  stdout: string;
 }
+
+const KEEP = 64 * 1024;
 
 /**
  * Runs an engine program without a shell (arguments are never parsed by one) and gives back
@@ -12,21 +16,26 @@ export interface ProgramResult {
 export function runProgram(
   command: string,
   args: string[],
-  options: { cwd: string; signal: AbortSignal },
+  options: { cwd: string; signal: AbortSignal; stdout?: boolean },
 ): Promise<ProgramResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, {
       cwd: options.cwd,
       signal: options.signal,
-      stdio: ['ignore', 'ignore', 'pipe'],
+      stdio: ['ignore', options.stdout ? 'pipe' : 'ignore', 'pipe'],
     });
     let stderr = '';
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (chunk: string) => {
+    let stdout = '';
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
       stderr = (stderr + chunk).slice(-4096);
     });
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      if (stdout.length < KEEP) stdout += chunk;
+    });
     child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stderr }));
+    child.on('close', (code) => resolve({ code, stderr, stdout }));
   });
 }
 

@@ -1,10 +1,5 @@
-import { spawn, spawnSync } from 'node:child_process';
-
-export interface Limits {
-  memoryBytes: number;
-  maxFileBytes: number;
-  timeoutMs: number;
-}
+import { spawn, spawnSync, type ChildProcessByStdio } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
 
 export interface SandboxExit {
   code: number | null;
@@ -12,12 +7,6 @@ export interface SandboxExit {
   timedOut: boolean;
   /** The last few kilobytes the process wrote to stderr, for the log. */
   stderr: string;
-}
-
-export interface Sandboxed {
-  done: Promise<SandboxExit>;
-  /** Kills the whole process group at once. */
-  kill(): void;
 }
 
 const STDERR_KEEP = 8192;
@@ -31,57 +20,91 @@ export function checkSandbox(): void {
 }
 
 /**
- * Runs a command in its own process group under an operating-system memory cap (RLIMIT_DATA,
+ * A process in its own process group under an operating-system memory cap (RLIMIT_DATA,
  * which V8's heap flags cannot give: native buffers of a PDF library count too) and a file
- * size cap, and kills the whole group, engines it started included, at the deadline.
+ * size cap. It may be started ahead of its job and told the job later on stdin, so that a job
+ * does not wait for a runtime to boot; the deadline runs from that moment and kills the whole
+ * group, engines it started included.
  */
-export function runSandboxed(
-  command: string,
-  args: string[],
-  options: { cwd: string; env: NodeJS.ProcessEnv; limits: Limits },
-): Sandboxed {
-  const { limits } = options;
-  const child = spawn(
-    'prlimit',
-    [
-      `--data=${limits.memoryBytes}`,
-      `--fsize=${limits.maxFileBytes}`,
-      '--core=0',
-      '--',
-      command,
-      ...args,
-    ],
-    { cwd: options.cwd, env: options.env, detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
-  );
-  let stderr = '';
-  child.stderr.setEncoding('utf8');
-  child.stderr.on('data', (chunk: string) => {
-    stderr = (stderr + chunk).slice(-STDERR_KEEP);
-  });
-  const killGroup = () => {
-    if (child.pid === undefined) return;
+export class Sandboxed {
+  readonly done: Promise<SandboxExit>;
+  private readonly child: ChildProcessByStdio<Writable, null, Readable>;
+  private exited = false;
+  private timedOut = false;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    command: string,
+    args: string[],
+    options: { cwd: string; env: NodeJS.ProcessEnv; memoryBytes: number; maxFileBytes: number },
+  ) {
+    this.child = spawn(
+      'prlimit',
+      [
+        `--data=${options.memoryBytes}`,
+        `--fsize=${options.maxFileBytes}`,
+        '--core=0',
+        '--',
+        command,
+        ...args,
+      ],
+      { cwd: options.cwd, env: options.env, detached: true, stdio: ['pipe', 'ignore', 'pipe'] },
+    );
+    // A process killed before it reads its job must not take the service down with EPIPE.
+    this.child.stdin.on('error', () => {});
+    let stderr = '';
+    this.child.stderr.setEncoding('utf8');
+    this.child.stderr.on('data', (chunk: string) => {
+      stderr = (stderr + chunk).slice(-STDERR_KEEP);
+    });
+    this.done = new Promise<SandboxExit>((resolve) => {
+      this.child.on('error', (error) => {
+        this.exited = true;
+        clearTimeout(this.timer);
+        resolve({
+          code: null,
+          signal: null,
+          timedOut: this.timedOut,
+          stderr: `${stderr}\n${error.message}`,
+        });
+      });
+      this.child.on('close', (code, signal) => {
+        this.exited = true;
+        clearTimeout(this.timer);
+        // Engines that outlived the worker (a converter's daemon) go with it.
+        this.kill();
+        resolve({ code, signal, timedOut: this.timedOut, stderr });
+      });
+    });
+  }
+
+  get alive(): boolean {
+    return !this.exited && this.child.pid !== undefined;
+  }
+
+  /** Lowers the memory cap of a process started with a higher one; raising is not possible. */
+  lowerMemory(bytes: number): boolean {
+    if (this.child.pid === undefined) return false;
+    const result = spawnSync('prlimit', ['--pid', String(this.child.pid), `--data=${bytes}`]);
+    return result.status === 0;
+  }
+
+  /** Hands the job over and starts its wall-clock budget. */
+  assign(line: string, timeoutMs: number): void {
+    this.timer = setTimeout(() => {
+      this.timedOut = true;
+      this.kill();
+    }, timeoutMs);
+    this.child.stdin.end(`${line}\n`);
+  }
+
+  /** Kills the whole process group at once. */
+  kill(): void {
+    if (this.child.pid === undefined) return;
     try {
-      process.kill(-child.pid, 'SIGKILL');
+      process.kill(-this.child.pid, 'SIGKILL');
     } catch {
       // The group is already gone.
     }
-  };
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    killGroup();
-  }, limits.timeoutMs);
-  const done = new Promise<SandboxExit>((resolve) => {
-    child.on('error', (error) => {
-      clearTimeout(timer);
-      resolve({ code: null, signal: null, timedOut, stderr: `${stderr}\n${error.message}` });
-    });
-    child.on('close', (code, signal) => {
-      clearTimeout(timer);
-      // Engines that outlived the worker (a converter's daemon) go with it.
-      killGroup();
-      resolve({ code, signal, timedOut, stderr });
-    });
-  });
-  return { done, kill: killGroup };
+  }
 }

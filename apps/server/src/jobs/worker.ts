@@ -36,6 +36,10 @@ function isOutOfMemory(error: unknown): boolean {
 
 async function main(specPath: string): Promise<void> {
   const spec = JSON.parse(await readFile(specPath, 'utf8')) as JobSpec;
+  // The engines this job starts keep their files in its folder.
+  process.chdir(spec.workDir);
+  process.env.HOME = spec.workDir;
+  process.env.TMPDIR = join(spec.workDir, 'tmp');
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), Math.max(0, spec.deadline - Date.now()));
   let outcome: JobOutcome;
@@ -65,15 +69,32 @@ async function main(specPath: string): Promise<void> {
   await writeFile(join(spec.workDir, OUTCOME_FILE), JSON.stringify(outcome));
 }
 
-const specPath = process.argv[2];
-if (!specPath) {
-  process.stderr.write('usage: worker <job.json>\n');
-  process.exit(2);
+/** The job comes as an argument, or on stdin when the process was started ahead of it. */
+async function specPathFromStdin(): Promise<string> {
+  let input = '';
+  process.stdin.setEncoding('utf8');
+  for await (const chunk of process.stdin) {
+    input += chunk as string;
+    if (input.includes('\n')) break;
+  }
+  return input.split('\n')[0]!.trim();
 }
-main(specPath).then(
-  () => process.exit(0),
-  (error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`);
-    process.exit(1);
-  },
-);
+
+if (!process.argv[2]) {
+  // A worker started ahead of its job loads the operations while it waits, so the job
+  // does not wait for them either. A failure to load shows again when the job needs it.
+  for (const load of Object.values(operations)) load().catch(() => {});
+}
+
+(process.argv[2] ? Promise.resolve(process.argv[2]) : specPathFromStdin())
+  .then((specPath) => {
+    if (!specPath) process.exit(0);
+    return main(specPath);
+  })
+  .then(
+    () => process.exit(0),
+    (error: unknown) => {
+      process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`);
+      process.exit(1);
+    },
+  );

@@ -1,8 +1,17 @@
-import { createReadStream, createWriteStream } from 'node:fs';
-import { copyFile, link, mkdir, open, rename, rm, stat, truncate } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import {
+  copyFile,
+  link,
+  mkdir,
+  open,
+  rename,
+  rm,
+  stat,
+  truncate,
+  type FileHandle,
+} from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { newSecretKey, SECRET_KEY_PATTERN } from '../ids.ts';
 
 export class TooLargeError extends Error {
@@ -36,14 +45,80 @@ const checked = (key: string) => {
   return key;
 };
 
-// Big chunks keep the per-write overhead low on gigabyte uploads.
-const WRITE_CHUNK = 1024 * 1024;
+/** Chunks are gathered up to this size and written with one positional `writev`. */
+const BATCH_BYTES = 1024 * 1024;
+/** Batches written at once; they cover distinct ranges of the file, so their order is free. */
+const WRITES_IN_FLIGHT = 4;
+const READ_CHUNK = 1024 * 1024;
 
-async function* limited(source: AsyncIterable<Buffer>, maxBytes: number, count: { n: number }) {
-  for await (const chunk of source) {
-    count.n += chunk.length;
-    if (count.n > maxBytes) throw new TooLargeError(`the body is longer than ${maxBytes} bytes`);
-    yield chunk;
+/**
+ * Streams a body into a file at an offset, refusing it past `maxBytes`. The socket's small
+ * chunks are written in batches, a few in flight while the next is gathered, and the socket
+ * waits while they are: a gigabyte upload holds a few megabytes in memory at a time.
+ */
+async function writeBody(
+  body: Readable,
+  path: string,
+  flags: 'w' | 'r+',
+  offset: number,
+  maxBytes: number,
+): Promise<number> {
+  const file = await open(path, flags);
+  const inFlight = new Set<Promise<void>>();
+  let failure: unknown;
+  let total = 0;
+  try {
+    let batch: Buffer[] = [];
+    let batchBytes = 0;
+    let position = offset;
+    const flush = async () => {
+      while (inFlight.size >= WRITES_IN_FLIGHT) await Promise.race(inFlight);
+      if (failure) throw failure;
+      const write: Promise<void> = writeAll(file, batch, position).then(
+        () => void inFlight.delete(write),
+        (error: unknown) => {
+          failure ??= error;
+          inFlight.delete(write);
+        },
+      );
+      inFlight.add(write);
+      position += batchBytes;
+      batch = [];
+      batchBytes = 0;
+    };
+    for await (const chunk of body as AsyncIterable<Buffer>) {
+      total += chunk.length;
+      if (total > maxBytes) throw new TooLargeError(`the body is longer than ${maxBytes} bytes`);
+      batch.push(chunk);
+      batchBytes += chunk.length;
+      if (batchBytes >= BATCH_BYTES) await flush();
+    }
+    if (batchBytes > 0) await flush();
+    await Promise.all(inFlight);
+    if (failure) throw failure;
+    return total;
+  } finally {
+    await Promise.all(inFlight);
+    await file.close();
+  }
+}
+
+async function writeAll(file: FileHandle, buffers: Buffer[], position: number): Promise<void> {
+  let at = position;
+  let rest = buffers;
+  while (rest.length > 0) {
+    const { bytesWritten } = await file.writev(rest, at);
+    at += bytesWritten;
+    let skip = bytesWritten;
+    const left: Buffer[] = [];
+    for (const b of rest) {
+      if (skip >= b.length) skip -= b.length;
+      else {
+        left.push(skip > 0 ? b.subarray(skip) : b);
+        skip = 0;
+      }
+    }
+    rest = left;
   }
 }
 
@@ -75,15 +150,10 @@ export class LocalBlobStore implements BlobStore {
   async write(key: string, body: Readable, maxBytes: number): Promise<number> {
     const target = this.objectPath(key);
     const temp = join(this.temp, newSecretKey());
-    const count = { n: 0 };
     try {
-      await pipeline(
-        body,
-        (source: AsyncIterable<Buffer>) => limited(source, maxBytes, count),
-        createWriteStream(temp, { highWaterMark: WRITE_CHUNK }),
-      );
+      const size = await writeBody(body, temp, 'w', 0, maxBytes);
       await rename(temp, target);
-      return count.n;
+      return size;
     } catch (error) {
       await rm(temp, { force: true });
       throw error;
@@ -95,17 +165,7 @@ export class LocalBlobStore implements BlobStore {
   }
 
   async writeAt(id: string, offset: number, body: Readable, maxBytes: number): Promise<number> {
-    const count = { n: 0 };
-    await pipeline(
-      body,
-      (source: AsyncIterable<Buffer>) => limited(source, maxBytes, count),
-      createWriteStream(this.assemblyPath(id), {
-        flags: 'r+',
-        start: offset,
-        highWaterMark: WRITE_CHUNK,
-      }),
-    );
-    return count.n;
+    return writeBody(body, this.assemblyPath(id), 'r+', offset, maxBytes);
   }
 
   async finishAssembly(id: string, key: string, size: number): Promise<void> {
@@ -147,7 +207,7 @@ export class LocalBlobStore implements BlobStore {
 
   read(key: string, range?: { start: number; end: number }): Readable {
     return createReadStream(this.objectPath(key), {
-      highWaterMark: WRITE_CHUNK,
+      highWaterMark: READ_CHUNK,
       ...(range ? { start: range.start, end: range.end } : {}),
     });
   }

@@ -1,7 +1,8 @@
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, existsSync, readFileSync } from 'node:fs';
 import { mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { once } from 'node:events';
+import { setTimeout as sleep } from 'node:timers/promises';
 import yazl from 'yazl';
 import { JobFailure } from '../failure.ts';
 import { runProgram } from '../programs.ts';
@@ -9,34 +10,69 @@ import type { JobSpec } from '../spec.ts';
 import type { Produced } from '../worker.ts';
 import { pdfFailure } from './pdfErrors.ts';
 
+/** Page files read ahead of the archive writer, at most. */
+const ZIP_LOOKAHEAD_BYTES = 32 * 1024 * 1024;
+const POLL_MS = 10;
+
 /**
  * One PDF per page, by qpdf (it copies page streams without decoding them, so even a file
- * whose streams expand enormously splits in little memory), gathered into one ZIP because
- * the user's file list shows one entry per job.
+ * whose streams expand enormously splits in little memory), gathered into one ZIP because the
+ * user's file list shows one entry per job.
+ *
+ * The archive is written while qpdf is still splitting: qpdf writes the pages in order, so a
+ * page is complete once the next one appears. Pages are stored as they are: their streams are
+ * compressed already, and deflating thousands of small entries costs more time than it saves.
  */
 export async function split(spec: JobSpec, signal: AbortSignal): Promise<Produced> {
   const source = spec.inputs[0];
   if (!source) throw new JobFailure('no source file');
-  const pages = join(spec.workDir, 'pages');
-  await mkdir(pages);
-  const result = await runProgram(
+  const dir = join(spec.workDir, 'pages');
+  await mkdir(dir);
+  let finished = false;
+  const splitting = runProgram(
     'qpdf',
-    ['--no-warn', '--split-pages=1', source.path, join(pages, 'page.pdf')],
+    ['--no-warn', '--split-pages=1', source.path, join(dir, 'page.pdf')],
     { cwd: spec.workDir, signal },
-  );
-  // Exit code 3 means qpdf repaired something and wrote the pages all the same.
-  if (result.code !== 0 && result.code !== 3) throw pdfFailure(result.stderr);
+  ).finally(() => {
+    finished = true;
+  });
+  // qpdf pads page numbers to the width of the page count; the first page file tells it.
+  let width = 0;
+  const pagePath = (n: number) => join(dir, `page-${String(n).padStart(width, '0')}.pdf`);
 
-  const names = (await readdir(pages)).filter((n) => n.endsWith('.pdf')).sort();
-  if (names.length === 0) throw new JobFailure('the PDF has no pages');
   const output = join(spec.workDir, `${spec.outputBase}.zip`);
   const zip = new yazl.ZipFile();
   const written = createWriteStream(output);
+  let added = 0;
+  let flushed = 0;
+  zip.outputStream.on('data', (chunk: Buffer) => (flushed += chunk.length));
   zip.outputStream.pipe(written);
-  for (const name of names) {
-    const number = Number(/-(\d+)\.pdf$/.exec(name)?.[1] ?? names.indexOf(name) + 1);
-    zip.addFile(join(pages, name), `${spec.outputBase}-${number}.pdf`);
+  const add = async (n: number) => {
+    while (added - flushed > ZIP_LOOKAHEAD_BYTES) await once(zip.outputStream, 'data');
+    // Synchronous reads: this process does nothing else, and thousands of small reads
+    // through the thread pool cost more than the reads themselves.
+    const bytes = readFileSync(pagePath(n));
+    added += bytes.length;
+    zip.addBuffer(bytes, `${spec.outputBase}-${n}.pdf`, { compress: false });
+  };
+
+  let next = 1;
+  while (!finished) {
+    if (width === 0) {
+      const first = (await readdir(dir)).find((n) => /^page-0*1\.pdf$/.test(n));
+      if (first) width = first.length - 'page-.pdf'.length;
+    } else {
+      while (existsSync(pagePath(next + 1))) await add(next++);
+    }
+    await sleep(POLL_MS);
   }
+  const result = await splitting;
+  // Exit code 3 means qpdf repaired something and wrote the pages all the same.
+  if (result.code !== 0 && result.code !== 3) throw pdfFailure(result.stderr);
+  const count = (await readdir(dir)).filter((n) => /^page-\d+\.pdf$/.test(n)).length;
+  if (count === 0) throw new JobFailure('the PDF has no pages');
+  if (width === 0) width = String(count).length;
+  while (next <= count) await add(next++);
   zip.end();
   await once(written, 'close');
   return { path: output, extension: 'zip', contentType: 'application/zip' };

@@ -1,0 +1,342 @@
+/**
+ * Service benchmark: prints figures, each beside what it is compared with on this machine in
+ * the same run (machines are shared and noisy, so the ratios are what to quote).
+ *
+ *  1. 1 GiB through the signed multipart URLs vs a plain stream copy of the same file to disk,
+ *     with the service's peak memory (VmHWM) during the upload.
+ *  2. GET /user/v2/me for a user with 1,000 files vs GET /version, requests per second.
+ *  3. A split job of a 2,000-page PDF vs `qpdf --split-pages` on the same file.
+ *  4. A PDF bomb through a fill job: time to its failure, and the slowest answer meanwhile.
+ */
+import { execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { pipeline } from 'node:stream/promises';
+import { fileURLToPath } from 'node:url';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { PART_SIZE_BYTES, type FileEntry, type MultipartUrlAnswer } from '@velnaro/contract';
+import { makePdfBomb } from '../test/helpers/fixtures.ts';
+
+const serverRoot = fileURLToPath(new URL('..', import.meta.url));
+const work = join(serverRoot, 'data', 'bench');
+const GiB = 1024 ** 3;
+const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+
+function request(
+  method: string,
+  url: string,
+  options: { headers?: Record<string, string>; body?: NodeJS.ReadableStream | Buffer } = {},
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, agent, headers: options.headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    if (Buffer.isBuffer(options.body)) req.end(options.body);
+    else if (options.body) (options.body as NodeJS.ReadableStream).pipe(req);
+    else req.end();
+  });
+}
+
+class Api {
+  token = '';
+  constructor(readonly base: string) {}
+  async call<T>(method: string, path: string, body?: unknown): Promise<T> {
+    const answer = await request(method, `${this.base}${path}`, {
+      headers: {
+        'content-type': 'application/json',
+        ...(this.token ? { authorization: `Bearer ${this.token}` } : {}),
+      },
+      ...(body === undefined ? {} : { body: Buffer.from(JSON.stringify(body)) }),
+    });
+    if (answer.status !== 200)
+      throw new Error(`${method} ${path}: ${answer.status} ${answer.body}`);
+    return JSON.parse(answer.body) as T;
+  }
+  q(params: Record<string, string | number>) {
+    return Object.entries(params)
+      .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+      .join('&');
+  }
+  async login() {
+    this.token = (
+      await this.call<{ id: string }>('POST', '/user/login', {
+        deviceId: `bench-${Date.now()}`,
+        os: 'android',
+      })
+    ).id;
+  }
+  async upload(bytes: Buffer, contentType: string): Promise<string> {
+    const signed = await this.call<{ uploadUrl: string; url: string }>(
+      'GET',
+      `/upload/url?${this.q({ contentType })}`,
+    );
+    const put = await request('PUT', signed.uploadUrl, {
+      headers: { 'content-type': contentType, 'content-length': String(bytes.length) },
+      body: bytes,
+    });
+    if (put.status !== 200) throw new Error(`PUT ${put.status}`);
+    return signed.url;
+  }
+  async waitFor(id: string, pollMs = 10): Promise<FileEntry> {
+    for (;;) {
+      const me = await this.call<{ files: FileEntry[] }>('GET', '/user/v2/me');
+      const file = me.files.find((f) => f.id === id);
+      if (file?.url || file?.processing?.error) return file;
+      await new Promise((r) => setTimeout(r, pollMs));
+    }
+  }
+}
+
+async function startService(dataDir: string) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverRoot,
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'warn', JOB_CONCURRENCY: '2' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      const m = /^VELNARO_LISTENING (\S+)/.exec(line);
+      if (m) resolve(m[1]!);
+    });
+    child.on('exit', (code) => reject(new Error(`service exited with ${code}`)));
+  });
+  const status = async (field: 'VmHWM' | 'VmRSS') => {
+    const text = await readFile(`/proc/${child.pid}/status`, 'utf8');
+    return Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(text)?.[1] ?? 0) * 1024;
+  };
+  return { url, child, status };
+}
+
+const mb = (bytes: number) => (bytes / 1024 ** 2).toFixed(1);
+const seconds = (ms: number) => (ms / 1000).toFixed(3);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+}
+
+async function makeBigFile(path: string, size: number) {
+  const out = createWriteStream(path);
+  const chunk = 16 * 1024 * 1024;
+  for (let written = 0; written < size; written += chunk) {
+    if (!out.write(randomBytes(Math.min(chunk, size - written)))) {
+      await new Promise<void>((r) => out.once('drain', () => r()));
+    }
+  }
+  await new Promise<void>((resolve, reject) =>
+    out.end((e?: Error | null) => (e ? reject(e) : resolve())),
+  );
+}
+
+async function uploadMultipart(api: Api, path: string, size: number) {
+  const parts = Math.ceil(size / PART_SIZE_BYTES);
+  const signed = await api.call<MultipartUrlAnswer>(
+    'GET',
+    `/upload/multipart-url?${api.q({ contentType: 'application/octet-stream', parts })}`,
+  );
+  // One part after the other, as the application sends them.
+  for (const { signedRequest, partNumber } of signed.urls) {
+    const start = (partNumber - 1) * PART_SIZE_BYTES;
+    const end = Math.min(size, start + PART_SIZE_BYTES) - 1;
+    const answer = await request('PUT', signedRequest, {
+      headers: {
+        'content-type': 'application/octet-stream',
+        'content-length': String(end - start + 1),
+      },
+      body: createReadStream(path, { start, end, highWaterMark: 1024 * 1024 }),
+    });
+    if (answer.status !== 200)
+      throw new Error(`part ${partNumber}: ${answer.status} ${answer.body}`);
+  }
+  return api.call<{ url: string }>(
+    'GET',
+    `/upload/multipart-validate?${api.q({ key: signed.key, uploadId: signed.uploadId })}`,
+  );
+}
+
+async function benchUpload(api: Api, service: Awaited<ReturnType<typeof startService>>) {
+  const source = join(work, 'one-gib.bin');
+  const copy = join(work, 'one-gib-copy.bin');
+  await makeBigFile(source, GiB);
+  const before = await service.status('VmHWM');
+  const copies: number[] = [];
+  const uploads: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    copies.push(
+      await timed(() =>
+        pipeline(createReadStream(source, { highWaterMark: 1024 * 1024 }), createWriteStream(copy)),
+      ),
+    );
+    await rm(copy);
+    let stored = '';
+    uploads.push(
+      await timed(async () => {
+        stored = (await uploadMultipart(api, source, GiB)).url;
+      }),
+    );
+    const head = await request('HEAD', stored);
+    if (head.status !== 200) throw new Error('the uploaded file cannot be read');
+  }
+  const peak = await service.status('VmHWM');
+  await rm(source);
+  const line = (label: string, runs: number[]) =>
+    console.log(
+      `  ${label} ${runs.map(seconds).join(' s, ')} s  -> best ${(1024 / (Math.min(...runs) / 1000)).toFixed(0)} MiB/s, median ${(1024 / (median(runs) / 1000)).toFixed(0)} MiB/s`,
+    );
+  console.log(
+    '\n1 GiB upload through 128 signed multipart PUTs (sequential) vs plain stream copy to disk',
+  );
+  line('plain copy:', copies);
+  line('upload:    ', uploads);
+  console.log(
+    `  throughput ratio upload/copy: best ${(Math.min(...copies) / Math.min(...uploads)).toFixed(2)}, median ${(median(copies) / median(uploads)).toFixed(2)}  (bar: >= 0.8)`,
+  );
+  console.log(
+    `  service peak RSS: ${mb(peak)} MiB (before the uploads: ${mb(before)} MiB; bar: < 200 MiB)`,
+  );
+}
+
+async function rate(url: string, token: string, durationMs: number, concurrency: number) {
+  let count = 0;
+  const until = performance.now() + durationMs;
+  const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (performance.now() < until) {
+        const answer = await request('GET', url, { headers });
+        if (answer.status !== 200) throw new Error(`GET ${url}: ${answer.status}`);
+        count++;
+      }
+    }),
+  );
+  return count / (durationMs / 1000);
+}
+
+async function benchMe(api: Api) {
+  const url = await api.upload(Buffer.from('a small file'), 'text/plain');
+  for (let i = 0; i < 1000; i += 50) {
+    await Promise.all(
+      Array.from({ length: 50 }, (_, j) =>
+        api.call('GET', `/upload/save?${api.q({ url, name: `file ${i + j}.txt` })}`),
+      ),
+    );
+  }
+  const me = await api.call<{ files: unknown[] }>('GET', '/user/v2/me');
+  const bytes = JSON.stringify(me).length;
+  await rate(`${api.base}/version`, api.token, 1000, 8);
+  const version = await rate(`${api.base}/version`, api.token, 4000, 16);
+  const meRate = await rate(`${api.base}/user/v2/me`, api.token, 4000, 16);
+  console.log(
+    `\nGET /user/v2/me with ${me.files.length} files (${(bytes / 1024).toFixed(0)} KiB of JSON), 16 connections`,
+  );
+  console.log(
+    `  /user/v2/me: ${meRate.toFixed(0)} req/s (${((meRate * bytes) / 1024 ** 2).toFixed(1)} MiB/s of JSON)`,
+  );
+  console.log(`  /version:    ${version.toFixed(0)} req/s`);
+  console.log(`  ratio me/version: ${(meRate / version).toFixed(3)}`);
+}
+
+async function benchSplit(api: Api) {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (let i = 1; i <= 2000; i++)
+    doc.addPage([595, 842]).drawText(`Page ${i}`, { x: 50, y: 780, size: 24, font });
+  const bytes = Buffer.from(await doc.save());
+  const pdf = join(work, 'pages-2000.pdf');
+  await writeFile(pdf, bytes);
+  const url = await api.upload(bytes, 'application/pdf');
+  const plain: number[] = [];
+  const service: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    const out = join(work, `split-${round}`);
+    await mkdir(out);
+    plain.push(
+      await timed(async () => execFileSync('qpdf', ['--split-pages', pdf, join(out, 'page.pdf')])),
+    );
+    await rm(out, { recursive: true });
+    service.push(
+      await timed(async () => {
+        const job = await api.call<{ files: FileEntry[] }>('POST', '/split', {
+          files: [{ url, name: 'pages.pdf', type: 'application/pdf' }],
+        });
+        const done = await api.waitFor(job.files[0]!.id);
+        if (!done.url) throw new Error(`split failed: ${done.processing?.error}`);
+      }),
+    );
+  }
+  console.log(
+    `\nsplit of a 2,000-page PDF (${mb(bytes.length)} MiB): service job (POST to file visible in /user/v2/me, ZIP included) vs plain qpdf`,
+  );
+  console.log(`  qpdf --split-pages: ${plain.map(seconds).join(' s, ')} s`);
+  console.log(`  service split job: ${service.map(seconds).join(' s, ')} s`);
+  console.log(
+    `  ratio service/qpdf (medians): ${(median(service) / median(plain)).toFixed(2)}  (bar: <= 1.5)`,
+  );
+}
+
+async function benchBomb(api: Api) {
+  const bomb = makePdfBomb(800);
+  const url = await api.upload(bomb, 'application/pdf');
+  const start = performance.now();
+  const job = await api.call<{ files: FileEntry[] }>('POST', '/fill', {
+    url,
+    modifications: [{ page: 1, id: 1, size: 20, color: 'red', xPos: 10, yPos: 10, text: 'x' }],
+    pdfWidth: 300,
+    fileName: 'bomb.pdf',
+  });
+  let slowest = 0;
+  let answers = 0;
+  let file: FileEntry | undefined;
+  while (!file?.url && !file?.processing?.error) {
+    const asked = performance.now();
+    await api.call('GET', '/version');
+    slowest = Math.max(slowest, performance.now() - asked);
+    answers++;
+    file = (await api.call<{ files: FileEntry[] }>('GET', '/user/v2/me')).files.find(
+      (f) => f.id === job.files[0]!.id,
+    );
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  console.log(
+    `\nPDF bomb: ${mb(bomb.length)} MiB file whose object stream inflates to 800 MiB, through a fill job`,
+  );
+  console.log(
+    `  outcome: ${file.url ? 'produced a file' : `failed: "${file.processing?.error}"`} after ${seconds(performance.now() - start)} s`,
+  );
+  console.log(
+    `  meanwhile ${answers} other requests answered, the slowest in ${slowest.toFixed(0)} ms`,
+  );
+}
+
+async function main() {
+  await rm(work, { recursive: true, force: true });
+  await mkdir(work, { recursive: true });
+  const service = await startService(join(work, 'service'));
+  try {
+    const api = new Api(service.url);
+    await api.login();
+    const only = process.argv[2];
+    if (!only || only === 'upload') await benchUpload(api, service);
+    if (!only || only === 'me') await benchMe(api);
+    if (!only || only === 'split') await benchSplit(api);
+    if (!only || only === 'bomb') await benchBomb(api);
+    console.log(`\nservice peak RSS over the whole run: ${mb(await service.status('VmHWM'))} MiB`);
+  } finally {
+    service.child.kill('SIGTERM');
+    await new Promise((r) => service.child.once('exit', r));
+    agent.destroy();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+await main();
