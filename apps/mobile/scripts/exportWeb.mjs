@@ -21,7 +21,10 @@ const previous = existsSync(stamp) ? readFileSync(stamp, 'utf8') : '';
 const args = ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'];
 if (previous !== fingerprint) args.push('--clear');
 
-const result = spawnSync('npx', args, { cwd: appDir, stdio: 'inherit' });
+// The build needs no network; offline, Expo's tooling skips its version and telemetry calls,
+// which would otherwise wait on a closed network.
+const env = { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...process.env };
+const result = spawnSync('npx', args, { cwd: appDir, stdio: 'inherit', env });
 if (result.status !== 0) process.exit(result.status ?? 1);
 mkdirSync(dirname(stamp), { recursive: true });
 writeFileSync(stamp, fingerprint);
