@@ -4,6 +4,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { open } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { Agent } from 'node:http';
 import { nodeFetch, type NodeRequest } from '../src/service/testing/nodeFetch';
 
@@ -39,7 +40,7 @@ export const fileSystem = {
       await handle.close();
     }
   },
-  documentDirectory: () => '/tmp',
+  documentDirectory: () => tmpdir(),
 };
 
 const deviceId = `bench-${randomUUID()}`;
