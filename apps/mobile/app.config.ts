@@ -24,6 +24,29 @@ const withRegisteredName: ConfigPlugin<string> = (config, name) => {
   });
 };
 
+// Native services that need files or entitlements of their own at prebuild are added only when
+// the build has what they need; without them the adapters fall back to the console.
+const analyticsEnabled = process.env.EXPO_PUBLIC_ANALYTICS_ENABLED === 'true';
+const pushEnabled = !!process.env.EXPO_PUBLIC_PUSH_APP_ID;
+
+const plugins: NonNullable<ExpoConfig['plugins']> = [
+  'expo-secure-store',
+  'expo-localization',
+  [
+    'react-native-document-scanner-plugin',
+    { cameraPermission: 'The camera scans your documents into PDF files.' },
+  ],
+  ...(analyticsEnabled ? ['@react-native-firebase/app'] : []),
+  ...(pushEnabled
+    ? [
+        ['onesignal-expo-plugin', { mode: process.env.PUSH_MODE || 'production' }] as [
+          string,
+          unknown,
+        ],
+      ]
+    : []),
+];
+
 export default ({ config }: ConfigContext): ExpoConfig =>
   withRegisteredName(
     {
@@ -38,12 +61,14 @@ export default ({ config }: ConfigContext): ExpoConfig =>
       ios: {
         bundleIdentifier: process.env.EXPO_PUBLIC_IOS_BUNDLE_ID || 'com.velnaro.app',
         supportsTablet: false,
+        googleServicesFile: analyticsEnabled ? process.env.GOOGLE_SERVICE_INFO_PLIST : undefined,
         infoPlist: {
           NSCameraUsageDescription: 'The camera scans your documents into PDF files.',
         },
       },
       android: {
         package: process.env.EXPO_PUBLIC_ANDROID_PACKAGE || 'com.velnaro.app',
+        googleServicesFile: analyticsEnabled ? process.env.GOOGLE_SERVICES_JSON : undefined,
         permissions: ['android.permission.CAMERA', 'android.permission.POST_NOTIFICATIONS'],
       },
       web: {
@@ -53,7 +78,7 @@ export default ({ config }: ConfigContext): ExpoConfig =>
         backgroundColor: '#222222',
         favicon: './src/asset/image/favicon.png',
       },
-      plugins: ['expo-secure-store', 'expo-localization'],
+      plugins,
       extra: { registeredName },
     },
     registeredName,
