@@ -106,6 +106,18 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0002_files_in_list_order': {
+    // The file list is read newest first with the id as tie-break; an index in that order
+    // spares the sort on every poll of a user with many files.
+    async up(db: Kysely<unknown>) {
+      await db.schema.dropIndex('files_by_user').execute();
+      await db.schema
+        .createIndex('files_by_user')
+        .on('files')
+        .columns(['user_id', 'created_at desc', 'id'])
+        .execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -1,7 +1,9 @@
+import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { promisify } from 'node:util';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const serverRoot = join(here, '..', '..');
@@ -15,24 +17,26 @@ export interface WorkerBundle {
  * Compiles the worker once per service start, so that a job process starts as plain
  * JavaScript instead of paying a TypeScript compile each time. Packages stay external and are
  * loaded from node_modules, which is why the bundle sits inside the server package (under
- * dist/, which is not committed); each service instance gets its own folder.
+ * dist/, which is not committed); each service instance gets its own folder. The bundler runs
+ * as its own program so that its JavaScript interface never weighs on the service's memory.
  */
 export async function bundleWorker(): Promise<WorkerBundle> {
   const parent = join(serverRoot, 'dist');
   await mkdir(parent, { recursive: true });
   const outdir = await mkdtemp(join(parent, 'worker-'));
-  await build({
-    entryPoints: [join(here, 'worker.ts')],
-    outdir,
-    bundle: true,
-    splitting: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    packages: 'external',
-    outExtension: { '.js': '.mjs' },
-    logLevel: 'silent',
-  });
+  const esbuild = createRequire(import.meta.url).resolve('esbuild/bin/esbuild');
+  await promisify(execFile)(esbuild, [
+    join(here, 'worker.ts'),
+    '--bundle',
+    '--splitting',
+    '--format=esm',
+    '--platform=node',
+    '--target=node20',
+    '--packages=external',
+    '--out-extension:.js=.mjs',
+    `--outdir=${outdir}`,
+    '--log-level=error',
+  ]);
   return {
     entry: join(outdir, 'worker.mjs'),
     dispose: () => rm(outdir, { recursive: true, force: true }),
