@@ -2,8 +2,9 @@
  * Service benchmark: prints figures, each beside what it is compared with on this machine in
  * the same run (machines are shared and noisy, so the ratios are what to quote).
  *
- *  1. 1 GiB through the signed multipart URLs vs a plain stream copy of the same file to disk,
- *     with the service's peak memory (VmHWM) during the upload.
+ *  1. 1 GiB through the signed multipart URLs vs a plain stream copy of the same file to disk
+ *     (and vs the same PUTs to a bare HTTP server that stores nothing), with the service's
+ *     peak memory (VmHWM) during the upload.
  *  2. GET /user/v2/me for a user with 1,000 files vs GET /version, requests per second.
  *  3. A split job of a 2,000-page PDF vs `qpdf --split-pages` on the same file.
  *  4. A PDF bomb through a fill job: time to its failure, and the slowest answer meanwhile.
@@ -164,6 +165,32 @@ async function uploadMultipart(api: Api, path: string, size: number) {
   );
 }
 
+/**
+ * The same 128 sequential PUTs to a bare Node HTTP server that throws the bytes away: what
+ * loopback HTTP alone costs on this machine, the ceiling of any upload through HTTP.
+ */
+async function bareHttpPuts(path: string, size: number): Promise<number> {
+  const server = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => res.end('ok'));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = server.address() as { port: number };
+  try {
+    return await timed(async () => {
+      for (let start = 0; start < size; start += PART_SIZE_BYTES) {
+        const end = Math.min(size, start + PART_SIZE_BYTES) - 1;
+        await request('PUT', `http://127.0.0.1:${port}/`, {
+          headers: { 'content-length': String(end - start + 1) },
+          body: createReadStream(path, { start, end, highWaterMark: 1024 * 1024 }),
+        });
+      }
+    });
+  } finally {
+    server.close();
+  }
+}
+
 async function benchUpload(api: Api, service: Awaited<ReturnType<typeof startService>>) {
   const source = join(work, 'one-gib.bin');
   const copy = join(work, 'one-gib-copy.bin');
@@ -171,7 +198,9 @@ async function benchUpload(api: Api, service: Awaited<ReturnType<typeof startSer
   const before = await service.status('VmHWM');
   const copies: number[] = [];
   const uploads: number[] = [];
+  const bare: number[] = [];
   for (let round = 0; round < 3; round++) {
+    bare.push(await bareHttpPuts(source, GiB));
     copies.push(
       await timed(() =>
         pipeline(createReadStream(source, { highWaterMark: 1024 * 1024 }), createWriteStream(copy)),
@@ -198,6 +227,10 @@ async function benchUpload(api: Api, service: Awaited<ReturnType<typeof startSer
   );
   line('plain copy:', copies);
   line('upload:    ', uploads);
+  line('bare HTTP: ', bare);
+  console.log(
+    `  ratio bare loopback HTTP (bytes discarded)/copy: best ${(Math.min(...copies) / Math.min(...bare)).toFixed(2)}, median ${(median(copies) / median(bare)).toFixed(2)}`,
+  );
   console.log(
     `  throughput ratio upload/copy: best ${(Math.min(...copies) / Math.min(...uploads)).toFixed(2)}, median ${(median(copies) / median(uploads)).toFixed(2)}  (bar: >= 0.8)`,
   );
