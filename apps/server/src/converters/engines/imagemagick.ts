@@ -57,6 +57,9 @@ function optionsFor(to: string): string[] {
         'off',
         ...(to === 'pbm' ? ['-threshold', '50%'] : []),
       ];
+    case 'psd':
+      // Palette pictures (GIF frames) would be written as an indexed PSD that readers reject.
+      return ['-type', 'TrueColorAlpha'];
     case 'ico':
     case 'cur':
       return ['-resize', '256x256>'];

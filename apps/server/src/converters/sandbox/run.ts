@@ -59,6 +59,33 @@ export function networkIsolation(): Isolation {
   return isolation;
 }
 
+let hardLimits: Map<string, number> | undefined;
+
+/**
+ * The hard limits this process already runs under (the job worker's own cap): a limit cannot be
+ * raised past them without privileges, so ours are clamped to them.
+ */
+function inheritedHardLimit(resource: string): number {
+  if (!hardLimits) {
+    hardLimits = new Map();
+    const prlimit = findProgram('prlimit');
+    const probe = prlimit
+      ? spawnSync(
+          prlimit,
+          ['--pid', String(process.pid), '--raw', '--noheadings', '--output=RESOURCE,HARD'],
+          {
+            encoding: 'utf8',
+          },
+        )
+      : undefined;
+    for (const line of probe?.stdout?.split('\n') ?? []) {
+      const [name, value] = line.trim().split(/\s+/);
+      if (name && value && value !== 'unlimited') hardLimits.set(name, Number(value));
+    }
+  }
+  return hardLimits.get(resource) ?? Infinity;
+}
+
 /** The command line that runs `program` under the limits and without network. */
 export function sandboxedCommand(
   program: string,
@@ -68,11 +95,13 @@ export function sandboxedCommand(
   const wrapped: string[] = [];
   const prlimit = findProgram('prlimit');
   if (prlimit) {
+    const cap = (resource: string, value: number): number =>
+      Math.min(value, inheritedHardLimit(resource));
     wrapped.push(
       prlimit,
-      `--as=${limits.memoryBytes}`,
-      `--cpu=${limits.cpuSeconds}`,
-      `--fsize=${limits.fileBytes}`,
+      `--as=${cap('AS', limits.memoryBytes)}`,
+      `--cpu=${cap('CPU', limits.cpuSeconds)}`,
+      `--fsize=${cap('FSIZE', limits.fileBytes)}`,
       '--core=0',
       '--',
     );
