@@ -10,7 +10,7 @@
  *  4. A PDF bomb through a fill job: time to its failure, and the slowest answer meanwhile.
  */
 import { execFileSync, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
@@ -69,7 +69,7 @@ class Api {
   async login() {
     this.token = (
       await this.call<{ id: string }>('POST', '/user/login', {
-        deviceId: `bench-${Date.now()}`,
+        deviceId: `bench-${randomUUID()}`,
         os: 'android',
       })
     ).id;
@@ -356,13 +356,17 @@ async function main() {
   await mkdir(work, { recursive: true });
   const service = await startService(join(work, 'service'));
   try {
-    const api = new Api(service.url);
-    await api.login();
+    // Each part has its own user, so that polling a job does not read the 1,000 files.
+    const user = async () => {
+      const api = new Api(service.url);
+      await api.login();
+      return api;
+    };
     const only = process.argv[2];
-    if (!only || only === 'upload') await benchUpload(api, service);
-    if (!only || only === 'me') await benchMe(api);
-    if (!only || only === 'split') await benchSplit(api);
-    if (!only || only === 'bomb') await benchBomb(api);
+    if (!only || only === 'upload') await benchUpload(await user(), service);
+    if (!only || only === 'me') await benchMe(await user());
+    if (!only || only === 'split') await benchSplit(await user());
+    if (!only || only === 'bomb') await benchBomb(await user());
     console.log(`\nservice peak RSS over the whole run: ${mb(await service.status('VmHWM'))} MiB`);
   } finally {
     service.child.kill('SIGTERM');
