@@ -100,10 +100,10 @@ async function mapLimit<T, R>(
 
 async function convertPair(sourceType: string, target: string): Promise<Outcome> {
   const engine = routeOf(sourceType, target);
-  const url = await uploaded(sourceType);
   const started = Date.now();
   const seconds = (): number => (Date.now() - started) / 1000;
   try {
+    const url = await uploaded(sourceType);
     const answer = await client.call<{ files: FileEntry[] }>('POST', '/convert', {
       body: {
         files: [

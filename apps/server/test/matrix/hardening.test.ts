@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { deflateSync } from 'node:zlib';
+import { PDFDocument } from 'pdf-lib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -175,7 +176,8 @@ End Sub
       [readFileSync(docx), 'application/msword'],
     ] as const) {
       const result = await attempt(content, type, 'pdf');
-      expect(result.error === undefined || result.error.length > 0).toBe(true);
+      // The document was opened and converted, so its load event had its chance to fire.
+      expect(result.error).toBeUndefined();
     }
     expect(existsSync(marker)).toBe(false);
   }, 120_000);
@@ -237,6 +239,24 @@ describe('pictures', () => {
     expect((await attempt(png, 'image/png', 'jpeg')).error).toBeTruthy();
     expect((await attempt(svg, 'image/svg+xml', 'png')).error).toMatch(/pixel|limit|SVG/i);
     expect(Date.now() - started).toBeLessThan(60_000);
+  });
+});
+
+describe('PDF pages', () => {
+  it('draw a page that declares a huge size at a bounded picture size', async () => {
+    const pdf = await PDFDocument.create();
+    pdf.addPage([14_400, 14_400]);
+    const result = await attempt(Buffer.from(await pdf.save()), 'application/pdf', 'png');
+    expect(result.error).toBeUndefined();
+    const { width = 0, height = 0 } = await sharp(result.output as Buffer).metadata();
+    expect(Math.max(width, height)).toBeLessThanOrEqual(1600);
+  });
+
+  it('refuse a file declared as PDF whose bytes are PostScript', async () => {
+    const postscript = `%!PS\n(${outside}/secret.txt) (r) file\n`;
+    expect((await attempt(postscript, 'application/pdf', 'jpeg')).error).toBe(
+      'the file is not a valid PDF',
+    );
   });
 });
 

@@ -9,8 +9,11 @@ import {
 } from '../types.ts';
 import { runTool } from '../sandbox/run.ts';
 
-/** Resolution of page pictures: sharp on a phone screen, small enough to stay quick. */
-const dpi = 110;
+/**
+ * Long side of page pictures in pixels (an A4 page comes out near 140 dpi). A fixed size rather
+ * than a resolution, so a PDF declaring a page of several metres cannot ask for gigapixels.
+ */
+const pageSize = 1600;
 
 /** Page files a poppler tool wrote as `<prefix>-<n>.<ext>`, in page order. */
 function pages(dir: string, ext: string): string[] {
@@ -51,7 +54,7 @@ export const poppler: Engine = {
       case 'png': {
         await runTool(
           'pdftoppm',
-          ['-r', String(dpi), '-png', '-l', '500', pdf, join(dir, 'page')],
+          ['-scale-to', String(pageSize), '-png', '-l', '500', pdf, join(dir, 'page')],
           tool(job),
         );
         return { files: pages(dir, 'png'), format: 'png' };
