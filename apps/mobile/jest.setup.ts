@@ -1,7 +1,12 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories run before imports, so they must require. */
 // Every native module the app reaches is mocked here, once, with in-memory behaviour close
 // enough to the device that adapters and screens can be tested through them.
+import { configure } from '@testing-library/react-native';
 import 'react-native-gesture-handler/jestSetup';
+
+// waitFor and findBy return as soon as their condition holds; the longer limit only keeps a
+// shared, loaded machine from failing a test whose render is merely slow.
+configure({ asyncUtilTimeout: 10_000 });
 
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));

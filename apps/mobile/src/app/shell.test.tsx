@@ -2,7 +2,9 @@ import { act, render, screen } from '@testing-library/react-native';
 import { createContext, useContext, type ReactNode } from 'react';
 import { Text } from 'react-native';
 import { init as initTranslations } from '../i18n';
+import { App } from './App';
 import { getCurrentRoute, navigate, navigationRef } from './navigation';
+import { Providers } from './Providers';
 import * as routes from './routes';
 import { ROUTE_ORDER } from './routes';
 
@@ -21,11 +23,7 @@ jest.mock('./RatingContext', () => ({ RatingProvider: mockChained('Rating') }));
 
 beforeAll(() => initTranslations());
 
-// The first render loads the whole app; a loaded machine can take more than the default second.
-const slow = { timeout: 15_000 };
-
 test('the providers nest User, Tool, Notification, Rating, outermost first', () => {
-  const { Providers } = jest.requireActual<typeof import('./Providers')>('./Providers');
   function Probe() {
     return <Text>{useContext(MockChain).join(' > ')}</Text>;
   }
@@ -80,9 +78,8 @@ describe('the global navigation reference', () => {
   });
 
   test('once attached, the app opens on Splash and navigates by name with parameters', async () => {
-    const { App } = jest.requireActual<typeof import('./App')>('./App');
     render(<App />);
-    expect(await screen.findByText('VELNARO', {}, slow)).toBeOnTheScreen();
+    expect(await screen.findByText('VELNARO')).toBeOnTheScreen();
     expect(getCurrentRoute()).toEqual({ name: 'Splash', params: undefined });
     expect(navigationRef.getRootState()?.routeNames).toEqual(ROUTE_ORDER);
 
@@ -91,10 +88,10 @@ describe('the global navigation reference', () => {
       name: 'Preview',
       params: { url: 'https://x.example/a.pdf' },
     });
-    expect(await screen.findByText('Preview', {}, slow)).toBeOnTheScreen();
+    expect(await screen.findByText('Preview')).toBeOnTheScreen();
 
     act(() => navigate(routes.ROUTE_HISTORY, { needToast: true }));
     expect(getCurrentRoute()).toEqual({ name: 'History', params: { needToast: true } });
-    expect(await screen.findByText('My Files', {}, slow)).toBeOnTheScreen();
+    expect(await screen.findByText('My Files')).toBeOnTheScreen();
   });
 });
