@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const serverRoot = join(here, '..', '..');
+const STALE_MS = 24 * 3_600_000;
 
 export interface WorkerBundle {
   entry: string;
@@ -23,6 +24,13 @@ export interface WorkerBundle {
 export async function bundleWorker(): Promise<WorkerBundle> {
   const parent = join(serverRoot, 'dist');
   await mkdir(parent, { recursive: true });
+  // Folders left by services that were killed rather than closed.
+  for (const name of await readdir(parent)) {
+    const path = join(parent, name);
+    if (name.startsWith('worker-') && Date.now() - (await stat(path)).mtimeMs > STALE_MS) {
+      await rm(path, { recursive: true, force: true });
+    }
+  }
   const outdir = await mkdtemp(join(parent, 'worker-'));
   const esbuild = createRequire(import.meta.url).resolve('esbuild/bin/esbuild');
   await promisify(execFile)(esbuild, [
