@@ -162,19 +162,25 @@ End Sub
 `;
     const source = join(root, 'macro.fodt');
     writeFileSync(source, fodt('', scripts));
-    const docx = join(root, 'macro.doc');
-    const made = await pool.convert({
-      input: source,
-      output: docx,
-      infilter: 'OpenDocument Text Flat XML',
-      filter: 'MS Word 97',
-      timeoutMs: 60_000,
-    });
-    expect(made.ok).toBe(true);
-    for (const [content, type] of [
-      [readFileSync(source), 'application/vnd.oasis.opendocument.text'],
-      [readFileSync(docx), 'application/msword'],
+    // The same document in the two forms users upload: OpenDocument and Word 97.
+    const uploads: [string, string][] = [];
+    for (const [filter, type, name] of [
+      ['writer8', 'application/vnd.oasis.opendocument.text', 'macro.odt'],
+      ['MS Word 97', 'application/msword', 'macro.doc'],
     ] as const) {
+      const output = join(root, name);
+      const made = await pool.convert({
+        input: source,
+        output,
+        infilter: 'OpenDocument Text Flat XML',
+        filter,
+        timeoutMs: 60_000,
+      });
+      expect(made.ok).toBe(true);
+      uploads.push([output, type]);
+    }
+    for (const [file, type] of uploads) {
+      const content = readFileSync(file);
       const result = await attempt(content, type, 'pdf');
       // The document was opened and converted, so its load event had its chance to fire.
       expect(result.error).toBeUndefined();
