@@ -8,7 +8,7 @@ import { PDFDocument } from 'pdf-lib';
 import sharp from 'sharp';
 import type { FileEntry, JobAnswer, Modification } from '@velnaro/contract';
 import { makeImage, makePdf, makePdfBomb } from './helpers/fixtures.ts';
-import { unzip, wordsOf } from './helpers/inspect.ts';
+import { unzip, wordsOf } from './helpers/pdfChecks.ts';
 import {
   Client,
   download,

@@ -8,7 +8,7 @@ import { newSecretKey } from '../ids.ts';
 import { bundleWorker, type WorkerBundle } from './bundle.ts';
 import { claimNext, failJob, release, requeueInterrupted, sourcesOf } from './queue.ts';
 import { checkSandbox, Sandboxed, type SandboxExit } from './sandbox.ts';
-import { OUTCOME_FILE, SPEC_FILE, type JobOutcome, type JobSpec } from './spec.ts';
+import { OUTCOME_FILE, SPEC_FILE, type JobOutcome, type JobSpec } from './handoff.ts';
 
 /** Time a worker gets between its own deadline and the kill, to stop its engines itself. */
 const GRACE_MS = 2000;

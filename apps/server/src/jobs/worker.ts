@@ -7,7 +7,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { ConversionError } from '../converters/types.ts';
 import { JobFailure } from './failure.ts';
-import { OUTCOME_FILE, type JobOutcome, type JobSpec } from './spec.ts';
+import { OUTCOME_FILE, type JobOutcome, type JobSpec } from './handoff.ts';
 
 export interface Produced {
   /** Absolute path of the result, inside the job folder. */

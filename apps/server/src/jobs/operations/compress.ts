@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { JobFailure } from '../failure.ts';
 import { hasProgram, runProgram } from '../programs.ts';
-import type { JobInput, JobSpec } from '../spec.ts';
+import type { JobInput, JobSpec } from '../handoff.ts';
 import type { Produced } from '../worker.ts';
 import { pdfFailure } from './pdfErrors.ts';
 

@@ -1,6 +1,6 @@
 import { convertFile } from '../../converters/index.ts';
 import { JobFailure } from '../failure.ts';
-import type { ConvertParams, JobSpec } from '../spec.ts';
+import type { ConvertParams, JobSpec } from '../handoff.ts';
 import type { Produced } from '../worker.ts';
 
 /** Hands the file to the converter registry; an unknown pair fails there with its reason. */

@@ -4,7 +4,7 @@ import fontkit from '@pdf-lib/fontkit';
 import type { Modification } from '@velnaro/contract';
 import { degrees, EncryptedPDFError, PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
 import { JobFailure } from '../failure.ts';
-import type { FillParams, JobSpec } from '../spec.ts';
+import type { FillParams, JobSpec } from '../handoff.ts';
 import type { Produced } from '../worker.ts';
 
 const COLORS = {

@@ -6,7 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import yazl from 'yazl';
 import { JobFailure } from '../failure.ts';
 import { runProgram } from '../programs.ts';
-import type { JobSpec } from '../spec.ts';
+import type { JobSpec } from '../handoff.ts';
 import type { Produced } from '../worker.ts';
 import { pdfFailure } from './pdfErrors.ts';
 
