@@ -39,6 +39,8 @@ export const ConfigSchema = Type.Object(
     sweepIntervalSeconds: Type.Integer({ minimum: 1, default: 600 }),
     jobConcurrency: Type.Integer({ minimum: 1, maximum: 64, default: 2 }),
     jobTimeoutSeconds: Type.Integer({ minimum: 1, default: 900 }),
+    /** Warm office instances kept for document conversions (absent: sized from the cores; 0: none, documents convert cold). */
+    officePoolSize: Type.Optional(Type.Integer({ minimum: 0, maximum: 16 })),
     /** Cap on the data segment of a job's processes (RLIMIT_DATA), in MiB. */
     jobMemoryMb: Type.Integer({ minimum: 128, default: 2048 }),
     /**

@@ -3,11 +3,23 @@
  * stdout once it listens (the start and test drivers wait for it) and closes on SIGTERM/SIGINT.
  */
 import { ConfigError, loadConfig } from './config.ts';
+import { describeEngines, startOfficePool } from './converters/index.ts';
 import { buildServer } from './server.ts';
 
 async function main() {
   const config = loadConfig(process.env);
+  // The warm office instances must be up before the job pool boots its workers: the workers
+  // find the pool through the environment they inherit.
+  const office =
+    config.officePoolSize === 0
+      ? undefined
+      : await startOfficePool({
+          size: config.officePoolSize,
+          log: (line) => process.stderr.write(`${line}\n`),
+        });
   const app = await buildServer(config);
+  app.addHook('onClose', async () => office?.close());
+  for (const line of describeEngines()) app.log.info(line);
   const address = await app.listen({ port: config.port, host: config.host });
   process.stdout.write(`VELNARO_LISTENING ${address}\n`);
 

@@ -14,7 +14,7 @@ import type { JobKind, ObjectRow } from '../db/schema.ts';
 import { extensionOf, safeBaseName, toFileEntry } from '../files.ts';
 import { newId } from '../ids.ts';
 import { enqueue, type NewJob, type OutputFile } from '../jobs/queue.ts';
-import { ownStoredObject } from '../storage/uploads.ts';
+import { extensionForType, ownStoredObject } from '../storage/uploads.ts';
 import { badRequest } from './errors.ts';
 
 const errors = { '4xx': ErrorBody, '5xx': ErrorBody };
@@ -44,7 +44,7 @@ interface Planned {
 function sameTypeExtension(name: string, contentType: string): string {
   const own = extensionOf(name);
   if (own && mime.lookup(own) === contentType) return own;
-  return mime.extension(contentType) || own || 'bin';
+  return extensionForType(contentType) ?? (own || 'bin');
 }
 
 export const jobRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = async (

@@ -1,5 +1,4 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import mime from 'mime-types';
 import {
   ErrorBody,
   FileEntry,
@@ -17,6 +16,7 @@ import { extensionOf, fileNameProblem, toFileEntry } from '../files.ts';
 import { newId, newSecretKey } from '../ids.ts';
 import {
   createPendingObject,
+  extensionForType,
   maxParts,
   objectUrl,
   ownStoredObject,
@@ -144,7 +144,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = 
         id: newId(),
         user_id: request.userId,
         name,
-        type: extensionOf(name) || mime.extension(object.content_type) || 'bin',
+        type: extensionOf(name) || extensionForType(object.content_type) || 'bin',
         object_key: object.key,
         size: Number(object.size ?? 0),
         created_at: ctx.clock.now(),

@@ -1,6 +1,6 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import mime from 'mime-types';
+import { extensionForType } from '../storage/uploads.ts';
 import type { JobRunner, ServiceContext } from '../context.ts';
 import type { JobRow } from '../db/schema.ts';
 import { safeBaseName } from '../files.ts';
@@ -127,7 +127,7 @@ export class JobPool implements JobRunner {
       const sources = await sourcesOf(ctx.db, job.id);
       const inputs = [];
       for (const source of sources) {
-        const ext = mime.extension(source.content_type) || 'bin';
+        const ext = extensionForType(source.content_type) ?? 'bin';
         const path = join(workDir, `source-${source.position + 1}.${ext}`);
         await ctx.blobs.exportTo(source.object_key, path);
         inputs.push({ path, contentType: source.content_type, name: source.name });

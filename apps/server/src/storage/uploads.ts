@@ -13,12 +13,30 @@ const MEDIA_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;
 export const essence = (contentType: string) => contentType.split(';')[0]!.trim().toLowerCase();
 
 /**
+ * Aliases that phones report for formats the application converts, which the MIME database
+ * knows only under another name.
+ */
+const ALIAS_EXTENSIONS: Readonly<Record<string, string>> = {
+  'application/x-photoshop': 'psd',
+  'application/rar': 'rar',
+  'video/avi': 'avi',
+  'audio/flac': 'flac',
+  'video/x-ms-wma': 'wma',
+};
+
+/** The extension registered for a media type (without parameters), if any. */
+export function extensionForType(type: string): string | undefined {
+  const essential = essence(type);
+  return ALIAS_EXTENSIONS[essential] ?? (mime.extension(essential) || undefined);
+}
+
+/**
  * The upload's URL ends with the extension registered for its media type: the application
  * reads the file type from it. A type without a registered extension cannot be uploaded.
  */
 export function uploadName(contentType: string): string {
   const type = essence(contentType);
-  const ext = MEDIA_TYPE.test(type) ? mime.extension(type) : false;
+  const ext = MEDIA_TYPE.test(type) ? extensionForType(type) : undefined;
   if (!ext) throw badRequest(`unsupported content type "${contentType}"`);
   return `upload.${ext}`;
 }
