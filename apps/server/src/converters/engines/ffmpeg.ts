@@ -57,6 +57,24 @@ const h264 = [
   evenSize,
 ];
 
+/** MPEG-2 program stream: ".mpeg" and ".mpg" are two names of the same format. */
+const mpegProgramStream = [
+  '-c:v',
+  'mpeg2video',
+  '-q:v',
+  '4',
+  '-vf',
+  `fps=25,${evenSize}`,
+  '-c:a',
+  'mp2',
+  '-b:a',
+  '192k',
+  '-ar',
+  '48000',
+  '-f',
+  'vob',
+];
+
 /** Encoder and container settings of each target (video with audio where the source has it). */
 const targets: Record<string, string[]> = {
   mp4: [...h264, '-c:a', 'aac', '-b:a', '128k', '-movflags', '+faststart', '-f', 'mp4'],
@@ -78,38 +96,8 @@ const targets: Record<string, string[]> = {
   ],
   flv: ['-c:v', 'flv', '-q:v', '4', '-c:a', 'libmp3lame', '-ar', '44100', '-f', 'flv'],
   swf: ['-c:v', 'flv', '-q:v', '4', '-c:a', 'libmp3lame', '-ar', '44100', '-f', 'swf'],
-  mpeg: [
-    '-c:v',
-    'mpeg2video',
-    '-q:v',
-    '4',
-    '-vf',
-    `fps=25,${evenSize}`,
-    '-c:a',
-    'mp2',
-    '-b:a',
-    '192k',
-    '-ar',
-    '48000',
-    '-f',
-    'vob',
-  ],
-  mpg: [
-    '-c:v',
-    'mpeg2video',
-    '-q:v',
-    '4',
-    '-vf',
-    `fps=25,${evenSize}`,
-    '-c:a',
-    'mp2',
-    '-b:a',
-    '192k',
-    '-ar',
-    '48000',
-    '-f',
-    'vob',
-  ],
+  mpeg: mpegProgramStream,
+  mpg: mpegProgramStream,
   rmvb: [
     '-c:v',
     'rv20',
