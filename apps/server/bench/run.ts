@@ -139,26 +139,34 @@ async function makeBigFile(path: string, size: number) {
   );
 }
 
-async function uploadMultipart(api: Api, path: string, size: number) {
+/**
+ * `inFlight` 1 sends one part after the other, as the application does; more measures what
+ * the service itself can take in when a client keeps several parts on the way.
+ */
+async function uploadMultipart(api: Api, path: string, size: number, inFlight = 1) {
   const parts = Math.ceil(size / PART_SIZE_BYTES);
   const signed = await api.call<MultipartUrlAnswer>(
     'GET',
     `/upload/multipart-url?${api.q({ contentType: 'application/octet-stream', parts })}`,
   );
-  // One part after the other, as the application sends them.
-  for (const { signedRequest, partNumber } of signed.urls) {
-    const start = (partNumber - 1) * PART_SIZE_BYTES;
-    const end = Math.min(size, start + PART_SIZE_BYTES) - 1;
-    const answer = await request('PUT', signedRequest, {
-      headers: {
-        'content-type': 'application/octet-stream',
-        'content-length': String(end - start + 1),
-      },
-      body: createReadStream(path, { start, end, highWaterMark: 1024 * 1024 }),
-    });
-    if (answer.status !== 200)
-      throw new Error(`part ${partNumber}: ${answer.status} ${answer.body}`);
-  }
+  const queue = [...signed.urls];
+  const sender = async () => {
+    for (let next = queue.shift(); next; next = queue.shift()) {
+      const { signedRequest, partNumber } = next;
+      const start = (partNumber - 1) * PART_SIZE_BYTES;
+      const end = Math.min(size, start + PART_SIZE_BYTES) - 1;
+      const answer = await request('PUT', signedRequest, {
+        headers: {
+          'content-type': 'application/octet-stream',
+          'content-length': String(end - start + 1),
+        },
+        body: createReadStream(path, { start, end, highWaterMark: 1024 * 1024 }),
+      });
+      if (answer.status !== 200)
+        throw new Error(`part ${partNumber}: ${answer.status} ${answer.body}`);
+    }
+  };
+  await Promise.all(Array.from({ length: inFlight }, sender));
   return api.call<{ url: string }>(
     'GET',
     `/upload/multipart-validate?${api.q({ key: signed.key, uploadId: signed.uploadId })}`,
@@ -198,6 +206,7 @@ async function benchUpload(api: Api, service: Awaited<ReturnType<typeof startSer
   const before = await service.status('VmHWM');
   const copies: number[] = [];
   const uploads: number[] = [];
+  const parallel: number[] = [];
   const bare: number[] = [];
   for (let round = 0; round < 3; round++) {
     bare.push(await bareHttpPuts(source, GiB));
@@ -215,6 +224,7 @@ async function benchUpload(api: Api, service: Awaited<ReturnType<typeof startSer
     );
     const head = await request('HEAD', stored);
     if (head.status !== 200) throw new Error('the uploaded file cannot be read');
+    parallel.push(await timed(() => uploadMultipart(api, source, GiB, 4)));
   }
   const peak = await service.status('VmHWM');
   await rm(source);
@@ -227,12 +237,16 @@ async function benchUpload(api: Api, service: Awaited<ReturnType<typeof startSer
   );
   line('plain copy:', copies);
   line('upload:    ', uploads);
+  line('4 in flight:', parallel);
   line('bare HTTP: ', bare);
   console.log(
     `  ratio bare loopback HTTP (bytes discarded)/copy: best ${(Math.min(...copies) / Math.min(...bare)).toFixed(2)}, median ${(median(copies) / median(bare)).toFixed(2)}`,
   );
   console.log(
     `  throughput ratio upload/copy: best ${(Math.min(...copies) / Math.min(...uploads)).toFixed(2)}, median ${(median(copies) / median(uploads)).toFixed(2)}  (bar: >= 0.8)`,
+  );
+  console.log(
+    `  throughput ratio upload with 4 parts in flight/copy: best ${(Math.min(...copies) / Math.min(...parallel)).toFixed(2)}, median ${(median(copies) / median(parallel)).toFixed(2)}`,
   );
   console.log(
     `  service peak RSS: ${mb(peak)} MiB (before the uploads: ${mb(before)} MiB; bar: < 200 MiB)`,
