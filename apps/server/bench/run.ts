@@ -224,9 +224,13 @@ async function benchUpload(api: Api, service: Awaited<ReturnType<typeof startSer
     );
     const head = await request('HEAD', stored);
     if (head.status !== 200) throw new Error('the uploaded file cannot be read');
-    parallel.push(await timed(() => uploadMultipart(api, source, GiB, 4)));
   }
   const peak = await service.status('VmHWM');
+  // After the sequential rounds, so that the peak above is the application's way of uploading.
+  for (let round = 0; round < 3; round++) {
+    parallel.push(await timed(() => uploadMultipart(api, source, GiB, 4)));
+  }
+  const parallelPeak = await service.status('VmHWM');
   await rm(source);
   const line = (label: string, runs: number[]) =>
     console.log(
@@ -251,6 +255,7 @@ async function benchUpload(api: Api, service: Awaited<ReturnType<typeof startSer
   console.log(
     `  service peak RSS: ${mb(peak)} MiB (before the uploads: ${mb(before)} MiB; bar: < 200 MiB)`,
   );
+  console.log(`  service peak RSS with 4 parts in flight: ${mb(parallelPeak)} MiB`);
 }
 
 async function rate(url: string, token: string, durationMs: number, concurrency: number) {
