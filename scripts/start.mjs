@@ -26,7 +26,8 @@ const env = {
   DATA_DIR: process.env.DATA_DIR ?? join(root, 'data'),
   WEB_DIR: process.env.WEB_DIR ?? webDist,
 };
-const server = spawn('npx', ['tsx', 'apps/server/src/main.ts'], {
+// Node itself with the TypeScript loader, not a wrapper: Ctrl+C and SIGTERM must reach the service.
+const server = spawn(process.execPath, ['--import', 'tsx', 'apps/server/src/main.ts'], {
   cwd: root,
   env,
   stdio: ['ignore', 'pipe', 'inherit'],

@@ -3,7 +3,9 @@
  * stdout once it listens (the start and test drivers wait for it) and closes on SIGTERM/SIGINT.
  */
 import { ConfigError, loadConfig } from './config.ts';
-import { describeEngines, startOfficePool } from './converters/index.ts';
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { startOfficePool } from './converters/engines/office-pool.ts';
 import { buildServer } from './server.ts';
 
 async function main() {
@@ -19,7 +21,11 @@ async function main() {
         });
   const app = await buildServer(config);
   app.addHook('onClose', async () => office?.close());
-  for (const line of describeEngines()) app.log.info(line);
+  const report = fileURLToPath(new URL('./converters/report.ts', import.meta.url));
+  execFile(process.execPath, [...process.execArgv, report], (error, stdout) => {
+    if (error) app.log.warn({ err: error }, 'the engine report failed');
+    for (const line of stdout.split('\n').filter(Boolean)) app.log.info(line);
+  });
   const address = await app.listen({ port: config.port, host: config.host });
   process.stdout.write(`VELNARO_LISTENING ${address}\n`);
 
