@@ -32,10 +32,19 @@ export function startLiveService(env: Record<string, string> = {}): Promise<Live
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velnaro-client-'));
   const child = spawn(
     process.execPath,
-    [path.join(repository, 'node_modules/tsx/dist/cli.mjs'), 'apps/server/src/main.ts'],
+    // Node itself with the TypeScript loader: the signals must reach the service, not a wrapper.
+    ['--import', 'tsx', 'apps/server/src/main.ts'],
     {
       cwd: repository,
-      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
+      // No warm office instances: these tests convert no documents, and each file starts a service.
+      env: {
+        ...process.env,
+        PORT: '0',
+        DATA_DIR: dataDir,
+        LOG_LEVEL: 'warn',
+        OFFICE_POOL_SIZE: '0',
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
@@ -45,7 +54,13 @@ export function startLiveService(env: Record<string, string> = {}): Promise<Live
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      // A clean close waits for running jobs; a test run must not wait on them.
+      const impatient = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(impatient);
+    }
     await exited;
     rmSync(dataDir, { recursive: true, force: true });
   };
