@@ -15,9 +15,8 @@ const results = [];
 /** A check without a test count of its own (type-check, lint, build) counts as one. */
 function check(name, command, args, options) {
   log(`--- ${name}`);
-  const started = Date.now();
   const code = run(command, args, options);
-  results.push({ name, passed: code === 0 ? 1 : 0, failed: code === 0 ? 0 : 1, started });
+  results.push({ name, passed: code === 0 ? 1 : 0, failed: code === 0 ? 0 : 1 });
   return code === 0;
 }
 
@@ -32,12 +31,11 @@ function readJson(path) {
 /** Test runners write JSON reports; a runner that dies before writing one counts as a failure. */
 function suite(name, command, args, reportPath, count, options) {
   log(`--- ${name}`);
-  const started = Date.now();
   const code = run(command, args, options);
   const report = readJson(reportPath);
   const counted = report ? count(report) : { passed: 0, failed: 0 };
   const failed = counted.failed || (code !== 0 ? Math.max(1, counted.failed) : 0);
-  results.push({ name, passed: counted.passed, failed, skipped: counted.skipped ?? 0, started });
+  results.push({ name, passed: counted.passed, failed, skipped: counted.skipped ?? 0 });
 }
 
 const jestCounts = (r) => ({
