@@ -23,12 +23,19 @@ export class TooLargeError extends Error {
  * against their pattern here, so no caller can make a path leave the storage folder.
  */
 export interface BlobStore {
-  /** Stores a whole object; the previous bytes (if any) stay until the new ones are complete. */
+  /**
+   * Stores a whole object, on the disk when this resolves; the previous bytes (if any) stay
+   * until the new ones are complete.
+   */
   write(key: string, body: Readable, maxBytes: number): Promise<number>;
   createAssembly(id: string): Promise<void>;
   /** Writes one part of a multipart upload at its offset; parts may arrive in any order. */
   writeAt(id: string, offset: number, body: Readable, maxBytes: number): Promise<number>;
-  /** Cuts the assembly to its final length and makes it the object `key`. */
+  /**
+   * Cuts the assembly to its final length and makes it the object `key`, on the disk when this
+   * resolves. Its parts are not on the disk one by one: until the upload is finished they are
+   * only worth something together, and a client that lost the service starts over.
+   */
   finishAssembly(id: string, key: string, size: number): Promise<void>;
   dropAssembly(id: string): Promise<void>;
   /** Moves a file produced by a job into the store. */
@@ -55,6 +62,7 @@ const READ_CHUNK = 1024 * 1024;
  * Streams a body into a file at an offset, refusing it past `maxBytes`. The socket's small
  * chunks are written in batches, a few in flight while the next is gathered, and the socket
  * waits while they are: a gigabyte upload holds a few megabytes in memory at a time.
+ * `written` hears of each batch that reached the file.
  */
 async function writeBody(
   body: Readable,
@@ -62,6 +70,7 @@ async function writeBody(
   flags: 'w' | 'r+',
   offset: number,
   maxBytes: number,
+  written: () => void,
 ): Promise<number> {
   const file = await open(path, flags);
   const inFlight = new Set<Promise<void>>();
@@ -75,7 +84,10 @@ async function writeBody(
       while (inFlight.size >= WRITES_IN_FLIGHT) await Promise.race(inFlight);
       if (failure) throw failure;
       const write: Promise<void> = writeAll(file, batch, position).then(
-        () => void inFlight.delete(write),
+        () => {
+          inFlight.delete(write);
+          written();
+        },
         (error: unknown) => {
           failure ??= error;
           inFlight.delete(write);
@@ -122,10 +134,63 @@ async function writeAll(file: FileHandle, buffers: Buffer[], position: number): 
   }
 }
 
+/**
+ * Puts a file's bytes on the disk while more are being written to it: whenever none is running,
+ * a flush starts, and it goes on as long as writes come in meanwhile. The disk thus works while
+ * the socket is read, and what `settle` leaves to flush at the end is the tail, not the body.
+ */
+class BackgroundFlush {
+  private running: Promise<void> | undefined;
+  private again = false;
+  private failure: unknown;
+
+  constructor(private readonly path: string) {}
+
+  kick(): void {
+    if (this.running) this.again = true;
+    else this.running = this.flush().finally(() => (this.running = undefined));
+  }
+
+  /** Resolves once every byte written before the call is on the disk. */
+  async settle(): Promise<void> {
+    await this.running;
+    if (this.failure) throw this.failure;
+    await this.flush();
+    if (this.failure) throw this.failure;
+  }
+
+  private async flush(): Promise<void> {
+    try {
+      const file = await open(this.path, 'r+');
+      try {
+        do {
+          this.again = false;
+          await file.datasync();
+        } while (this.again);
+      } finally {
+        await file.close();
+      }
+    } catch (error) {
+      this.failure ??= error;
+    }
+  }
+}
+
+/** Makes a rename into `dir` survive a crash, so that an answered upload is not lost with it. */
+async function syncDirectory(dir: string): Promise<void> {
+  const handle = await open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 export class LocalBlobStore implements BlobStore {
   private readonly objects: string;
   private readonly assemblies: string;
   private readonly temp: string;
+  private readonly assemblyFlushes = new Map<string, BackgroundFlush>();
 
   constructor(root: string) {
     this.objects = join(root, 'objects');
@@ -151,8 +216,11 @@ export class LocalBlobStore implements BlobStore {
     const target = this.objectPath(key);
     const temp = join(this.temp, newSecretKey());
     try {
-      const size = await writeBody(body, temp, 'w', 0, maxBytes);
+      const flush = new BackgroundFlush(temp);
+      const size = await writeBody(body, temp, 'w', 0, maxBytes, () => flush.kick());
+      await flush.settle();
       await rename(temp, target);
+      await syncDirectory(this.objects);
       return size;
     } catch (error) {
       await rm(temp, { force: true });
@@ -165,16 +233,27 @@ export class LocalBlobStore implements BlobStore {
   }
 
   async writeAt(id: string, offset: number, body: Readable, maxBytes: number): Promise<number> {
-    return writeBody(body, this.assemblyPath(id), 'r+', offset, maxBytes);
+    const path = this.assemblyPath(id);
+    let flush = this.assemblyFlushes.get(id);
+    if (!flush) this.assemblyFlushes.set(id, (flush = new BackgroundFlush(path)));
+    return writeBody(body, path, 'r+', offset, maxBytes, () => flush.kick());
   }
 
   async finishAssembly(id: string, key: string, size: number): Promise<void> {
     const path = this.assemblyPath(id);
     await truncate(path, size);
+    // A failed flush stays with the assembly: asked again, the same failure answers, rather than
+    // a new flush that would find nothing left to write and call the lost bytes stored.
+    let flush = this.assemblyFlushes.get(id);
+    if (!flush) this.assemblyFlushes.set(id, (flush = new BackgroundFlush(path)));
+    await flush.settle();
+    this.assemblyFlushes.delete(id);
     await rename(path, this.objectPath(key));
+    await syncDirectory(this.objects);
   }
 
   async dropAssembly(id: string): Promise<void> {
+    this.assemblyFlushes.delete(id);
     await rm(this.assemblyPath(id), { force: true });
   }
 
