@@ -26,8 +26,8 @@ const env = {
   DATA_DIR: process.env.DATA_DIR ?? join(root, 'data'),
   WEB_DIR: process.env.WEB_DIR ?? webDist,
 };
-// Node itself with the TypeScript loader, not a wrapper: Ctrl+C and SIGTERM must reach the service.
-const server = spawn(process.execPath, ['--import', 'tsx', 'apps/server/src/main.ts'], {
+// Node itself running the service, not a wrapper: Ctrl+C and SIGTERM must reach it.
+const server = spawn(process.execPath, ['apps/server/scripts/serve.mjs'], {
   cwd: root,
   env,
   stdio: ['ignore', 'pipe', 'inherit'],

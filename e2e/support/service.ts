@@ -27,8 +27,8 @@ export async function startService(): Promise<RunningService> {
     );
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'velnaro-e2e-'));
-  // Node itself with the TypeScript loader, not a wrapper: SIGTERM must reach the service.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'apps/server/src/main.ts'], {
+  // Node itself running the service, not a wrapper: SIGTERM must reach it.
+  const child = spawn(process.execPath, ['apps/server/scripts/serve.mjs'], {
     cwd: repositoryRoot,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: webDir },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -21,7 +21,13 @@ async function main() {
         });
   const app = await buildServer(config);
   app.addHook('onClose', async () => office?.close());
-  const report = fileURLToPath(new URL('./converters/report.ts', import.meta.url));
+  // Run from the sources, the report is TypeScript beside this file (and the same loader runs
+  // it); in the built service it is a script of its own beside the bundle.
+  const report = fileURLToPath(
+    import.meta.url.endsWith('.ts')
+      ? new URL('./converters/report.ts', import.meta.url)
+      : new URL('./report.mjs', import.meta.url),
+  );
   execFile(process.execPath, [...process.execArgv, report], (error, stdout) => {
     if (error) app.log.warn({ err: error }, 'the engine report failed');
     for (const line of stdout.split('\n').filter(Boolean)) app.log.info(line);

@@ -15,7 +15,7 @@ function start(env: Record<string, string>): {
   listening: Promise<string>;
   exited: Promise<{ code: number | null; stderr: string; stdout: string[] }>;
 } {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, ['scripts/serve.mjs'], {
     cwd: serverRoot,
     env: { ...process.env, PORT: '0', LOG_LEVEL: 'warn', ...env },
   });

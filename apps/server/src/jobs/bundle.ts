@@ -1,12 +1,10 @@
 import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { serverRoot, sourceFile } from '../paths.ts';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const serverRoot = join(here, '..', '..');
 const STALE_MS = 24 * 3_600_000;
 
 export interface WorkerBundle {
@@ -34,7 +32,7 @@ export async function bundleWorker(): Promise<WorkerBundle> {
   const outdir = await mkdtemp(join(parent, 'worker-'));
   const esbuild = createRequire(import.meta.url).resolve('esbuild/bin/esbuild');
   await promisify(execFile)(esbuild, [
-    join(here, 'worker.ts'),
+    sourceFile('jobs', 'worker.ts'),
     '--bundle',
     '--splitting',
     '--format=esm',

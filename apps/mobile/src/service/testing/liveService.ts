@@ -14,7 +14,7 @@ import { newDevice, resetDoubles } from './doubles';
 /** The checkout holding the service: the nearest folder above this module that has it. */
 function repositoryRoot(): string {
   for (let dir = __dirname; dir !== path.dirname(dir); dir = path.dirname(dir)) {
-    if (existsSync(path.join(dir, 'apps/server/src/main.ts'))) return dir;
+    if (existsSync(path.join(dir, 'apps/server/scripts/serve.mjs'))) return dir;
   }
   throw new Error('the conversion service is not in any folder above the tests');
 }
@@ -32,8 +32,8 @@ export function startLiveService(env: Record<string, string> = {}): Promise<Live
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velnaro-client-'));
   const child = spawn(
     process.execPath,
-    // Node itself with the TypeScript loader: the signals must reach the service, not a wrapper.
-    ['--import', 'tsx', 'apps/server/src/main.ts'],
+    // Node itself running the service: the signals must reach it, not a wrapper.
+    ['apps/server/scripts/serve.mjs'],
     {
       cwd: repository,
       // No warm office instances: these tests convert no documents, and each file starts a service.

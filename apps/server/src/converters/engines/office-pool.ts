@@ -4,7 +4,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import { sourceFile } from '../../paths.ts';
 import { findProgram } from '../sandbox/programs.ts';
 import { defaultLimits, jobEnv, sandboxedCommand } from '../sandbox/run.ts';
 import { writeOfficeProfile } from './office-profile.ts';
@@ -52,7 +52,7 @@ interface Pending {
   cancelled?: boolean;
 }
 
-const bridgeScript = fileURLToPath(new URL('./office_bridge.py', import.meta.url));
+const bridgeScript = sourceFile('converters', 'engines', 'office_bridge.py');
 
 class Instance {
   private child: ChildProcessWithoutNullStreams | undefined;

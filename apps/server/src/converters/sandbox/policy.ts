@@ -1,6 +1,6 @@
-import { fileURLToPath } from 'node:url';
+import { sourceFile } from '../../paths.ts';
 
 /** Folder holding our ImageMagick policy.xml (found through MAGICK_CONFIGURE_PATH). */
 export function policyDir(): string {
-  return fileURLToPath(new URL('./imagemagick/', import.meta.url));
+  return sourceFile('converters', 'sandbox', 'imagemagick');
 }

@@ -1,0 +1,50 @@
+/**
+ * Runs the service: builds it into plain JavaScript with the bundler's program, then loads
+ * that in this process. Starting from the TypeScript sources through a loader would cost a
+ * second JavaScript engine (the loader's thread) and some fifty megabytes that every upload
+ * then has to share. Each start builds into a folder of its own, removed when the service
+ * exits; folders left by services that were killed are removed by a later start.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const STALE_MS = 24 * 3_600_000;
+
+const dist = join(root, 'dist');
+mkdirSync(dist, { recursive: true });
+for (const name of readdirSync(dist)) {
+  const path = join(dist, name);
+  if (name.startsWith('service-') && Date.now() - statSync(path).mtimeMs > STALE_MS) {
+    rmSync(path, { recursive: true, force: true });
+  }
+}
+
+// Packages are loaded from node_modules as they are (some are native); only our own code,
+// the shared contract's TypeScript included, goes into the bundle.
+const { dependencies } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+const external = Object.keys(dependencies).filter((name) => !name.startsWith('@velnaro/'));
+
+const outdir = mkdtempSync(join(dist, 'service-'));
+process.on('exit', () => rmSync(outdir, { recursive: true, force: true }));
+execFileSync(
+  createRequire(import.meta.url).resolve('esbuild/bin/esbuild'),
+  [
+    join(root, 'src', 'main.ts'),
+    join(root, 'src', 'converters', 'report.ts'),
+    '--bundle',
+    '--format=esm',
+    '--platform=node',
+    '--target=node20',
+    ...external.map((name) => `--external:${name}`),
+    '--entry-names=[name]',
+    '--out-extension:.js=.mjs',
+    `--outdir=${outdir}`,
+    '--log-level=error',
+  ],
+  { stdio: ['ignore', 'ignore', 'inherit'] },
+);
+await import(pathToFileURL(join(outdir, 'main.mjs')).href);
