@@ -10,6 +10,8 @@ import {
 import { join } from 'node:path';
 import {
   ConversionError,
+  MAX_PAGES,
+  tooManyPages,
   type Artifact,
   type ConversionRequest,
   type ConversionResult,
@@ -120,8 +122,6 @@ function safeName(baseName: string): string {
   return (cleaned || 'file').slice(0, 150);
 }
 
-const maxPages = 500;
-
 /**
  * Runs one conversion inside the job's folder. Called from the job worker process, never from
  * the HTTP process. Fails with a ConversionError whose message the user is shown.
@@ -164,9 +164,7 @@ export async function convertFile(request: ConversionRequest): Promise<Conversio
     if (request.signal.aborted) throw new ConversionError('the conversion was cancelled');
     artifact = await engine.convert(artifact, hop, job);
     if (artifact.files.length === 0) throw new ConversionError(`${engine.name} produced nothing`);
-    if (artifact.files.length > maxPages) {
-      throw new ConversionError(`the file has more than ${maxPages} pages`);
-    }
+    if (artifact.files.length > MAX_PAGES) throw tooManyPages();
   }
   for (const file of artifact.files) {
     if (!looksLike(target, readHead(file))) {

@@ -34,9 +34,17 @@ export interface ConversionResult {
 }
 
 /** A failure the user can be told about: the message goes to `processing.error` as it is. */
+/**
+ * Most pages a conversion makes pictures of: beyond it a job fails with this reason rather
+ * than turning out hundreds of megabytes of pictures, or part of the document.
+ */
+export const MAX_PAGES = 500;
+
 export class ConversionError extends Error {
   override readonly name = 'ConversionError';
 }
+
+export const tooManyPages = () => new ConversionError(`the file has more than ${MAX_PAGES} pages`);
 
 /** Files handed from one step to the next: one per page or frame, all of one format. */
 export interface Artifact {

@@ -258,6 +258,16 @@ describe('PDF pages', () => {
     expect(Math.max(width, height)).toBeLessThanOrEqual(1600);
   });
 
+  it.each(['jpg', 'svg'])(
+    'refuse a PDF of more pages than pictures are made of as %s, rather than cut it short',
+    async (target) => {
+      const pdf = await PDFDocument.create();
+      for (let i = 0; i < 501; i++) pdf.addPage([200, 200]);
+      const result = await attempt(Buffer.from(await pdf.save()), 'application/pdf', target);
+      expect(result.error).toBe('the file has more than 500 pages');
+    },
+  );
+
   it('refuse a file declared as PDF whose bytes are PostScript', async () => {
     const postscript = `%!PS\n(${outside}/secret.txt) (r) file\n`;
     expect((await attempt(postscript, 'application/pdf', 'jpeg')).error).toBe(

@@ -2,6 +2,8 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   ConversionError,
+  MAX_PAGES,
+  tooManyPages,
   type Artifact,
   type Engine,
   type Hop,
@@ -27,10 +29,12 @@ function pageNumber(name: string): number {
   return Number(/-(\d+)\.[a-z]+$/.exec(name)?.[1] ?? 0);
 }
 
+/** Pages of a PDF that is to become one picture per page: refused past the limit. */
 async function pageCount(pdf: string, job: JobContext): Promise<number> {
   const { stdout } = await runTool('pdfinfo', [pdf], { cwd: job.workDir, signal: job.signal });
   const count = Number(/^Pages:\s+(\d+)/m.exec(stdout.toString('utf8'))?.[1]);
   if (!Number.isInteger(count) || count < 1) throw new ConversionError('the PDF has no pages');
+  if (count > MAX_PAGES) throw tooManyPages();
   return count;
 }
 
@@ -52,16 +56,17 @@ export const poppler: Engine = {
     const dir = job.stepDir();
     switch (hop.to) {
       case 'png': {
+        await pageCount(pdf, job);
         await runTool(
           'pdftoppm',
-          ['-scale-to', String(pageSize), '-png', '-l', '500', pdf, join(dir, 'page')],
+          ['-scale-to', String(pageSize), '-png', pdf, join(dir, 'page')],
           tool(job),
         );
         return { files: pages(dir, 'png'), format: 'png' };
       }
       case 'svg':
       case 'eps': {
-        const count = Math.min(await pageCount(pdf, job), 500);
+        const count = await pageCount(pdf, job);
         for (let page = 1; page <= count; page++) {
           const out = join(dir, `page-${page}.${hop.to}`);
           const range = ['-f', String(page), '-l', String(page)];
