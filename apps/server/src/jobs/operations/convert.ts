@@ -15,6 +15,8 @@ export async function convert(spec: JobSpec, signal: AbortSignal): Promise<Produ
     baseName: spec.outputBase,
     workDir: spec.workDir,
     signal,
+    // The engines' own time limits run to the job's deadline, not to a shorter default.
+    timeoutMs: Math.max(0, spec.deadline - Date.now()),
   });
   return { path: result.outputPath, extension: result.extension, contentType: result.contentType };
 }
