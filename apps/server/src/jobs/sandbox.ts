@@ -24,7 +24,8 @@ export function checkSandbox(): void {
  * which V8's heap flags cannot give: native buffers of a PDF library count too) and a file
  * size cap. It may be started ahead of its job and told the job later on stdin, so that a job
  * does not wait for a runtime to boot; the deadline runs from that moment and kills the whole
- * group, engines it started included.
+ * group. The engines a worker starts run in groups of their own (so that each can be killed
+ * at its own time limit) and are tied to the worker by a parent-death signal: they die with it.
  */
 export class Sandboxed {
   readonly done: Promise<SandboxExit>;
