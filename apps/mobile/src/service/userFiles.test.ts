@@ -102,6 +102,17 @@ describe('the user record from the service', () => {
     const heads = requestsTo('/storage/').filter((r) => r.method === 'HEAD');
     expect(heads).toEqual([expect.objectContaining({ url, headers: {} })]);
   });
+
+  test('a size probe that storage refuses gives an unknown size, not the length of the refusal', async () => {
+    const { url } = await storedPdf('gone.pdf', 5000);
+    const missing = url.replace(/\/storage\/[^/]+\//, `/storage/${'a'.repeat(43)}/`);
+    const record = await normalizeFile({
+      id: 'f2',
+      url: missing,
+      createdAt: new Date().toISOString(),
+    });
+    expect(record.size).toBe('NaNkB');
+  });
 });
 
 describe('normalisation of running and odd entries', () => {

@@ -71,6 +71,8 @@ function nameFromUrl(url: string): string {
 
 async function probeSize(url: string): Promise<string> {
   const response = await fetchWithRetry(url, { method: 'HEAD' });
+  // A refusal's length is that of its error message.
+  if (!response.ok) return UNKNOWN_SIZE;
   const length = response.headers.get('content-length');
   return length !== null && /^\d+$/.test(length.trim())
     ? humanFileSize(Number.parseInt(length, 10))
