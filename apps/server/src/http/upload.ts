@@ -56,19 +56,28 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = 
           `at most ${maxParts(ctx)} parts (${ctx.config.multipartMaxBytes} bytes) per upload`,
         );
       }
-      const object = await createPendingObject(ctx, request.userId, contentType);
       const uploadId = newSecretKey();
       await ctx.blobs.createAssembly(uploadId);
-      await db
-        .insertInto('multipart_uploads')
-        .values({
-          upload_id: uploadId,
-          key: object.key,
-          user_id: request.userId,
-          parts,
-          created_at: ctx.clock.now(),
+      const object = await db
+        .transaction()
+        .execute(async (trx) => {
+          const pending = await createPendingObject(ctx, request.userId, contentType, trx);
+          await trx
+            .insertInto('multipart_uploads')
+            .values({
+              upload_id: uploadId,
+              key: pending.key,
+              user_id: request.userId,
+              parts,
+              created_at: ctx.clock.now(),
+            })
+            .execute();
+          return pending;
         })
-        .execute();
+        .catch(async (error: unknown) => {
+          await ctx.blobs.dropAssembly(uploadId);
+          throw error;
+        });
       const urls = Array.from({ length: parts }, (_, i) => ({
         partNumber: i + 1,
         signedRequest: signedPutUrl(ctx, object, {

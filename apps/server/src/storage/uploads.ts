@@ -1,6 +1,7 @@
 import mime from 'mime-types';
 import { PART_SIZE_BYTES } from '@velnaro/contract';
 import type { ServiceContext } from '../context.ts';
+import type { Db } from '../db/database.ts';
 import type { ObjectRow } from '../db/schema.ts';
 import { badRequest } from '../http/errors.ts';
 import { newSecretKey } from '../ids.ts';
@@ -46,6 +47,7 @@ export async function createPendingObject(
   ctx: ServiceContext,
   userId: string,
   contentType: string,
+  db: Db = ctx.db,
 ): Promise<ObjectRow> {
   const row: ObjectRow = {
     key: newSecretKey(),
@@ -56,7 +58,7 @@ export async function createPendingObject(
     size: null,
     created_at: ctx.clock.now(),
   };
-  await ctx.db.insertInto('objects').values(row).execute();
+  await db.insertInto('objects').values(row).execute();
   return row;
 }
 
