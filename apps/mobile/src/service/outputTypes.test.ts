@@ -1,3 +1,4 @@
+import { TARGET_EXTENSIONS } from '../i18n/keys';
 import { getOutputTypes } from './outputTypes';
 
 const JPEG_ROW =
@@ -93,6 +94,8 @@ test('the table has the 71 targets in order of first offer', () => {
       'cur dds zip rar 7z jar flv mkv mpeg rmvb mp3 mpg wav aac flac m4a wma m4r amr cdda aiff dts ' +
       'gsm opus ac3 ogg ttf otf woff',
   );
+  // The catalogues label each target through this list: a new target must join it.
+  expect(TARGET_EXTENSIONS).toEqual([...new Set(rows.flat())]);
 });
 
 test('changing a returned list leaves the table as it was', () => {
