@@ -2,11 +2,14 @@
  * The contract walked as the application walks it: login, the user record, uploads, saving,
  * renaming, deleting, ownership, the version check, and the refusals of each.
  */
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FileEntry, UserRecord } from '@velnaro/contract';
+import { LocalBlobStore } from '../src/storage/blobStore.ts';
 import {
   Client,
   download,
+  newDataDir,
   removeDataDir,
   startService,
   TestClock,
@@ -288,6 +291,54 @@ describe('errors', () => {
     const answer = await client.call<{ message: string }>('GET', '/user/v3/me');
     expect(answer.status).toBe(404);
     expect(answer.body.message).toEqual(expect.any(String));
+  });
+
+  it('answers a failure of its own with 500 and a message that tells nothing of it', async () => {
+    class FailingDisk extends LocalBlobStore {
+      override write(): Promise<number> {
+        return Promise.reject(new Error('EIO: i/o error, write /srv/velnaro/storage/tmp/x'));
+      }
+    }
+    const dataDir = await newDataDir();
+    const blobs = new FailingDisk(join(dataDir, 'storage'));
+    await blobs.init();
+    const broken = await startService({ dataDir }, { blobs });
+    try {
+      const client = new Client(broken.url);
+      await client.login();
+      const signed = await client.call<{ uploadUrl: string }>('GET', '/upload/url', {
+        query: { contentType: 'text/plain' },
+      });
+      const put = await fetch(signed.body.uploadUrl, {
+        method: 'PUT',
+        headers: { 'content-type': 'text/plain' },
+        body: 'hello',
+      });
+      expect(put.status).toBe(500);
+      expect(await put.json()).toEqual({ message: 'internal error' });
+    } finally {
+      await broken.close();
+      await removeDataDir(broken);
+    }
+  });
+
+  it('limits the logins of one address across devices', async () => {
+    const limited = await startService({ loginMaxPerAddressPerMinute: 3 });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        const client = new Client(limited.url);
+        const answer = await client.call('POST', '/user/login', {
+          body: { deviceId: client.deviceId, os: 'android' },
+          auth: false,
+        });
+        statuses.push(answer.status);
+      }
+      expect(statuses).toEqual([200, 200, 200, 429]);
+    } finally {
+      await limited.close();
+      await removeDataDir(limited);
+    }
   });
 
   it('refuses a body over the limit', async () => {
