@@ -43,5 +43,12 @@ await build({
   logLevel: 'warning',
   plugins: [nodeAdapters],
 });
-const run = spawnSync(process.execPath, [outfile], { stdio: 'inherit' });
-process.exit(run.status ?? 1);
+// One process per HTTP adapter: memory a process took for one is not given back to the system,
+// and would show in the other's peak.
+for (const client of ['node:http', 'fetch']) {
+  const run = spawnSync(process.execPath, [outfile], {
+    stdio: 'inherit',
+    env: { ...process.env, BENCH_CLIENT: client },
+  });
+  if (run.status !== 0) process.exit(run.status ?? 1);
+}

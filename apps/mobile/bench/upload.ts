@@ -1,7 +1,7 @@
 /**
  * Throughput and memory of `uploadBigFile` on a 1 GiB file against the local service, next to
  * curl putting the same bytes to the same kind of signed part URLs. Run with
- * `node apps/mobile/bench/run.mjs` (BENCH_MIB changes the size, BENCH_ROUNDS the rounds): it
+ * `node apps/mobile/bench/run.mjs` (BENCH_MIB changes the size, BENCH_ROUNDS the rounds, BENCH_CLIENT the one HTTP adapter): it
  * bundles this file with Node's platform adapters and runs it under plain node, so the memory
  * figure is the harness's and not a TypeScript loader's.
  *
@@ -13,7 +13,13 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { getServerUrl, getToken } from '../src/service/request';
-import { getUploadMultipartUrl, PART_SIZE_BYTES, uploadBigFile } from '../src/service/upload';
+import {
+  getUploadMultipartUrl,
+  PART_SIZE_BYTES,
+  saveFileFromUrl,
+  uploadBigFile,
+} from '../src/service/upload';
+import { deleteUserFile } from '../src/service/userFiles';
 import { startLiveService } from '../src/service/testing/liveService';
 import { http, httpClients } from './nodePlatform';
 
@@ -34,6 +40,12 @@ function writeSource(file: string): void {
 }
 
 const settleDisk = () => execFileSync('sync');
+
+/** Keeps an upload as a file and deletes it, so that every upload starts with the same disk. */
+async function discard(url: string): Promise<void> {
+  const file = (await saveFileFromUrl(url, 'bench.bin')) as { id: string };
+  await deleteUserFile(file.id);
+}
 
 function sampleMemory(): { stop: () => number } {
   let peak = process.memoryUsage().rss;
@@ -57,6 +69,7 @@ async function timeHarness(source: string): Promise<{ seconds: number; peakRss: 
   const head = await fetch(url, { method: 'HEAD' });
   if (Number(head.headers.get('content-length')) !== SIZE)
     throw new Error('harness upload incomplete');
+  await discard(url);
   return { seconds, peakRss };
 }
 
@@ -77,6 +90,7 @@ async function timeCurl(partsDir: string): Promise<number> {
   });
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   if (!check.ok) throw new Error(`curl's parts were refused: ${await check.text()}`);
+  await discard(((await check.json()) as { url: string }).url);
   return seconds;
 }
 
@@ -103,7 +117,9 @@ async function main() {
       `harness RSS before the uploads: ${(process.memoryUsage().rss / MIB).toFixed(0)} MiB`,
     );
 
-    const clients = Object.keys(httpClients) as (keyof typeof httpClients)[];
+    const clients = (Object.keys(httpClients) as (keyof typeof httpClients)[]).filter(
+      (client) => !process.env.BENCH_CLIENT || client === process.env.BENCH_CLIENT,
+    );
     const totals = { curl: 0, ...Object.fromEntries(clients.map((c) => [c, 0])) } as Record<
       string,
       number
