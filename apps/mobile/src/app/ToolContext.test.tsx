@@ -1,3 +1,4 @@
+import '../service/testing/useDoubles';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { saveFileFromUrl, uploadFile } from '../service/upload';
@@ -6,24 +7,6 @@ import { analytics } from '../service/testing/doubles';
 import { withLiveService } from '../service/testing/liveService';
 import { filteringTypes, PICKER_TYPES, ToolProvider, useTool } from './ToolContext';
 import { UserProvider, useUser } from './UserContext';
-
-jest.mock('../platform/http', () => jest.requireActual('../service/testing/doubles').httpDouble);
-jest.mock(
-  '../platform/device',
-  () => jest.requireActual('../service/testing/doubles').deviceDouble,
-);
-jest.mock(
-  '../platform/secureStore',
-  () => jest.requireActual('../service/testing/doubles').secureStoreDouble,
-);
-jest.mock(
-  '../platform/analytics',
-  () => jest.requireActual('../service/testing/doubles').analyticsDouble,
-);
-jest.mock(
-  './errorReporting',
-  () => jest.requireActual('../service/testing/doubles').errorReportingDouble,
-);
 
 const { __setFile: setFile } = jest.requireMock<{
   __setFile: (uri: string, bytes: Uint8Array) => void;

@@ -1,3 +1,4 @@
+import '../service/testing/useDoubles';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { replaceClock } from '../service/clock';
@@ -9,24 +10,6 @@ import { NotificationProvider, useNotification } from './NotificationContext';
 import { RatingProvider, useRating } from './RatingContext';
 import { ToolProvider, useTool } from './ToolContext';
 import { displayName, UserProvider, useUser } from './UserContext';
-
-jest.mock('../platform/http', () => jest.requireActual('../service/testing/doubles').httpDouble);
-jest.mock(
-  '../platform/device',
-  () => jest.requireActual('../service/testing/doubles').deviceDouble,
-);
-jest.mock(
-  '../platform/secureStore',
-  () => jest.requireActual('../service/testing/doubles').secureStoreDouble,
-);
-jest.mock(
-  '../platform/analytics',
-  () => jest.requireActual('../service/testing/doubles').analyticsDouble,
-);
-jest.mock(
-  './errorReporting',
-  () => jest.requireActual('../service/testing/doubles').errorReportingDouble,
-);
 
 const live = withLiveService();
 const wrapper = ({ children }: { children: ReactNode }) => <UserProvider>{children}</UserProvider>;

@@ -1,3 +1,4 @@
+import './testing/useDoubles';
 import { nodeFetch } from './testing/nodeFetch';
 import { replaceClock } from './clock';
 import { ServiceError } from './errors';
@@ -23,20 +24,9 @@ import {
 } from './testing/doubles';
 import { closedPortUrl, withLiveService } from './testing/liveService';
 
-jest.mock('../platform/http', () => jest.requireActual('./testing/doubles').httpDouble);
-jest.mock('../platform/device', () => jest.requireActual('./testing/doubles').deviceDouble);
-jest.mock(
-  '../platform/secureStore',
-  () => jest.requireActual('./testing/doubles').secureStoreDouble,
-);
 jest.mock(
   '../platform/keyValueStore',
   () => jest.requireActual('./testing/doubles').keyValueStoreDouble,
-);
-jest.mock('../platform/analytics', () => jest.requireActual('./testing/doubles').analyticsDouble);
-jest.mock(
-  '../app/errorReporting',
-  () => jest.requireActual('./testing/doubles').errorReportingDouble,
 );
 
 const live = withLiveService();

@@ -1,3 +1,4 @@
+import './testing/useDoubles';
 import { nodeFetch } from './testing/nodeFetch';
 import {
   convertFiles,
@@ -11,18 +12,6 @@ import {
 import { getUserInfo } from './userFiles';
 import { device, httpLog, requestsTo } from './testing/doubles';
 import { withLiveService } from './testing/liveService';
-
-jest.mock('../platform/http', () => jest.requireActual('./testing/doubles').httpDouble);
-jest.mock('../platform/device', () => jest.requireActual('./testing/doubles').deviceDouble);
-jest.mock(
-  '../platform/secureStore',
-  () => jest.requireActual('./testing/doubles').secureStoreDouble,
-);
-jest.mock('../platform/analytics', () => jest.requireActual('./testing/doubles').analyticsDouble);
-jest.mock(
-  '../app/errorReporting',
-  () => jest.requireActual('./testing/doubles').errorReportingDouble,
-);
 
 const fileSystem = jest.requireMock<{
   __setFile: (uri: string, bytes: Uint8Array) => void;

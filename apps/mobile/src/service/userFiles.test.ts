@@ -1,3 +1,4 @@
+import './testing/useDoubles';
 import type { FileEntry } from '@velnaro/contract';
 import { ServiceError } from './errors';
 import { saveFileFromUrl, uploadFile } from './upload';
@@ -12,18 +13,6 @@ import {
 } from './userFiles';
 import { requestsTo } from './testing/doubles';
 import { withLiveService } from './testing/liveService';
-
-jest.mock('../platform/http', () => jest.requireActual('./testing/doubles').httpDouble);
-jest.mock('../platform/device', () => jest.requireActual('./testing/doubles').deviceDouble);
-jest.mock(
-  '../platform/secureStore',
-  () => jest.requireActual('./testing/doubles').secureStoreDouble,
-);
-jest.mock('../platform/analytics', () => jest.requireActual('./testing/doubles').analyticsDouble);
-jest.mock(
-  '../app/errorReporting',
-  () => jest.requireActual('./testing/doubles').errorReportingDouble,
-);
 
 // The shared set-up's in-memory file system stands in for the device's files.
 const { __setFile: setFile } = jest.requireMock<{

@@ -1,0 +1,12 @@
+/**
+ * Imported first by a test file: the service client and the contexts then reach the in-memory
+ * doubles instead of the platform's HTTP, device, secure store, analytics and error reporting.
+ * First, because a module loaded before these calls keeps the real adapters.
+ */
+jest.mock('../../platform/http', () => jest.requireActual('./doubles').httpDouble);
+jest.mock('../../platform/device', () => jest.requireActual('./doubles').deviceDouble);
+jest.mock('../../platform/secureStore', () => jest.requireActual('./doubles').secureStoreDouble);
+jest.mock('../../platform/analytics', () => jest.requireActual('./doubles').analyticsDouble);
+jest.mock('../../app/errorReporting', () => jest.requireActual('./doubles').errorReportingDouble);
+
+export {};
