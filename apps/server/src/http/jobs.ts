@@ -73,27 +73,10 @@ export const jobRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = asy
         },
       };
     });
-    await enqueue(ctx.db, now, entries);
+    const rows = await enqueue(ctx.db, now, entries);
     ctx.jobs.wake();
     const base = ctx.baseUrl();
-    return {
-      files: entries.map(({ file }) =>
-        toFileEntry(
-          {
-            id: file.id,
-            user_id: userId,
-            name: file.name,
-            type: file.type,
-            object_key: null,
-            size: null,
-            created_at: now,
-            start_time: now,
-            error: null,
-          },
-          base,
-        ),
-      ),
-    };
+    return { files: rows.map((row) => toFileEntry(row, base)) };
   };
 
   const requirePdf = (object: ObjectRow, job: string) => {

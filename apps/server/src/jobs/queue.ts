@@ -4,7 +4,7 @@
  * taking the same job (with PostgreSQL this becomes `FOR UPDATE SKIP LOCKED`).
  */
 import type { Db } from '../db/database.ts';
-import type { JobKind, JobRow, NewJobSource } from '../db/schema.ts';
+import type { FileRow, JobKind, JobRow, NewJobSource } from '../db/schema.ts';
 import type { Clock } from '../clock.ts';
 
 export interface NewJob {
@@ -22,24 +22,29 @@ export interface OutputFile {
   type: string;
 }
 
-/** Creates the output file in the processing state and its job, together or not at all. */
-export async function enqueue(db: Db, now: number, jobs: { job: NewJob; file: OutputFile }[]) {
+/**
+ * Creates the output files in the processing state and their jobs, together or not at all;
+ * resolves with the files' rows.
+ */
+export async function enqueue(
+  db: Db,
+  now: number,
+  jobs: { job: NewJob; file: OutputFile }[],
+): Promise<FileRow[]> {
+  const rows = jobs.map(({ job, file }): FileRow => ({
+    id: file.id,
+    user_id: job.userId,
+    name: file.name,
+    type: file.type,
+    object_key: null,
+    size: null,
+    created_at: now,
+    start_time: now,
+    error: null,
+  }));
   await db.transaction().execute(async (trx) => {
-    for (const { job, file } of jobs) {
-      await trx
-        .insertInto('files')
-        .values({
-          id: file.id,
-          user_id: job.userId,
-          name: file.name,
-          type: file.type,
-          object_key: null,
-          size: null,
-          created_at: now,
-          start_time: now,
-          error: null,
-        })
-        .execute();
+    for (const [i, { job, file }] of jobs.entries()) {
+      await trx.insertInto('files').values(rows[i]!).execute();
       await trx
         .insertInto('jobs')
         .values({
@@ -62,6 +67,7 @@ export async function enqueue(db: Db, now: number, jobs: { job: NewJob; file: Ou
       }
     }
   });
+  return rows;
 }
 
 /** Takes the oldest queued job, or undefined when there is none. */
