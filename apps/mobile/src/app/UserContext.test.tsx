@@ -6,9 +6,10 @@ import { deviceFingerprint } from '../service/request';
 import { updateUserDatas } from '../service/userFiles';
 import { analytics, device, reported } from '../service/testing/doubles';
 import { closedPortUrl, withLiveService } from '../service/testing/liveService';
-import { NotificationProvider, useNotification } from './NotificationContext';
-import { RatingProvider, useRating } from './RatingContext';
-import { ToolProvider, useTool } from './ToolContext';
+import { useNotification } from './NotificationContext';
+import { Providers } from './Providers';
+import { useRating } from './RatingContext';
+import { useTool } from './ToolContext';
 import { displayName, UserProvider, useUser } from './UserContext';
 
 const live = withLiveService();
@@ -102,15 +103,6 @@ test('the first load is tried again, further apart each time, until the service 
 });
 
 test('the contexts nest in the documented order and reach each other', async () => {
-  const all = ({ children }: { children: ReactNode }) => (
-    <UserProvider>
-      <ToolProvider>
-        <NotificationProvider>
-          <RatingProvider>{children}</RatingProvider>
-        </NotificationProvider>
-      </ToolProvider>
-    </UserProvider>
-  );
   const { result } = renderHook(
     () => ({
       user: useUser(),
@@ -118,7 +110,7 @@ test('the contexts nest in the documented order and reach each other', async () 
       notification: useNotification(),
       rating: useRating(),
     }),
-    { wrapper: all },
+    { wrapper: Providers },
   );
   await waitFor(() => expect(result.current.user.user).not.toBe(false));
   expect(result.current.tool.currentCategory).toBe('pdf');
