@@ -262,7 +262,7 @@ describe('bad input', () => {
       '/convert',
       'application/pdf',
       (url: string) => ({ files: [{ url, convertTo: 'qqq', name: 'a.pdf' }] }),
-      /./,
+      /^PDF files cannot be converted to QQQ$/,
     ],
   ])('%s fails the job with a reason', async (_case, path, type, body, reason) => {
     const url = await client.upload(garbage, type);
@@ -270,6 +270,18 @@ describe('bad input', () => {
     const file = await client.waitForFile(entry.id);
     expect(file.url).toBeUndefined();
     expect(file.processing?.error).toMatch(reason);
+  });
+
+  // PostScript is a language with loops, and Ghostscript runs whatever precedes a PDF as it.
+  it.each([
+    ['/split', (url: string) => ({ files: [{ url, name: 'a.pdf', type: 'application/pdf' }] })],
+    ['/compress', (url: string) => ({ files: [{ url, name: 'a.pdf' }] })],
+  ])('%s refuses a PostScript loop posing as a PDF', async (path, body) => {
+    const posing = Buffer.concat([Buffer.from('%!PS\n{ } loop\n'), await makePdf(1)]);
+    const entry = await submit(path, body(await client.upload(posing, 'application/pdf')));
+    expect((await client.waitForFile(entry.id)).processing?.error).toBe(
+      'the file is not a readable PDF',
+    );
   });
 
   it('a scan page that is not an image fails the merge with its page number', async () => {

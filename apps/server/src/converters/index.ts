@@ -20,8 +20,8 @@ import {
 } from './types.ts';
 import { contentTypeOf, looksLike, sourceFormat } from './formats.ts';
 import { routeFor, type Route } from './routes.ts';
-import { findProgram } from './sandbox/programs.ts';
-import { networkIsolation } from './sandbox/run.ts';
+import { findProgram } from './sandbox/findProgram.ts';
+import { networkIsolation } from './sandbox/runTool.ts';
 import { zipFiles } from './engines/archive.ts';
 import { engines } from './engines/registry.ts';
 import { officeBridgeAvailable, officeSocketVariable } from './engines/office-pool.ts';

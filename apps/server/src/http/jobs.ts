@@ -13,9 +13,9 @@ import type { ServiceContext } from '../context.ts';
 import type { JobKind, ObjectRow } from '../db/schema.ts';
 import { extensionOf, safeBaseName, toFileEntry } from '../files.ts';
 import { newId } from '../ids.ts';
-import { enqueue, type NewJob, type OutputFile } from '../jobs/queue.ts';
+import { enqueue, QueueFull, type NewJob, type OutputFile } from '../jobs/queue.ts';
 import { extensionForType, ownStoredObject } from '../storage/uploads.ts';
-import { badRequest } from './errors.ts';
+import { badRequest, HttpError } from './errors.ts';
 
 const errors = { '4xx': ErrorBody, '5xx': ErrorBody };
 const response = { response: { 200: JobAnswer, ...errors } };
@@ -30,6 +30,8 @@ const COMPRESSIBLE = new Set([
   'image/avif',
 ]);
 const MAX_SCAN_PAGES = 200;
+/** When a user whose queue is full may try again: about the time a few jobs take. */
+const QUEUE_RETRY_SECONDS = 30;
 
 interface Planned {
   kind: JobKind;
@@ -73,7 +75,13 @@ export const jobRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = asy
         },
       };
     });
-    const rows = await enqueue(ctx.db, now, entries);
+    let rows;
+    try {
+      rows = await enqueue(ctx.db, now, entries, ctx.config.jobMaxQueuedPerUser);
+    } catch (error) {
+      if (!(error instanceof QueueFull)) throw error;
+      throw new HttpError(429, error.message, { 'retry-after': String(QUEUE_RETRY_SECONDS) });
+    }
     ctx.jobs.wake();
     const base = ctx.baseUrl();
     return { files: rows.map((row) => toFileEntry(row, base)) };

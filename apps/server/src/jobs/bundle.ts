@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -30,6 +30,8 @@ export async function bundleWorker(): Promise<WorkerBundle> {
     }
   }
   const outdir = await mkdtemp(join(parent, 'worker-'));
+  // Confined workers run under an identity of their own and must be able to read their code.
+  await chmod(outdir, 0o755);
   const esbuild = createRequire(import.meta.url).resolve('esbuild/bin/esbuild');
   await promisify(execFile)(esbuild, [
     sourceFile('jobs', 'worker.ts'),
