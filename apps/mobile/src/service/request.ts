@@ -7,6 +7,7 @@ import { sha256 } from '@noble/hashes/sha2';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 import fetchRetry from 'fetch-retry';
 import { addContext } from '../app/errorReporting';
+import { STORAGE_KEYS } from '../app/storage';
 import { getAppInstanceId } from '../platform/analytics';
 import { getDeviceId, getOs } from '../platform/device';
 import { httpFetch } from '../platform/http';
@@ -159,7 +160,7 @@ export const JSON_HEADERS = { 'Content-Type': 'application/json' } as const;
 
 // ---- access token ------------------------------------------------------------------------
 
-const TOKEN_KEY = 'token';
+const TOKEN_KEY = STORAGE_KEYS.token;
 const NO_APP_INSTANCE_ID = 'no appInstanceId to print';
 
 /** An instant as the service sends it: ISO 8601 text or milliseconds since the epoch. */
