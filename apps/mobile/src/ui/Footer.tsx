@@ -2,7 +2,8 @@ import { useNavigation } from '@react-navigation/native';
 import { useTranslation } from 'react-i18next';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { ROUTE_ACCOUNT_MAIN, ROUTE_HISTORY, ROUTE_HOME, ROUTE_TOOLS_NEW_HOME } from '../app/routes';
-import { useTool, type ToolName } from '../app/ToolContext';
+import { useTool } from '../app/ToolContext';
+import type { Tool } from '../app/toolNames';
 import { footerHighlight, type FooterButton, type FooterPage } from './footerHighlight';
 import { Icon, type IconName } from './Icon';
 import { palette } from './palette';
@@ -51,7 +52,7 @@ export function Footer({ page }: { page?: FooterPage }) {
   const { currentTool, redirectToTool, redirectToScanner } = useTool();
   const highlighted = footerHighlight(page, currentTool);
 
-  const startTool = (tool: ToolName) => redirectToTool(navigation, 'pdf', tool, true);
+  const startTool = (tool: Tool) => redirectToTool(navigation, 'pdf', tool, true);
   const openPdfTools = () => redirectToTool(navigation, 'pdf', undefined, false);
   const actions: Record<FooterButton, () => void> = {
     home: () => navigation.navigate(ROUTE_HOME),

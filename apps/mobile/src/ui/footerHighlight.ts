@@ -1,4 +1,4 @@
-import type { ToolName } from '../app/ToolContext';
+import type { Tool } from '../app/toolNames';
 
 /** The page a screen tells `Layout`, which only chooses the footer's highlighted icon. */
 export type FooterPage = 'home' | 'history' | 'account' | 'help' | 'tools' | 'pdf';
@@ -23,7 +23,7 @@ export type FooterButton =
  */
 export function footerHighlight(
   page: string | undefined,
-  currentTool: ToolName | undefined,
+  currentTool: Tool | undefined,
 ): FooterButton | undefined {
   switch (page) {
     case 'home':

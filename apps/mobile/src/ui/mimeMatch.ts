@@ -1,4 +1,4 @@
-import { PICKER_TYPES } from '../app/ToolContext';
+import { PICKER_TYPES } from '../app/toolFilters';
 
 /**
  * Whether a media type fits one of the document picker's filters, the way the choice among the
