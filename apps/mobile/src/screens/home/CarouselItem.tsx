@@ -1,6 +1,6 @@
 import { useTranslation } from 'react-i18next';
 import { Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
+import Svg, { LinearGradient, Rect, Stop } from 'react-native-svg';
 import type { AppNavigation } from '../../app/routes';
 import { useTool } from '../../app/ToolContext';
 import { ArrowPicture, ToolPicture } from '../../asset/image/home/HomePictures';
@@ -33,21 +33,21 @@ export function CarouselItem({ index, navigation }: { index: number; navigation:
       style={[styles.item, { width }]}
       testID={`carousel-item-${index}`}
     >
-      <Svg width={width} height={CAROUSEL_HEIGHT} style={StyleSheet.absoluteFill}>
-        <Defs>
+      <View style={styles.fill}>
+        <Svg width={width} height={CAROUSEL_HEIGHT}>
           <LinearGradient id={gradientId} x1="0" y1="0" x2="0" y2="1">
             <Stop offset="0" stopColor={entry.gradient[0]} />
             <Stop offset="1" stopColor={entry.gradient[1]} />
           </LinearGradient>
-        </Defs>
-        <Rect
-          width={width}
-          height={CAROUSEL_HEIGHT}
-          rx={RADIUS}
-          ry={RADIUS}
-          fill={`url(#${gradientId})`}
-        />
-      </Svg>
+          <Rect
+            width={width}
+            height={CAROUSEL_HEIGHT}
+            rx={RADIUS}
+            ry={RADIUS}
+            fill={`url(#${gradientId})`}
+          />
+        </Svg>
+      </View>
       <View style={styles.row}>
         <ToolPicture tool={entry.tool} />
         <Text style={styles.text} numberOfLines={2}>
@@ -66,6 +66,7 @@ const styles = StyleSheet.create({
     borderRadius: RADIUS,
     overflow: 'hidden',
   },
+  fill: { position: 'absolute', top: 0, left: 0 },
   row: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingRight: 14 },
   text: {
     flex: 1,

@@ -2,8 +2,9 @@ import { useNavigation } from '@react-navigation/native';
 import { useReducer, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { ROUTE_TOOLS_NEW_HOME } from '../../app/routes';
-import { HomeBanner, HomeIllustration } from '../../asset/image/home/HomePictures';
+import { ROUTE_TOOLS_NEW_HOME, type AppNavigation } from '../../app/routes';
+import { HomeIllustration } from '../../asset/image/home/HomePictures';
+import { Banner } from '../../ui/Banner';
 import { FOOTER_HEIGHT } from '../../ui/Footer';
 import { Icon } from '../../ui/Icon';
 import { palette } from '../../ui/palette';
@@ -11,15 +12,14 @@ import { CAROUSEL_HEIGHT } from './carouselItems';
 import { HomeCarousel } from './HomeCarousel';
 import { freeHeight, homePictureSize, initialCentring, reportContentHeight } from './homeLayout';
 
-const BANNER_HEIGHT = 110;
 /** The home screen's button, a touch warmer than the palette's yellow. */
 const BUTTON_YELLOW = '#EFC414';
 
 /** The home screen's one content: welcome, illustration, quick tools and the way to every tool. */
 export function HomeElement() {
   const { t } = useTranslation();
-  const navigation = useNavigation();
-  const { width, height } = useWindowDimensions();
+  const navigation = useNavigation<AppNavigation>();
+  const { height } = useWindowDimensions();
   const free = freeHeight(height, FOOTER_HEIGHT);
   const [picture] = useState(() => homePictureSize(height));
   const [centring, report] = useReducer(
@@ -36,7 +36,7 @@ export function HomeElement() {
       onContentSizeChange={(_, contentHeight) => report(contentHeight)}
       contentContainerStyle={styles.content}
     >
-      <HomeBanner width={width} height={BANNER_HEIGHT} />
+      <Banner />
       <Text
         accessibilityRole="header"
         style={[

@@ -81,11 +81,7 @@ export function TutoStep3({ handleButtonClick, setStep, imageWidth, imageHeight 
       picture={<StepsPicture width={imageWidth} height={imageHeight} />}
       pictureSpacing={spacing.narrow}
     >
-      <Pressable
-        onPress={handleButtonClick}
-        accessibilityRole="button"
-        style={styles.start}
-      >
+      <Pressable onPress={handleButtonClick} accessibilityRole="button" style={styles.start}>
         <Icon name="convert" size={22} color={palette.darkgrey} />
         <Text style={styles.startText}>{t(tutorialPageKey(3, 'skip'))}</Text>
       </Pressable>

@@ -1,7 +1,7 @@
-import type { ToolName } from '../../app/ToolContext';
+import type { Tool } from '../../app/toolNames';
 
 export interface CarouselEntry {
-  tool: Extract<ToolName, 'convert' | 'compress' | 'split' | 'fill' | 'scan'>;
+  tool: Extract<Tool, 'convert' | 'compress' | 'split' | 'fill' | 'scan'>;
   /** The item's vertical gradient, top to bottom. */
   gradient: readonly [string, string];
 }
