@@ -49,7 +49,7 @@ export function ChangeLocale({ onClose }: { onClose: () => void }) {
                 key={code}
                 onPress={() => setSelection(code)}
                 accessibilityRole="radio"
-                accessibilityState={{ checked }}
+                aria-checked={checked}
                 accessibilityLabel={label}
                 style={styles.choice}
               >

@@ -19,7 +19,7 @@ export function HelpElement({
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityState={{ expanded: open }}
+      aria-expanded={open}
       style={styles.card}
     >
       <View style={styles.header}>

@@ -81,7 +81,7 @@ export function ProfileEdit() {
         onPress={() => void save(fields)}
         accessibilityRole="button"
         accessibilityLabel={t('account.profile.edit.save.button')}
-        accessibilityState={{ busy: saving }}
+        aria-busy={saving}
         style={styles.save}
       >
         {saving ? (

@@ -79,9 +79,7 @@ describe('the tutorial', () => {
     advance(4000);
     fireEvent.press(screen.getByLabelText('Page 3 of 4'));
     expect(shownStep()).toBe(3);
-    expect(screen.getByLabelText('Page 3 of 4').props.accessibilityState).toMatchObject({
-      selected: true,
-    });
+    expect(screen.getByLabelText('Page 3 of 4')).toBeSelected();
     advance(4999);
     expect(shownStep()).toBe(3);
     advance(1);

@@ -70,7 +70,7 @@ export function IndicatorBars({
           hitSlop={{ top: 14, bottom: 14, left: BAR_GAP / 2, right: BAR_GAP / 2 }}
           accessibilityRole="button"
           accessibilityLabel={t(tutorialIndicatorKey(n))}
-          accessibilityState={{ selected: n === step }}
+          aria-selected={n === step}
           style={[
             styles.bar,
             { width: barWidth, backgroundColor: n === step ? palette.blue : palette.grey },

@@ -52,7 +52,7 @@ function Sheet({
       <Rect
         x={x + 10}
         y={y + h * 0.7}
-        width={w - 30}
+        width={w * 0.6}
         height={5}
         rx={2.5}
         fill={palette.lightergrey}
