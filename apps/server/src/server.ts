@@ -97,7 +97,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
       callback(null, allowed);
     },
     methods: ['GET', 'HEAD', 'PUT', 'POST', 'OPTIONS'],
-    allowedHeaders: ['content-type', 'authorization', 'range', 'if-none-match'],
+    allowedHeaders: ['content-type', 'authorization', 'range', 'idempotency-key', 'if-none-match'],
     exposedHeaders: [
       'content-length',
       'content-range',
