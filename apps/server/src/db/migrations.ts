@@ -118,8 +118,29 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
-<<<<<<< HEAD
-  '0003_user_version': {
+  '0003_upload_claims_and_idempotency': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('multipart_parts')
+        .addColumn('writing', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createTable('idempotency_keys')
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('fingerprint', 'text', (c) => c.notNull())
+        .addColumn('answer', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('idempotency_keys_pk', ['user_id', 'key'])
+        .execute();
+      await db.schema
+        .createIndex('idempotency_keys_age')
+        .on('idempotency_keys')
+        .column('created_at')
+        .execute();
+    },
+  },
+  '0004_user_version': {
     // "My Files" is polled every few seconds while a job runs; a version that every change to
     // the user's record or files moves lets a poll that finds nothing new cost one row read.
     // Triggers move it inside the very statement that makes the change, so no writer (a
@@ -160,28 +181,6 @@ const migrations: Record<string, Migration> = {
            BEGIN ${bump('NEW.id')} END`,
         )
         .execute(db);
-=======
-  '0003_upload_claims_and_idempotency': {
-    async up(db: Kysely<unknown>) {
-      await db.schema
-        .alterTable('multipart_parts')
-        .addColumn('writing', 'integer', (c) => c.notNull().defaultTo(0))
-        .execute();
-      await db.schema
-        .createTable('idempotency_keys')
-        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
-        .addColumn('key', 'text', (c) => c.notNull())
-        .addColumn('fingerprint', 'text', (c) => c.notNull())
-        .addColumn('answer', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'bigint', (c) => c.notNull())
-        .addPrimaryKeyConstraint('idempotency_keys_pk', ['user_id', 'key'])
-        .execute();
-      await db.schema
-        .createIndex('idempotency_keys_age')
-        .on('idempotency_keys')
-        .column('created_at')
-        .execute();
->>>>>>> main
     },
   },
 };
