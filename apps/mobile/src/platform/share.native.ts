@@ -2,12 +2,16 @@ import { File, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
 import { Platform, Share } from 'react-native';
 
+/** How a link left the app; on a phone always through the share sheet. */
+export type ShareOutcome = 'shared' | 'copied';
+
 /** Opens the share sheet for a link, with an optional message before it. */
-export async function shareUrl(url: string, message?: string): Promise<void> {
+export async function shareUrl(url: string, message?: string): Promise<ShareOutcome> {
   // Android's sheet carries text only, so the link goes into the message there.
   const content =
     Platform.OS === 'ios' ? { url, message } : { message: message ? `${message}\n${url}` : url };
   await Share.share(content);
+  return 'shared';
 }
 
 /**
