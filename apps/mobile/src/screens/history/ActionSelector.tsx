@@ -22,7 +22,9 @@ export function ActionSelector({ file, onChoose, onClose }: Props) {
       items={actionsFor(file).map((action) => ({
         key: action,
         label: t(fileActionKey(action)),
-        icon: <Icon name={action} color={action === 'delete' ? palette.lightergrey : palette.blue} />,
+        icon: (
+          <Icon name={action} color={action === 'delete' ? palette.lightergrey : palette.blue} />
+        ),
         onPress: () => onChoose(action),
       }))}
     />

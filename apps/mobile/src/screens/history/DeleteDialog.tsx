@@ -15,7 +15,11 @@ export function DeleteDialog({ loading, onConfirm, onCancel }: Props) {
     <Dialog title={t('history.delete.alert.title')} loading={loading} onDismiss={onCancel}>
       <Text style={styles.message}>{t('history.delete.alert.message')}</Text>
       <DialogButtons>
-        <DialogButton label={t('history.delete.alert.button.validate')} onPress={onConfirm} primary />
+        <DialogButton
+          label={t('history.delete.alert.button.validate')}
+          onPress={onConfirm}
+          primary
+        />
         <DialogButton label={t('history.delete.alert.button.cancel')} onPress={onCancel} />
       </DialogButtons>
     </Dialog>

@@ -228,4 +228,3 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
 });
-

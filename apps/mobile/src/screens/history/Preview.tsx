@@ -29,10 +29,7 @@ export function Preview({ navigation, route }: PreviewProps) {
           uri={url}
           // A document the viewer cannot load leaves the view empty; the screen says nothing more.
           onError={(error) => console.debug('The preview could not load the document', error)}
-          style={[
-            styles.pdf,
-            { width: width * 0.9, maxHeight: height - PREVIEW_VERTICAL_MARGIN },
-          ]}
+          style={[styles.pdf, { width: width * 0.9, maxHeight: height - PREVIEW_VERTICAL_MARGIN }]}
         />
       )}
     </View>

@@ -31,7 +31,11 @@ export function RenameDialog({ loading, onValidate, onCancel }: Props) {
         style={styles.field}
       />
       <DialogButtons>
-        <DialogButton label={t('history.rename.dialog.validate')} onPress={() => onValidate(name)} primary />
+        <DialogButton
+          label={t('history.rename.dialog.validate')}
+          onPress={() => onValidate(name)}
+          primary
+        />
         <DialogButton label={t('history.rename.dialog.cancel')} onPress={onCancel} />
       </DialogButtons>
     </Dialog>

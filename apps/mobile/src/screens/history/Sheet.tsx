@@ -44,22 +44,24 @@ export function Sheet({ label, items, onClose }: Props) {
       backgroundStyle={styles.background}
       handleIndicatorStyle={styles.handle}
     >
-      <BottomSheetView style={styles.content} accessibilityLabel={label} role="menu">
-        {items.map((item) => (
-          <Pressable
-            key={item.key}
-            role="menuitem"
-            accessibilityLabel={item.label}
-            onPress={item.onPress}
-            style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
-              styles.item,
-              (pressed || hovered) && styles.itemActive,
-            ]}
-          >
-            {item.icon ? <View style={styles.icon}>{item.icon}</View> : null}
-            <Text style={styles.text}>{item.label}</Text>
-          </Pressable>
-        ))}
+      <BottomSheetView>
+        <View style={styles.content} accessibilityLabel={label} role="menu">
+          {items.map((item) => (
+            <Pressable
+              key={item.key}
+              role="menuitem"
+              accessibilityLabel={item.label}
+              onPress={item.onPress}
+              style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
+                styles.item,
+                (pressed || hovered) && styles.itemActive,
+              ]}
+            >
+              {item.icon ? <View style={styles.icon}>{item.icon}</View> : null}
+              <Text style={styles.text}>{item.label}</Text>
+            </Pressable>
+          ))}
+        </View>
       </BottomSheetView>
     </BottomSheet>
   );

@@ -4,7 +4,12 @@ import { ROUTE_PREVIEW } from '../../app/routes';
 import { useTool } from '../../app/ToolContext';
 import { shareUrl } from '../../platform/share';
 import { openDownload } from '../../platform/urlOpener';
-import { deleteUserFile, renameUserFile, startRetry, type FileRecord } from '../../service/userFiles';
+import {
+  deleteUserFile,
+  renameUserFile,
+  startRetry,
+  type FileRecord,
+} from '../../service/userFiles';
 import { showErrorToast, showToast } from '../../ui/toast';
 import type { ScreenTimer } from '../../ui/useScreenTimer';
 import { reasonOf } from './errorReason';

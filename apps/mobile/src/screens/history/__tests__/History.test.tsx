@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { init as initTranslations } from '../../../i18n';
 import { installManualClock, type ManualClock } from '../../../service/testing/manualClock';
 import type { FileRecord } from '../../../service/userFiles';
@@ -58,13 +58,18 @@ jest.mock('../../../ui/toast', () => ({ showToast: jest.fn(), showErrorToast: je
 jest.mock('../../../app/errorReporting', () => ({ logError: jest.fn() }));
 
 /* eslint-disable @typescript-eslint/no-require-imports -- the mocked modules, as the screen sees them */
-const service = require('../../../service/userFiles') as Record<string, jest.Mock>;
-const upload = require('../../../service/upload') as Record<string, jest.Mock>;
-const { pickDocument } = require('../../../platform/documentPicker') as Record<string, jest.Mock>;
-const { shareUrl } = require('../../../platform/share') as Record<string, jest.Mock>;
-const { openDownload } = require('../../../platform/urlOpener') as Record<string, jest.Mock>;
-const toast = require('../../../ui/toast') as Record<string, jest.Mock>;
-const { logError } = require('../../../app/errorReporting') as Record<string, jest.Mock>;
+type Mocks<Names extends string> = { [Name in Names]: jest.Mock };
+const service = require('../../../service/userFiles') as Mocks<
+  'renameUserFile' | 'deleteUserFile' | 'startRetry'
+>;
+const upload = require('../../../service/upload') as Mocks<
+  'uploadFile' | 'uploadBigFile' | 'saveFileFromUrl'
+>;
+const { pickDocument } = require('../../../platform/documentPicker') as Mocks<'pickDocument'>;
+const { shareUrl } = require('../../../platform/share') as Mocks<'shareUrl'>;
+const { openDownload } = require('../../../platform/urlOpener') as Mocks<'openDownload'>;
+const toast = require('../../../ui/toast') as Mocks<'showToast' | 'showErrorToast'>;
+const { logError } = require('../../../app/errorReporting') as Mocks<'logError'>;
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 let serial = 0;
@@ -113,9 +118,7 @@ const advance = (ms: number) => act(() => clock.advance(ms));
 /** Lets promises settle (a reload, a call) without moving the clock. */
 const settle = () => act(async () => undefined);
 const sheetEntries = () =>
-  within(screen.getByRole('menu'))
-    .getAllByRole('menuitem')
-    .map((item) => item.props.accessibilityLabel as string);
+  screen.getAllByRole('menuitem').map((item) => item.props.accessibilityLabel as string);
 
 describe('the list', () => {
   it('shows the newest first, re-sorts from the order sheet and keeps the search meanwhile', async () => {
@@ -130,7 +133,7 @@ describe('the list', () => {
     fireEvent.press(screen.getByText('Sort by Date'));
     expect(sheetEntries()).toEqual(['Name', 'Reverse name', 'Date', 'Reverse date']);
     fireEvent.press(screen.getByLabelText('Name'));
-    expect(screen.queryByRole('menu')).toBeNull();
+    expect(screen.queryAllByRole('menuitem')).toEqual([]);
     expect(rowNames()).toEqual(['broken.docx', 'letter.docx']);
     expect(screen.getByText('Sort by Name')).toBeTruthy();
     expect(screen.getByPlaceholderText('Search').props.value).toBe('docx');
@@ -230,13 +233,13 @@ describe('the action sheet', () => {
   it('does not open for a processing file', () => {
     show([running]);
     fireEvent.press(screen.getByText('running.pdf'));
-    expect(screen.queryByRole('menu')).toBeNull();
+    expect(screen.queryAllByRole('menuitem')).toEqual([]);
   });
 
   const choose = (file: FileRecord, entry: string) => {
     fireEvent.press(screen.getByText(file.name));
     fireEvent.press(screen.getByLabelText(entry));
-    expect(screen.queryByRole('menu')).toBeNull();
+    expect(screen.queryAllByRole('menuitem')).toEqual([]);
   };
 
   it('previews, shares, downloads, converts and fills the file it was opened on', async () => {
