@@ -162,6 +162,7 @@ export function History({ route }: HistoryProps) {
       {actions.renameVisible ? (
         <RenameDialog
           loading={actions.activeLoader}
+          errorKey={actions.renameErrorKey}
           onValidate={(name) => void actions.handleRenameFile(name)}
           onCancel={actions.closeRename}
         />

@@ -1,18 +1,20 @@
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { StyleSheet, TextInput } from 'react-native';
+import { StyleSheet, Text, TextInput } from 'react-native';
 import { palette } from '../../ui/palette';
 import { Dialog, DialogButton, DialogButtons } from './Dialog';
 
 interface Props {
   loading: boolean;
+  /** Catalogue key of why the service refused the last name sent, shown under the field. */
+  errorKey?: string;
   /** Called with the name exactly as typed: the service decides what it accepts. */
   onValidate: (name: string) => void;
   onCancel: () => void;
 }
 
 /** Mounted only while open, so the typed name starts empty at each opening. */
-export function RenameDialog({ loading, onValidate, onCancel }: Props) {
+export function RenameDialog({ loading, errorKey, onValidate, onCancel }: Props) {
   const { t } = useTranslation();
   const [name, setName] = useState('');
   const title = t('history.rename.dialog.title');
@@ -30,6 +32,11 @@ export function RenameDialog({ loading, onValidate, onCancel }: Props) {
         onSubmitEditing={() => onValidate(name)}
         style={styles.field}
       />
+      {errorKey ? (
+        <Text role="alert" style={styles.error}>
+          {t(errorKey)}
+        </Text>
+      ) : null}
       <DialogButtons>
         <DialogButton
           label={t('history.rename.dialog.validate')}
@@ -51,4 +58,5 @@ const styles = StyleSheet.create({
     color: palette.white,
     backgroundColor: palette.darkgrey,
   },
+  error: { color: palette.red, fontSize: 14, marginTop: 10 },
 });

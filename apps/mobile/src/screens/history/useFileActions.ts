@@ -36,6 +36,7 @@ export function useFileActions(
   const [renameVisible, setRenameVisible] = useState(false);
   const [deleteVisible, setDeleteVisible] = useState(false);
   const [activeLoader, setActiveLoader] = useState(false);
+  const [renameErrorKey, setRenameErrorKey] = useState<string | undefined>(undefined);
   const deleting = useRef(false);
 
   const handleButtonClick = useCallback((file: FileRecord) => {
@@ -73,6 +74,7 @@ export function useFileActions(
           redirectToToolWithFile(navigation, file, 'fill');
           return;
         case 'rename':
+          setRenameErrorKey(undefined);
           setRenameVisible(true);
           return;
         case 'delete':
@@ -106,8 +108,10 @@ export function useFileActions(
         console.debug('The service did not rename the file', error);
         await reloadQuietly();
         setActiveLoader(false);
-        // The dialog stays open with the typed name, so the user can correct it or cancel.
-        showErrorToast('history.error.rename', { textKey: reasonOf(error, 'badName') });
+        // The dialog stays open with the typed name and the reason, so the user can correct it.
+        const reason = reasonOf(error, 'badName');
+        setRenameErrorKey(reason);
+        showErrorToast('history.error.rename', { textKey: reason });
         return;
       }
       await reloadQuietly();
@@ -141,6 +145,7 @@ export function useFileActions(
     renameVisible,
     deleteVisible,
     activeLoader,
+    renameErrorKey,
     handleButtonClick,
     closeActionSelector,
     processAction,

@@ -315,6 +315,7 @@ describe('the rename and delete dialogs', () => {
       textKey: 'history.error.reason.badName',
     });
     expect(screen.getByPlaceholderText('doc.pdf').props.value).toBe('bad/name');
+    expect(screen.getByText('The service does not accept this name.')).toBeTruthy();
     fireEvent.press(screen.getByText('Cancel'));
     expect(screen.queryByText('Rename a file')).toBeNull();
     expect(service.renameUserFile).toHaveBeenCalledTimes(1);
