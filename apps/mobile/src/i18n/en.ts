@@ -48,6 +48,12 @@ export const en = {
         review: 'This app has saved me a lot of time. An indispensable tool.',
       },
     },
+    indicator: {
+      '1': 'Page 1 of 4',
+      '2': 'Page 2 of 4',
+      '3': 'Page 3 of 4',
+      '4': 'Page 4 of 4',
+    },
   },
   history: {
     title: 'My Files',
@@ -475,6 +481,7 @@ export const en = {
       share: {
         title: 'Share this App with your friends',
         button: 'Share the App',
+        copied: 'The message is copied: paste it to your friends',
       },
       profile: { text: 'Profile' },
       support: { text: 'Contact support' },
@@ -489,7 +496,7 @@ export const en = {
           '2': { title: 'Surname', placeholder: 'Smith' },
           '3': { title: 'Email', placeholder: 'john.smith@example.com' },
         },
-        save: { button: 'Save' },
+        save: { button: 'Save', error: 'Your profile could not be saved' },
       },
     },
   },
@@ -497,6 +504,7 @@ export const en = {
     locale: {
       setLocale: 'Define language',
       changeLocale: 'Select',
+      close: 'Close',
     },
   },
   help: {

@@ -49,6 +49,12 @@ export const fr: Catalogue = {
         review: "Cette application m'a fait gagner beaucoup de temps. Un outil indispensable.",
       },
     },
+    indicator: {
+      '1': 'Page 1 sur 4',
+      '2': 'Page 2 sur 4',
+      '3': 'Page 3 sur 4',
+      '4': 'Page 4 sur 4',
+    },
   },
   history: {
     title: 'Mes Fichiers',
@@ -486,6 +492,7 @@ export const fr: Catalogue = {
       share: {
         title: 'Partagez cette application avec vos amis',
         button: "Partager l'application",
+        copied: 'Le message est copié : collez-le à vos amis',
       },
       profile: { text: 'Profil' },
       support: { text: 'Contacter le support' },
@@ -500,7 +507,7 @@ export const fr: Catalogue = {
           '2': { title: 'Nom', placeholder: 'Dupont' },
           '3': { title: 'E-mail', placeholder: 'jean.dupont@exemple.fr' },
         },
-        save: { button: 'Enregistrer' },
+        save: { button: 'Enregistrer', error: "Votre profil n'a pas pu être enregistré" },
       },
     },
   },
@@ -508,6 +515,7 @@ export const fr: Catalogue = {
     locale: {
       setLocale: 'Définir la langue',
       changeLocale: 'Séléctionner',
+      close: 'Fermer',
     },
   },
   help: {
