@@ -20,13 +20,41 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
+// Items remember their accessibility: while `__device.locked` (after a reboot, before the first
+// unlock) only those written as readable "always" can be read, as on iOS.
 jest.mock('expo-secure-store', () => {
+  const ALWAYS_THIS_DEVICE_ONLY = 5;
   const secrets = new Map<string, string>();
+  const accessibility = new Map<string, number | undefined>();
+  const device = { locked: false };
+  const readable = (key: string) =>
+    !device.locked || accessibility.get(key) === ALWAYS_THIS_DEVICE_ONLY;
   return {
-    getItemAsync: jest.fn(async (key: string) => secrets.get(key) ?? null),
-    setItemAsync: jest.fn(async (key: string, value: string) => void secrets.set(key, value)),
-    deleteItemAsync: jest.fn(async (key: string) => void secrets.delete(key)),
+    ALWAYS_THIS_DEVICE_ONLY,
+    AFTER_FIRST_UNLOCK: 0,
+    getItemAsync: jest.fn(async (key: string) => {
+      if (!secrets.has(key)) return null;
+      if (!readable(key)) throw new Error('User interaction is not allowed');
+      return secrets.get(key) ?? null;
+    }),
+    setItemAsync: jest.fn(
+      async (key: string, value: string, options?: { keychainAccessible?: number }) => {
+        if (device.locked) throw new Error('User interaction is not allowed');
+        if (!secrets.has(key)) accessibility.set(key, options?.keychainAccessible);
+        secrets.set(key, value);
+      },
+    ),
+    deleteItemAsync: jest.fn(async (key: string) => {
+      secrets.delete(key);
+      accessibility.delete(key);
+    }),
     __secrets: secrets,
+    __device: device,
+    __clear: () => {
+      secrets.clear();
+      accessibility.clear();
+      device.locked = false;
+    },
   };
 });
 

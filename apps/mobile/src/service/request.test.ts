@@ -11,8 +11,8 @@ import {
   getServerUrl,
   getToken,
   instantMs,
-  deviceFingerprint,
 } from './request';
+import { deviceFingerprint } from '../platform/deviceFingerprint';
 import {
   device,
   reported,

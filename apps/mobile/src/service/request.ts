@@ -3,13 +3,12 @@
  * access token with the authorised call that every endpoint module goes through.
  */
 import type { AccessToken, LoginBody } from '@velnaro/contract';
-import { sha256 } from '@noble/hashes/sha2';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 import fetchRetry from 'fetch-retry';
 import { addContext } from '../app/errorReporting';
 import { STORAGE_KEYS } from '../app/storage';
 import { getAppInstanceId } from '../platform/analytics';
 import { getDeviceId, getOs } from '../platform/device';
+import { deviceFingerprint } from '../platform/deviceFingerprint';
 import { httpFetch } from '../platform/http';
 import { deleteSecret, getSecret, setSecret } from '../platform/secureStore';
 import { clock } from './clock';
@@ -193,14 +192,6 @@ async function readStoredToken(): Promise<AccessToken | null> {
 /** Expired from the `ttl` instant on; an unreadable `ttl` counts as expired. */
 function isValid(token: AccessToken): boolean {
   return clock.now() - instantMs(token.ttl) < 0;
-}
-
-/**
- * The device identifier is the installation's login credential: whatever leaves the application
- * for crash reports or analytics carries this one-way fingerprint of it instead.
- */
-export function deviceFingerprint(deviceId: string, hexDigits = 32): string {
-  return bytesToHex(sha256(utf8ToBytes(deviceId))).slice(0, hexDigits);
 }
 
 async function login(): Promise<AccessToken> {
