@@ -59,13 +59,16 @@ jest.mock('expo-secure-store', () => {
 });
 
 // Files are registered by tests through __setFile(uri, bytes); reads honour the handle's offset.
+// Like the platform, a File takes its argument as a URL: "#" starts a fragment, "?" a query, and
+// the path is percent-decoded, so a URI that was decoded before it got here names another file.
 jest.mock('expo-file-system', () => {
+  const pathOf = (uri: string) => decodeURIComponent(new URL(uri).pathname);
   const files = new Map<string, Uint8Array>();
   const sizeless = new Set<string>();
   class File {
     uri: string;
     constructor(uri: string) {
-      this.uri = uri;
+      this.uri = pathOf(uri);
     }
     get exists() {
       return files.has(this.uri);
@@ -100,9 +103,9 @@ jest.mock('expo-file-system', () => {
   return {
     File,
     Paths: { document: { uri: 'file:///documents/' }, cache: { uri: 'file:///cache/' } },
-    __setFile: (uri: string, bytes: Uint8Array) => files.set(uri, bytes),
+    __setFile: (uri: string, bytes: Uint8Array) => files.set(pathOf(uri), bytes),
     __files: files,
-    __sizeless: sizeless,
+    __sizeless: { add: (uri: string) => sizeless.add(pathOf(uri)), clear: () => sizeless.clear() },
   };
 });
 
