@@ -67,9 +67,16 @@ jest.mock('expo-file-system', () => {
   const sizeless = new Set<string>();
   class File {
     uri: string;
-    constructor(uri: string) {
-      this.uri = pathOf(uri);
+    // new File(directory, name) joins them as the platform does, ".." segments included.
+    constructor(...parts: (string | { uri: string })[]) {
+      const [first, ...rest] = parts.map((p) => (typeof p === 'string' ? p : p.uri));
+      const joined = [(first ?? '').replace(/\/+$/, ''), ...rest].join('/');
+      this.uri = pathOf(joined);
     }
+    static downloadFileAsync = jest.fn(async (_url: string, target: File) => {
+      files.set(target.uri, new Uint8Array([1]));
+      return target;
+    });
     get exists() {
       return files.has(this.uri);
     }
