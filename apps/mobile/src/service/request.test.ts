@@ -22,7 +22,8 @@ import {
   analytics,
   httpLog,
 } from './testing/doubles';
-import { closedPortUrl, withLiveService } from './testing/liveService';
+import { closedPortUrl, stalledServer, withLiveService } from './testing/liveService';
+import { setHttpTimeouts } from '../platform/timedFetch';
 
 jest.mock(
   '../platform/keyValueStore',
@@ -140,6 +141,23 @@ describe('retrying fetch', () => {
     expect(httpLog).toHaveLength(6);
     expect(sleeps).toEqual([800, 800, 800, 800, 800]);
   });
+
+  test('a connection that stalls counts as no answer: cut at the deadline, repeated, then offline', async () => {
+    const stalled = await stalledServer();
+    const restore = setHttpTimeouts({ headersMs: 50 });
+    try {
+      const failure = await fetchWithRetry(`${stalled.url}/version`, { method: 'GET' }).catch(
+        (error: unknown) => error,
+      );
+      expect(failure).toMatchObject({ kind: 'offline', retryable: true });
+      expect((failure as Error).message).toMatch(/No answer within/);
+      expect(httpLog).toHaveLength(6);
+      expect(sleeps).toEqual([800, 800, 800, 800, 800]);
+    } finally {
+      restore();
+      await stalled.close();
+    }
+  }, 10_000);
 
   test('an answer with an error status is the caller’s, never repeated', async () => {
     const failure = await callService('/user/remove/file/no-such-file').catch(

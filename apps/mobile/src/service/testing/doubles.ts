@@ -3,6 +3,7 @@
  * the tests of the service client and of the contexts. HTTP is the exception: it goes through
  * Node's own fetch, so requests really reach the service under test.
  */
+import { withTimeouts } from '../../platform/timedFetch';
 import { nodeFetch, type NodeRequest } from './nodeFetch';
 
 export interface RecordedRequest {
@@ -32,7 +33,8 @@ function bodyOf(body: unknown): Pick<RecordedRequest, 'bodyLength' | 'json'> {
 export const httpLog: RecordedRequest[] = [];
 
 export const httpDouble = {
-  httpFetch: async (input: string, init?: RequestInit): Promise<Response> => {
+  // The platform adapter's own deadlines, over Node's HTTP client.
+  httpFetch: withTimeouts(async (input: string, init?: RequestInit): Promise<Response> => {
     httpLog.push({
       method: init?.method ?? 'GET',
       url: input,
@@ -40,7 +42,7 @@ export const httpDouble = {
       ...bodyOf(init?.body),
     });
     return (await nodeFetch(input, init as NodeRequest)) as unknown as Response;
-  },
+  }),
 };
 
 export const requestsTo = (path: string) =>
