@@ -8,6 +8,7 @@ import {
   encodeComponentQuery,
   encodeQueryString,
   fetchWithRetry,
+  checkServiceUrl,
   getServerUrl,
   getToken,
   instantMs,
@@ -195,6 +196,28 @@ describe('base URL', () => {
       else delete (globalThis as { location?: unknown }).location;
     }
   });
+});
+
+describe('release builds', () => {
+  const dev = (globalThis as { __DEV__?: boolean }).__DEV__;
+  afterEach(() => {
+    (globalThis as { __DEV__?: boolean }).__DEV__ = dev;
+  });
+
+  test.each(['android', 'ios'] as const)(
+    'a %s release build without a service URL fails with a clear message',
+    (os) => {
+      (globalThis as { __DEV__?: boolean }).__DEV__ = false;
+      process.env.EXPO_PUBLIC_SERVICE_URL = '';
+      device.os = os;
+      expect(() => getServerUrl()).toThrow(
+        'This release build has no service address: build it with EXPO_PUBLIC_SERVICE_URL set',
+      );
+      expect(() => checkServiceUrl()).toThrow(/EXPO_PUBLIC_SERVICE_URL/);
+      process.env.EXPO_PUBLIC_SERVICE_URL = 'https://svc.example';
+      expect(getServerUrl()).toBe('https://svc.example');
+    },
+  );
 });
 
 describe('query encodings', () => {

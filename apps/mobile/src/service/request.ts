@@ -15,9 +15,9 @@ import { clock } from './clock';
 import { errorForStatus, ServiceError } from './errors';
 
 /**
- * Used by development builds that were not given EXPO_PUBLIC_SERVICE_URL: the service that
+ * Used only by development builds that were not given EXPO_PUBLIC_SERVICE_URL: the service that
  * `npm start` runs on the developer's machine, as the Android emulator (10.0.2.2 is the host's
- * loopback there) and the iOS simulator see it.
+ * loopback there) and the iOS simulator see it. A release build never falls back to it.
  */
 const DEVELOPMENT_SERVICE_URL = {
   android: 'http://10.0.2.2:8787',
@@ -35,7 +35,17 @@ export function getServerUrl(): string {
     if (origin) return origin;
     throw new Error('No service URL: set EXPO_PUBLIC_SERVICE_URL for this build');
   }
+  if (typeof __DEV__ === 'undefined' || !__DEV__) {
+    throw new Error(
+      'This release build has no service address: build it with EXPO_PUBLIC_SERVICE_URL set',
+    );
+  }
   return DEVELOPMENT_SERVICE_URL[os];
+}
+
+/** Fails the start of a build that could only talk to a developer's machine. */
+export function checkServiceUrl(): void {
+  getServerUrl();
 }
 
 export interface RequestOptions {
