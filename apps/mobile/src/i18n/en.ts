@@ -48,6 +48,12 @@ export const en = {
         review: 'This app has saved me a lot of time. An indispensable tool.',
       },
     },
+    indicator: {
+      '1': 'Page 1 of 4',
+      '2': 'Page 2 of 4',
+      '3': 'Page 3 of 4',
+      '4': 'Page 4 of 4',
+    },
   },
   history: {
     title: 'My Files',
@@ -197,6 +203,7 @@ export const en = {
       icloud: 'Import from iCloud',
       googleDrive: 'Import from Google Drive',
       oneDrive: 'Import from OneDrive',
+      error: 'The file could not be imported',
       pdf: {
         convert: { title: 'Import a PDF file to convert' },
         compress: { title: 'Import a PDF file to compress' },
@@ -264,6 +271,7 @@ export const en = {
     },
     finished: {
       title: 'Operation successful',
+      failed: 'The operation failed',
       button: { history: 'GET MY FILE' },
     },
     convertTarget: {
@@ -457,6 +465,7 @@ export const en = {
       share: {
         title: 'Share this App with your friends',
         button: 'Share the App',
+        copied: 'The message is copied: paste it to your friends',
       },
       profile: { text: 'Profile' },
       support: { text: 'Contact support' },
@@ -471,7 +480,7 @@ export const en = {
           '2': { title: 'Surname', placeholder: 'Smith' },
           '3': { title: 'Email', placeholder: 'john.smith@example.com' },
         },
-        save: { button: 'Save' },
+        save: { button: 'Save', error: 'Your profile could not be saved' },
       },
     },
   },
@@ -479,6 +488,7 @@ export const en = {
     locale: {
       setLocale: 'Define language',
       changeLocale: 'Select',
+      close: 'Close',
     },
   },
   help: {
@@ -516,6 +526,21 @@ export const en = {
       title: 'Do you like Velnaro ?',
       ok: 'YES',
       cancel: 'NO',
+    },
+  },
+  accessibility: {
+    back: 'Back',
+    footer: {
+      home: 'Home',
+      history: 'My Files',
+      tools: 'Our tools',
+      pdf: 'PDF Tools',
+      account: 'Account',
+      convert: 'Convert PDF',
+      compress: 'Compress PDF',
+      pdfTools: 'PDF Tools',
+      scan: 'Scanner',
+      split: 'Split PDF',
     },
   },
   splash: {

@@ -266,6 +266,11 @@ export function tutorialPageKey(page: number, part: TutorialPart): string {
   return `tutorial.page.${page}.${part}`;
 }
 
+/** The tutorial's indicator bar of a step, as a screen reader names it. */
+export function tutorialIndicatorKey(step: number): string {
+  return `tutorial.indicator.${step}`;
+}
+
 /** Help questions 1 to 5. */
 export const HELP_QUESTION_COUNT = 5;
 export function helpQuestionKey(n: number, part: 'title' | 'answer'): string {
@@ -339,6 +344,10 @@ export const KEY_PATTERNS: readonly { name: string; keys: () => string[] }[] = [
     name: 'tutorial page',
     keys: () =>
       range(TUTORIAL_PAGE_COUNT).flatMap((n) => TUTORIAL_PARTS.map((p) => tutorialPageKey(n, p))),
+  },
+  {
+    name: 'tutorial indicator',
+    keys: () => range(TUTORIAL_PAGE_COUNT).map(tutorialIndicatorKey),
   },
   {
     name: 'help question',

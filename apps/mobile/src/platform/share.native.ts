@@ -11,6 +11,14 @@ export async function shareUrl(url: string, message?: string): Promise<void> {
   await Share.share(content);
 }
 
+export type MessageShare = 'shared' | 'copied';
+
+/** Opens the share sheet with a text alone; whether the user sent it or not is his choice. */
+export async function shareMessage(message: string): Promise<MessageShare> {
+  await Share.share({ message });
+  return 'shared';
+}
+
 /**
  * Downloads the file into the app's cache under `name`, then hands it to the share sheet, from
  * which the user saves it where he wants (Files, Downloads, another app).

@@ -13,6 +13,26 @@ export async function shareUrl(url: string, message?: string): Promise<void> {
   window.open(url, '_blank', 'noopener,noreferrer');
 }
 
+/** `shared` once the sheet has taken the text (or was dismissed); `copied` where it was copied. */
+export type MessageShare = 'shared' | 'copied';
+
+/**
+ * The browser's share sheet where it has one; elsewhere the text goes to the clipboard, and the
+ * caller tells the user it is there to paste.
+ */
+export async function shareMessage(message: string): Promise<MessageShare> {
+  if (typeof navigator.share === 'function') {
+    try {
+      await navigator.share({ text: message });
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === 'AbortError')) throw error;
+    }
+    return 'shared';
+  }
+  await navigator.clipboard.writeText(message);
+  return 'copied';
+}
+
 function clickDownload(href: string, name: string): void {
   const link = document.createElement('a');
   link.href = href;

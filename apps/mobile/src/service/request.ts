@@ -247,6 +247,8 @@ export interface ServiceCall {
   method?: 'GET' | 'POST';
   /** Sent as JSON text. */
   body?: unknown;
+  /** Sent beside the JSON and bearer headers. */
+  headers?: Record<string, string>;
   /** The upload URL requests fail at once instead of retrying. */
   retry?: boolean;
 }
@@ -259,7 +261,7 @@ export async function authorizedFetch(path: string, call: ServiceCall = {}): Pro
   const send = (token: AccessToken) =>
     (call.retry === false ? fetchOnce : fetchWithRetry)(`${getServerUrl()}${path}`, {
       method: call.method ?? 'GET',
-      headers: { ...JSON_HEADERS, Authorization: `Bearer ${token.id}` },
+      headers: { ...JSON_HEADERS, ...call.headers, Authorization: `Bearer ${token.id}` },
       body: call.body === undefined ? undefined : JSON.stringify(call.body),
     });
   const token = await getToken();

@@ -14,6 +14,8 @@ export interface RecordedRequest {
   bodyLength: number;
   /** The body when it was JSON text. */
   json?: unknown;
+  /** Status of the answer, once it came. */
+  status?: number;
 }
 
 function bodyOf(body: unknown): Pick<RecordedRequest, 'bodyLength' | 'json'> {
@@ -35,13 +37,16 @@ export const httpLog: RecordedRequest[] = [];
 export const httpDouble = {
   // The platform adapter's own deadlines, over Node's HTTP client.
   httpFetch: withTimeouts(async (input: string, init?: RequestInit): Promise<Response> => {
-    httpLog.push({
+    const recorded: RecordedRequest = {
       method: init?.method ?? 'GET',
       url: input,
       headers: { ...((init?.headers as Record<string, string> | undefined) ?? {}) },
       ...bodyOf(init?.body),
-    });
-    return (await nodeFetch(input, init as NodeRequest)) as unknown as Response;
+    };
+    httpLog.push(recorded);
+    const response = (await nodeFetch(input, init as NodeRequest)) as unknown as Response;
+    recorded.status = response.status;
+    return response;
   }),
 };
 
