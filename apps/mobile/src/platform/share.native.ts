@@ -1,6 +1,7 @@
 import { File, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
 import { Platform, Share } from 'react-native';
+import { safeFileName } from './safeFileName';
 
 /** How a link left the app; on a phone always through the share sheet. */
 export type ShareOutcome = 'shared' | 'copied';
@@ -27,7 +28,7 @@ export async function shareMessage(message: string): Promise<MessageShare> {
  * which the user saves it where he wants (Files, Downloads, another app).
  */
 export async function downloadUrl(url: string, name: string): Promise<void> {
-  const target = new File(Paths.cache, name);
+  const target = new File(Paths.cache, safeFileName(name));
   const file = await File.downloadFileAsync(url, target, { idempotent: true });
   if (!(await Sharing.isAvailableAsync())) {
     throw new Error('Saving files is not available on this device');
