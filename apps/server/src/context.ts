@@ -10,7 +10,7 @@ export interface JobRunner {
   start(): Promise<void>;
   wake(): void;
   /** Stops the running job of a file that was just deleted. */
-  cancel(fileId: string): void;
+  cancel?(fileId: string): void;
   stop(): Promise<void>;
 }
 

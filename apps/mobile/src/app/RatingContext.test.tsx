@@ -5,13 +5,8 @@ import type { AlertButton } from '../platform/alertTypes';
 import type { RateOptions, RateResult } from '../platform/rateOptions';
 import { replaceClock } from '../service/clock';
 import { reported, resetDoubles, storedItems } from '../service/testing/doubles';
-import {
-  getKeyFromStorage,
-  MAKER_CONTACT_URL,
-  RatingProvider,
-  setKeyInStorage,
-  useRating,
-} from './RatingContext';
+import { MAKER_CONTACT_URL, RatingProvider, useRating } from './RatingContext';
+import { getKeyFromStorage, setKeyInStorage } from './storage';
 
 jest.mock(
   '../platform/keyValueStore',

@@ -11,25 +11,11 @@ import {
 import type { ReactNode } from 'react';
 import { i18n } from '../i18n';
 import { showAlert } from '../platform/alert';
-import { getItem, setItem } from '../platform/keyValueStore';
 import { rate, type RateOptions } from '../platform/storeRating';
 import { openUrl } from '../platform/urlOpener';
 import { clock } from '../service/clock';
 import { logError } from './errorReporting';
-
-/** The rating record, JSON text: `opened` (ISO instant) and `rated`. */
-export const RATE_DATA_KEY = 'RATE_DATA';
-/** "yes" once the home screen has been shown. */
-export const TUTORIAL_VIEWED_KEY = 'TUTORIAL_VIEWED';
-
-/** The stored text, or nothing when the key is absent. */
-export async function getKeyFromStorage(key: string): Promise<string | undefined> {
-  return (await getItem(key)) ?? undefined;
-}
-
-export async function setKeyInStorage(key: string, value: string): Promise<void> {
-  await setItem(key, value);
-}
+import { getKeyFromStorage, setKeyInStorage, STORAGE_KEYS } from './storage';
 
 /** Build settings; without them the store pages fall back to the maker's web site. */
 export const MAKER_WEBSITE_URL = process.env.EXPO_PUBLIC_WEBSITE_URL || 'https://velnaro.app';
@@ -55,12 +41,12 @@ interface RatingRecord {
 const iso = (ms: number) => new Date(ms).toISOString();
 
 async function readRecord(): Promise<RatingRecord | undefined> {
-  const text = await getKeyFromStorage(RATE_DATA_KEY);
+  const text = await getKeyFromStorage(STORAGE_KEYS.rateData);
   return text === undefined ? undefined : (JSON.parse(text) as RatingRecord);
 }
 
 const writeRecord = (record: RatingRecord) =>
-  setKeyInStorage(RATE_DATA_KEY, JSON.stringify(record));
+  setKeyInStorage(STORAGE_KEYS.rateData, JSON.stringify(record));
 
 export interface RatingContextValue {
   /** Not rated yet, and at least six whole hours since the prompt was last shown. */

@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 import { History } from '../screens/history/History';
 import { Preview } from '../screens/history/Preview';
-import { AccountHelp } from '../screens/home/AccountHelp';
+import { Help } from '../screens/home/Help';
 import { AccountMain } from '../screens/home/AccountMain';
 import { AccountProfile } from '../screens/home/AccountProfile';
 import { Home } from '../screens/home/Home';
@@ -20,13 +20,13 @@ import { ToolsToolChoice } from '../screens/tools/ToolsToolChoice';
 import { ToolsValidation } from '../screens/tools/ToolsValidation';
 import { palette } from '../ui/palette';
 import { navigationRef } from './navigation';
-import { ROUTE_ORDER, type RootParams, type RouteName } from './routes';
+import { ROUTE_ORDER, type RootParams, type RouteName, type ScreenProps } from './routes';
 
 const Stack = createNativeStackNavigator<RootParams>();
 
-// Typed by route name, so a route added to the table without a screen fails to compile.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each screen types its own props
-export const SCREENS: Record<RouteName, ComponentType<any>> = {
+// Typed by route name, so a route added to the table without a screen fails to compile, and a
+// screen whose props are not those of its route does too.
+export const SCREENS: { [Name in RouteName]: ComponentType<ScreenProps<Name>> } = {
   Splash,
   Home,
   Tutorial,
@@ -34,7 +34,7 @@ export const SCREENS: Record<RouteName, ComponentType<any>> = {
   Preview,
   AccountMain,
   AccountProfile,
-  AccountHelp,
+  AccountHelp: Help,
   ToolsHome,
   ToolsNewHome,
   ToolsToolChoice,
@@ -60,7 +60,12 @@ export function Routes() {
         screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.darkgrey } }}
       >
         {ROUTE_ORDER.map((name) => (
-          <Stack.Screen key={name} name={name} component={SCREENS[name]} />
+          <Stack.Screen
+            key={name}
+            name={name}
+            // The table pairs each name with its own screen; the map loses that pairing.
+            component={SCREENS[name] as ComponentType<ScreenProps<RouteName>>}
+          />
         ))}
       </Stack.Navigator>
     </NavigationContainer>

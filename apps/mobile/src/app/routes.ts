@@ -1,3 +1,8 @@
+import type {
+  NativeStackNavigationProp,
+  NativeStackScreenProps,
+} from '@react-navigation/native-stack';
+
 export const ROUTE_SPLASH = 'Splash';
 export const ROUTE_HOME = 'Home';
 export const ROUTE_TUTORIAL = 'Tutorial';
@@ -60,3 +65,36 @@ export const ROUTE_ORDER = [
   ROUTE_TOOLS_PDF_FILL,
   ROUTE_TOOLS_PDF_SCAN,
 ] as const satisfies readonly RouteName[];
+
+/** The props the navigator gives the screen of one route. */
+export type ScreenProps<Name extends RouteName> = NativeStackScreenProps<RootParams, Name>;
+
+export type SplashProps = ScreenProps<typeof ROUTE_SPLASH>;
+export type HomeProps = ScreenProps<typeof ROUTE_HOME>;
+export type TutorialProps = ScreenProps<typeof ROUTE_TUTORIAL>;
+export type HistoryProps = ScreenProps<typeof ROUTE_HISTORY>;
+export type PreviewProps = ScreenProps<typeof ROUTE_PREVIEW>;
+export type AccountMainProps = ScreenProps<typeof ROUTE_ACCOUNT_MAIN>;
+export type AccountProfileProps = ScreenProps<typeof ROUTE_ACCOUNT_PROFILE>;
+export type AccountHelpProps = ScreenProps<typeof ROUTE_ACCOUNT_HELP>;
+export type ToolsHomeProps = ScreenProps<typeof ROUTE_TOOLS_HOME>;
+export type ToolsNewHomeProps = ScreenProps<typeof ROUTE_TOOLS_NEW_HOME>;
+export type ToolsToolChoiceProps = ScreenProps<typeof ROUTE_TOOLS_TOOL_CHOICE>;
+export type ToolsFileChoiceProps = ScreenProps<typeof ROUTE_TOOLS_FILE_CHOICE>;
+export type ToolsValidationProps = ScreenProps<typeof ROUTE_TOOLS_VALIDATION>;
+export type ToolsLoadingProps = ScreenProps<typeof ROUTE_TOOLS_LOADING>;
+export type ToolsFinishedProps = ScreenProps<typeof ROUTE_TOOLS_FINISHED>;
+export type ToolsPdfFillProps = ScreenProps<typeof ROUTE_TOOLS_PDF_FILL>;
+export type ToolsPdfScanProps = ScreenProps<typeof ROUTE_TOOLS_PDF_SCAN>;
+
+/** The navigation object of any screen, typed by the whole route table. */
+export type AppNavigation = NativeStackNavigationProp<RootParams>;
+
+// `useNavigation()` and `useRoute()` anywhere in the app are typed by the route table.
+declare global {
+  // eslint-disable-next-line @typescript-eslint/no-namespace -- the navigator's own hook point
+  namespace ReactNavigation {
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merged, not empty
+    interface RootParamList extends RootParams {}
+  }
+}

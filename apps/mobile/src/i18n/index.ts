@@ -3,6 +3,7 @@ import { initReactI18next } from 'react-i18next';
 
 import { getItem, setItem } from '../platform/keyValueStore';
 import { getPreferredLanguageCodes } from '../platform/locale';
+import { STORAGE_KEYS } from '../app/storage';
 import { en } from './en';
 import { fr } from './fr';
 
@@ -11,7 +12,6 @@ export type Language = (typeof SUPPORTED_LANGUAGES)[number];
 
 export const START_LANGUAGE: Language = 'en';
 export const FALLBACK_LANGUAGE: Language = 'fr';
-export const LOCALE_STORAGE_KEY = 'I18N_LOCALE';
 
 // What a missing key shows: i18next first tries the fallback language, then returns the key path
 // itself (for example "tools.convert.font.title"). A path on screen is ugly but tells whoever
@@ -57,7 +57,7 @@ export function init(): void {
 export async function getLocale(): Promise<string> {
   let stored: string | null;
   try {
-    stored = await getItem(LOCALE_STORAGE_KEY);
+    stored = await getItem(STORAGE_KEYS.locale);
   } catch (error) {
     console.error('Could not read the stored language', error);
     return 'fr';
@@ -73,7 +73,7 @@ export async function getLocale(): Promise<string> {
  */
 export async function setLocale(code: string): Promise<void> {
   const language: Language = code === 'fr' ? 'fr' : 'en';
-  await setItem(LOCALE_STORAGE_KEY, language);
+  await setItem(STORAGE_KEYS.locale, language);
   await i18n.changeLanguage(language);
 }
 

@@ -2,7 +2,10 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
-import { getLocale, i18n, init, LOCALE_STORAGE_KEY, setLocale } from './index';
+import { STORAGE_KEYS } from '../app/storage';
+import { getLocale, i18n, init, setLocale } from './index';
+
+const LOCALE_STORAGE_KEY = STORAGE_KEYS.locale;
 
 // In-memory stand-ins for the device's key-value store and locale settings.
 const mockDevice = {
