@@ -104,6 +104,16 @@ describe('sharing the runner', () => {
     // At most the busy user's job that was running when the small one came, and one more
     // claimed in the same instant, go before it.
     expect(place).toBeLessThanOrEqual(2);
+    // Thirteen jobs later, the only worker left is the one waiting for the next job.
+    const work = join(running.config.dataDir, 'work');
+    const folders = () => {
+      const named = processesNaming(work).flatMap((pid) => {
+        const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        return line.match(new RegExp(`${work}/[0-9a-f-]{36}`, 'g')) ?? [];
+      });
+      return new Set(named).size;
+    };
+    await expect.poll(folders).toBeLessThanOrEqual(1);
   });
 
   it('refuses jobs past a user’s bound with 429 and Retry-After, and only for that user', async () => {

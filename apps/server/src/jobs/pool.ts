@@ -87,6 +87,7 @@ export class JobPool implements JobRunner {
   private filling = false;
   /** A worker process already booted, waiting for the next job on its stdin. */
   private spare: Worker | undefined;
+  private preparing = false;
   private readonly workRoot: string;
   private confinement: Confinement = { confined: false, why: 'not started' };
   /** When each user's last job was taken, as a sequence: the users take turns by it. */
@@ -116,10 +117,7 @@ export class JobPool implements JobRunner {
     await mkdir(this.workRoot, { recursive: true, mode: 0o700 });
     this.bundle = await bundleWorker();
     await requeueInterrupted(this.ctx.db, this.ctx.clock, this.ctx.config.jobMaxAttempts);
-    this.spare = await this.spawnWorker().catch((error: unknown) => {
-      this.log('error', error, 'a job process could not be started');
-      return undefined;
-    });
+    this.prepareSpare();
     this.wake();
   }
 
@@ -193,14 +191,27 @@ export class JobPool implements JobRunner {
   private async takeWorker(): Promise<Worker> {
     const ready = this.spare?.process.alive ? this.spare : undefined;
     this.spare = undefined;
-    const taken = ready ?? (await this.spawnWorker());
-    if (!this.stopping) {
-      this.spare = await this.spawnWorker().catch((error: unknown) => {
-        this.log('error', error, 'a job process could not be started');
-        return undefined;
+    this.prepareSpare();
+    return ready ?? (await this.spawnWorker());
+  }
+
+  /** Boots one worker ahead of the next job, unless one is booting or waiting already. */
+  private prepareSpare(): void {
+    if (this.stopping || this.spare || this.preparing) return;
+    this.preparing = true;
+    void this.spawnWorker()
+      .then(async (worker) => {
+        if (!this.stopping && !this.spare) {
+          this.spare = worker;
+          return;
+        }
+        worker.process.kill();
+        await rm(worker.dir, { recursive: true, force: true });
+      })
+      .catch((error: unknown) => this.log('error', error, 'a job process could not be started'))
+      .finally(() => {
+        this.preparing = false;
       });
-    }
-    return taken;
   }
 
   wake(): void {
