@@ -24,7 +24,7 @@ export const SCREENS: { [Name in RouteName]: ComponentType<ScreenProps<Name>> } 
   AccountProfile: lazyScreen(() =>
     import('../screens/home/AccountProfile').then((m) => m.AccountProfile),
   ),
-  AccountHelp: lazyScreen(() => import('../screens/home/AccountHelp').then((m) => m.AccountHelp)),
+  AccountHelp: lazyScreen(() => import('../screens/home/Help').then((m) => m.Help)),
   ToolsHome: lazyScreen(() => import('../screens/tools/ToolsHome').then((m) => m.ToolsHome)),
   ToolsNewHome: lazyScreen(() =>
     import('../screens/tools/ToolsNewHome').then((m) => m.ToolsNewHome),

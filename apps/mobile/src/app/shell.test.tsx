@@ -17,8 +17,15 @@ function mockChained(name: string) {
     return <MockChain.Provider value={[...outer, name]}>{children}</MockChain.Provider>;
   };
 }
-jest.mock('./UserContext', () => ({ UserProvider: mockChained('User') }));
-jest.mock('./ToolContext', () => ({ ToolProvider: mockChained('Tool') }));
+// The screens the navigation test opens read the user and the tool run: an empty one of each.
+jest.mock('./UserContext', () => ({
+  UserProvider: mockChained('User'),
+  useUser: () => ({ user: false, reloadUser: async () => undefined }),
+}));
+jest.mock('./ToolContext', () => ({
+  ToolProvider: mockChained('Tool'),
+  useTool: () => ({ currentTool: undefined }),
+}));
 jest.mock('./NotificationContext', () => ({ NotificationProvider: mockChained('Notification') }));
 jest.mock('./RatingContext', () => ({ RatingProvider: mockChained('Rating') }));
 
@@ -92,7 +99,8 @@ describe('the global navigation reference', () => {
       name: 'Preview',
       params: { url: 'https://x.example/a.pdf' },
     });
-    expect(await screen.findByText('Preview')).toBeOnTheScreen();
+    // The preview draws the document and its back arrow, no title of its own.
+    expect(await screen.findByLabelText('Back')).toBeOnTheScreen();
 
     act(() => navigate(routes.ROUTE_HISTORY, { needToast: true }));
     expect(getCurrentRoute()).toEqual({ name: 'History', params: { needToast: true } });

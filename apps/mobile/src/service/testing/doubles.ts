@@ -3,6 +3,7 @@
  * the tests of the service client and of the contexts. HTTP is the exception: it goes through
  * Node's own fetch, so requests really reach the service under test.
  */
+import { withTimeouts } from '../../platform/timedFetch';
 import { nodeFetch, type NodeRequest } from './nodeFetch';
 
 export interface RecordedRequest {
@@ -34,7 +35,8 @@ function bodyOf(body: unknown): Pick<RecordedRequest, 'bodyLength' | 'json'> {
 export const httpLog: RecordedRequest[] = [];
 
 export const httpDouble = {
-  httpFetch: async (input: string, init?: RequestInit): Promise<Response> => {
+  // The platform adapter's own deadlines, over Node's HTTP client.
+  httpFetch: withTimeouts(async (input: string, init?: RequestInit): Promise<Response> => {
     const recorded: RecordedRequest = {
       method: init?.method ?? 'GET',
       url: input,
@@ -45,7 +47,7 @@ export const httpDouble = {
     const response = (await nodeFetch(input, init as NodeRequest)) as unknown as Response;
     recorded.status = response.status;
     return response;
-  },
+  }),
 };
 
 export const requestsTo = (path: string) =>
