@@ -5,6 +5,15 @@ import { PART_SIZE_BYTES } from '@velnaro/contract';
 import type { ServiceContext } from '../context.ts';
 import { SECRET_KEY_PATTERN } from '../ids.ts';
 import { TooLargeError } from '../storage/blobStore.ts';
+import {
+  claimPart,
+  claimWhole,
+  dropPart,
+  releaseWhole,
+  settlePart,
+  settleWhole,
+  type Refusal,
+} from '../storage/claims.ts';
 import { essence } from '../storage/uploads.ts';
 import { HttpError, notFound } from './errors.ts';
 
@@ -40,15 +49,6 @@ export const storageRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async 
       if (length > grant.maxBytes) {
         throw new HttpError(413, `this URL takes at most ${grant.maxBytes} bytes`);
       }
-      const object = await ctx.db
-        .selectFrom('objects')
-        .select(['state'])
-        .where('key', '=', key)
-        .executeTakeFirst();
-      if (!object) throw notFound('this upload no longer exists');
-      if (object.state !== 'pending')
-        throw new HttpError(409, 'this file has already been uploaded');
-
       try {
         if (grant.part) await putPart(ctx, request, key, grant.part, grant.maxBytes);
         else await putWhole(ctx, request, key, grant.maxBytes);
@@ -82,15 +82,36 @@ export const storageRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async 
   });
 };
 
+function refusal(state: Refusal): HttpError {
+  switch (state) {
+    case undefined:
+      return notFound('this upload no longer exists');
+    case 'writing':
+      return new HttpError(409, 'this part is being uploaded by another request');
+    case 'uploading':
+      return new HttpError(409, 'this file is being uploaded by another request');
+    case 'assembling':
+      return new HttpError(409, 'this upload is being completed');
+    default:
+      return new HttpError(409, 'this file has already been uploaded');
+  }
+}
+
+/** The object is claimed before a byte is written, so a second PUT cannot replace the first. */
 async function putWhole(ctx: ServiceContext, request: FastifyRequest, key: string, max: number) {
-  const size = await ctx.blobs.write(key, request.raw, max);
-  const done = await ctx.db
-    .updateTable('objects')
-    .set({ state: 'stored', size })
-    .where('key', '=', key)
-    .where('state', '=', 'pending')
-    .executeTakeFirst();
-  if (done.numUpdatedRows === 0n) throw new HttpError(409, 'this file has already been uploaded');
+  const claim = await claimWhole(ctx.db, key);
+  if (claim !== 'claimed') throw refusal(claim);
+  let size: number;
+  try {
+    size = await ctx.blobs.write(key, request.raw, max);
+  } catch (error) {
+    await releaseWhole(ctx.db, key);
+    throw error;
+  }
+  if (!(await settleWhole(ctx.db, key, size))) {
+    await ctx.blobs.remove(key);
+    throw notFound('this upload no longer exists');
+  }
 }
 
 async function putPart(
@@ -100,25 +121,22 @@ async function putPart(
   part: { uploadId: string; number: number },
   max: number,
 ) {
-  const upload = await ctx.db
-    .selectFrom('multipart_uploads')
-    .select('parts')
-    .where('upload_id', '=', part.uploadId)
-    .where('key', '=', key)
-    .executeTakeFirst();
-  if (!upload) throw notFound('this multipart upload no longer exists');
-  if (part.number < 1 || part.number > upload.parts) throw notFound('no such part');
-  const size = await ctx.blobs.writeAt(
-    part.uploadId,
-    (part.number - 1) * PART_SIZE_BYTES,
-    request.raw,
-    max,
-  );
-  await ctx.db
-    .insertInto('multipart_parts')
-    .values({ upload_id: part.uploadId, part_number: part.number, size })
-    .onConflict((oc) => oc.columns(['upload_id', 'part_number']).doUpdateSet({ size }))
-    .execute();
+  const claim = await claimPart(ctx.db, key, part.uploadId, part.number);
+  if (claim === 'no-part') throw notFound('no such part');
+  if (claim !== 'claimed') throw refusal(claim);
+  let size: number;
+  try {
+    size = await ctx.blobs.writeAt(
+      part.uploadId,
+      (part.number - 1) * PART_SIZE_BYTES,
+      request.raw,
+      max,
+    );
+  } catch (error) {
+    await dropPart(ctx.db, part.uploadId, part.number);
+    throw error;
+  }
+  await settlePart(ctx.db, part.uploadId, part.number, size);
 }
 
 // Types a browser would run as a page of our origin, where the web app keeps its token.
