@@ -9,6 +9,7 @@ import { systemClock, type Clock } from './clock.ts';
 import type { Config } from './config.ts';
 import type { JobRunner, ServiceContext } from './context.ts';
 import { openDatabase, type Db } from './db/database.ts';
+import { clientErrorHandler, installBodyTimeout, serverOptions } from './http/connections.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { installValidation } from './http/validation.ts';
 import { jobRoutes } from './http/jobs.ts';
@@ -64,6 +65,8 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
       redact: ['req.headers.authorization'],
     },
     bodyLimit: 4 * 1024 * 1024,
+    http: serverOptions(config.requestIdleTimeoutSeconds),
+    clientErrorHandler: clientErrorHandler(config.requestIdleTimeoutSeconds),
     trustProxy: false,
     routerOptions: { maxParamLength: 1000 },
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -110,6 +113,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   await app.register(rateLimit, { global: false });
 
   installErrorHandling(app, { webPage: Boolean(config.webDir) });
+  installBodyTimeout(app, config.requestIdleTimeoutSeconds);
   installValidation(app);
   await app.register(publicRoutes, { ctx });
   await app.register(storageRoutes, { ctx });

@@ -1,9 +1,12 @@
 import contentDisposition from 'content-disposition';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import rangeParser from 'range-parser';
-import { PART_SIZE_BYTES } from '@velnaro/contract';
+import { ErrorBody, OkBody, PART_SIZE_BYTES } from '@velnaro/contract';
 import type { ServiceContext } from '../context.ts';
 import { SECRET_KEY_PATTERN } from '../ids.ts';
+import { quotaExceeded, UploadGate } from '../storage/admission.ts';
 import { TooLargeError } from '../storage/blobStore.ts';
 import {
   claimPart,
@@ -17,24 +20,48 @@ import {
 import { essence } from '../storage/uploads.ts';
 import { HttpError, notFound } from './errors.ts';
 
-interface StorageParams {
-  key: string;
-  name: string;
-}
+const StorageParams = Type.Object({
+  key: Type.String({ maxLength: 100 }),
+  name: Type.String({ maxLength: 1000 }),
+});
 
-type Query = Record<string, string | undefined>;
+/**
+ * What a signed URL carries. Each field is checked by the signature, so a missing or changed
+ * one is refused there (403), as a URL that was never signed is.
+ */
+const SignedQuery = Type.Object({
+  type: Type.Optional(Type.String({ maxLength: 200 })),
+  max: Type.Optional(Type.String({ maxLength: 20 })),
+  expires: Type.Optional(Type.String({ maxLength: 20 })),
+  upload: Type.Optional(Type.String({ maxLength: 100 })),
+  part: Type.Optional(Type.String({ maxLength: 10 })),
+  sig: Type.Optional(Type.String({ maxLength: 100 })),
+});
+
+const errors = { '4xx': ErrorBody, '5xx': ErrorBody };
 
 /**
  * The storage URLs: signed PUTs for uploads, and GET/HEAD reads for whoever holds the URL
  * (its random key is the capability). They carry no bearer.
  */
-export const storageRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async (app, { ctx }) => {
+export const storageRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = async (
+  app,
+  { ctx },
+) => {
   // Upload bodies are streamed to disk as they come, whatever their type; nothing is buffered.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, _payload, done) => done(null));
+  const gate = new UploadGate(ctx.config, ctx.db, ctx.config.dataDir);
 
-  app.put<{ Params: StorageParams; Querystring: Query }>(
+  app.put(
     '/storage/:key/:name',
+    {
+      schema: {
+        params: StorageParams,
+        querystring: SignedQuery,
+        response: { 200: OkBody, ...errors },
+      },
+    },
     async (request, reply) => {
       const { key } = request.params;
       if (!SECRET_KEY_PATTERN.test(key)) throw notFound();
@@ -49,24 +76,40 @@ export const storageRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async 
       if (length > grant.maxBytes) {
         throw new HttpError(413, `this URL takes at most ${grant.maxBytes} bytes`);
       }
+      const object = await ctx.db
+        .selectFrom('objects')
+        .select('user_id')
+        .where('key', '=', key)
+        .executeTakeFirst();
+      if (!object) throw notFound('this upload no longer exists');
+      const exact = Number.isFinite(length);
+      const { limit, leave } = await gate.enter(
+        object.user_id,
+        exact ? length : grant.maxBytes,
+        exact,
+      );
       try {
-        if (grant.part) await putPart(ctx, request, key, grant.part, grant.maxBytes);
-        else await putWhole(ctx, request, key, grant.maxBytes);
+        if (grant.part) await putPart(ctx, request, key, grant.part, limit);
+        else await putWhole(ctx, request, key, limit);
       } catch (error) {
         if (error instanceof TooLargeError) {
           reply.header('connection', 'close');
+          if (limit < grant.maxBytes) throw quotaExceeded(ctx.config);
           throw new HttpError(413, `this URL takes at most ${grant.maxBytes} bytes`);
         }
         throw error;
+      } finally {
+        leave();
       }
       return reply.code(200).send({ ok: true });
     },
   );
 
-  app.route<{ Params: StorageParams; Querystring: Query }>({
+  app.route({
     method: ['GET', 'HEAD'],
     url: '/storage/:key/:name',
     exposeHeadRoute: false,
+    schema: { params: StorageParams, response: errors },
     handler: async (request, reply) => {
       const { key, name } = request.params;
       if (!SECRET_KEY_PATTERN.test(key)) throw notFound();

@@ -22,6 +22,7 @@ import {
   ownStoredObject,
   signedPutUrl,
 } from '../storage/uploads.ts';
+import { checkQuota } from '../storage/admission.ts';
 import { claimAssembly, releaseAssembly, settleAssembly } from '../storage/claims.ts';
 import { badRequest, HttpError, notFound } from './errors.ts';
 
@@ -57,6 +58,8 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = 
           `at most ${maxParts(ctx)} parts (${ctx.config.multipartMaxBytes} bytes) per upload`,
         );
       }
+      // The smallest file of that many parts must fit, or the upload could never finish.
+      await checkQuota(db, ctx.config, request.userId, (parts - 1) * PART_SIZE_BYTES + 1);
       const uploadId = newSecretKey();
       await ctx.blobs.createAssembly(uploadId);
       const object = await db
