@@ -104,6 +104,19 @@ export function dropPosition(left: number, top: number): { xPos: number; yPos: n
   return { xPos: left + BOX_PADDING_X, yPos: top + BOX_PADDING_Y };
 }
 
+/**
+ * Where a text's box is drawn when its page is shown: its text, inside the box's margin, then
+ * stands exactly where the service will write it. Placing the box's own corner there would show
+ * every text that has not been dragged since (a new one, or one on a page shown again) a margin
+ * away from where it ends up in the PDF.
+ */
+export function boxPosition(m: Pick<Modification, 'startXPos' | 'startYPos'>): {
+  left: number;
+  top: number;
+} {
+  return { left: m.startXPos - BOX_PADDING_X, top: m.startYPos - BOX_PADDING_Y };
+}
+
 export interface DragBounds {
   minLeft: number;
   maxLeft: number;
@@ -132,7 +145,6 @@ export function clampToBounds(
   top: number,
   bounds: DragBounds,
 ): { left: number; top: number } {
-  'worklet';
   return {
     left: Math.min(Math.max(left, bounds.minLeft), bounds.maxLeft),
     top: Math.min(Math.max(top, bounds.minTop), bounds.maxTop),
