@@ -33,6 +33,7 @@ jest.mock('expo-secure-store', () => {
 // Files are registered by tests through __setFile(uri, bytes); reads honour the handle's offset.
 jest.mock('expo-file-system', () => {
   const files = new Map<string, Uint8Array>();
+  const sizeless = new Set<string>();
   class File {
     uri: string;
     constructor(uri: string) {
@@ -41,8 +42,10 @@ jest.mock('expo-file-system', () => {
     get exists() {
       return files.has(this.uri);
     }
+    // Null like the platform's when it cannot tell, also for files a test marks as sizeless.
     get size() {
-      return this.content().length;
+      const bytes = files.get(this.uri);
+      return bytes === undefined || sizeless.has(this.uri) ? null : bytes.length;
     }
     private content(): Uint8Array {
       const bytes = files.get(this.uri);
@@ -71,6 +74,7 @@ jest.mock('expo-file-system', () => {
     Paths: { document: { uri: 'file:///documents/' }, cache: { uri: 'file:///cache/' } },
     __setFile: (uri: string, bytes: Uint8Array) => files.set(uri, bytes),
     __files: files,
+    __sizeless: sizeless,
   };
 });
 

@@ -18,6 +18,12 @@ export function extensionOf(name: string): string {
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 /**
+ * Marks that reorder the text around them: "invoice\u202Efdp.exe" reads as "invoiceexe.pdf",
+ * so a name that holds one lies about its own extension.
+ */
+const BIDI_CONTROL = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+
+/**
  * Why a file name is refused, or undefined when it is usable as the last segment of a storage
  * URL and as a download name.
  */
@@ -25,6 +31,8 @@ export function fileNameProblem(name: string): string | undefined {
   if (name.length === 0) return 'the name is empty';
   if (/[/\\]/.test(name)) return 'the name may not contain "/" or "\\"';
   if (CONTROL.test(name)) return 'the name may not contain control characters';
+  if (BIDI_CONTROL.test(name)) return 'the name may not contain text-direction marks';
+  if (name.trim().length === 0) return 'the name may not be made of spaces only';
   if (name === '.' || name === '..') return 'the name may not be "." or ".."';
   if (Buffer.byteLength(name, 'utf8') > 255) return 'the name is longer than 255 bytes';
   return undefined;

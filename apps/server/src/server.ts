@@ -97,7 +97,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
       callback(null, allowed);
     },
     methods: ['GET', 'HEAD', 'PUT', 'POST', 'OPTIONS'],
-    allowedHeaders: ['content-type', 'authorization', 'range'],
+    allowedHeaders: ['content-type', 'authorization', 'range', 'idempotency-key'],
     exposedHeaders: ['content-length', 'content-range', 'content-disposition', 'accept-ranges'],
     maxAge: 600,
   });

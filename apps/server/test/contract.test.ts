@@ -3,7 +3,7 @@
  * renaming, deleting, ownership, the version check, and the refusals of each.
  */
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FileEntry, UserRecord } from '@velnaro/contract';
 import { LocalBlobStore } from '../src/storage/blobStore.ts';
 import {
@@ -29,6 +29,8 @@ beforeAll(async () => {
     { clock },
   );
 });
+// A test that moved the clock leaves it following real time again, even when it failed.
+afterEach(() => clock.reset());
 afterAll(async () => {
   await service.close();
   await removeDataDir(service);
@@ -113,7 +115,6 @@ describe('bearer', () => {
     expect((await client.call('GET', '/user/v2/me')).status).toBe(200);
     clock.set(Date.parse(token.ttl));
     expect((await client.call('GET', '/user/v2/me')).status).toBe(401);
-    clock.set(Date.now());
   });
 
   it('is not asked of the version check', async () => {

@@ -138,10 +138,6 @@ describe('fill', () => {
 
   it.each([
     ['a page beyond the last', { page: 3 }, /text 1 is on page 3, but the PDF has 2 pages/],
-    ['page zero', { page: 0 }, /page 0/],
-    ['an unknown colour', { color: 'purple' }, /unknown colour "purple"/],
-    ['a size below 10', { size: 9 }, /size 9, outside 10 to 50/],
-    ['a size above 50', { size: 51 }, /size 51/],
   ])('fails the job with a reason for %s', async (_case, change, reason) => {
     const url = await client.upload(await makePdf(2), 'application/pdf');
     const entry = await submit('/fill', {
@@ -153,6 +149,38 @@ describe('fill', () => {
     const file = await client.waitForFile(entry.id);
     expect(file.url).toBeUndefined();
     expect(file.processing?.error).toMatch(reason);
+  });
+
+  it.each([
+    [
+      'page zero',
+      { page: 0 },
+      /modifications\.0\.page: Expected integer to be greater or equal to 1/,
+    ],
+    [
+      'an unknown colour',
+      { color: 'purple' },
+      /modifications\.0\.color: Expected one of red, green/,
+    ],
+    [
+      'a size below 10',
+      { size: 9 },
+      /modifications\.0\.size: Expected number to be greater or equal to 10/,
+    ],
+    [
+      'a size above 50',
+      { size: 51 },
+      /modifications\.0\.size: Expected number to be less or equal to 50/,
+    ],
+  ])('refuses %s at submission and queues nothing', async (_case, change, reason) => {
+    const url = await client.upload(await makePdf(2), 'application/pdf');
+    const before = (await client.me()).files.length;
+    const answer = await client.call<{ message: string }>('POST', '/fill', {
+      body: { url, modifications: [{ ...text({}), ...change }], pdfWidth: 300, fileName: 'b.pdf' },
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.body.message).toMatch(reason);
+    expect((await client.me()).files.length).toBe(before);
   });
 });
 
@@ -257,13 +285,6 @@ describe('bad input', () => {
       (url: string) => ({ files: [{ url, name: 'a.png' }] }),
       /not an image/,
     ],
-    [
-      'a conversion no engine offers',
-      '/convert',
-      'application/pdf',
-      (url: string) => ({ files: [{ url, convertTo: 'qqq', name: 'a.pdf' }] }),
-      /./,
-    ],
   ])('%s fails the job with a reason', async (_case, path, type, body, reason) => {
     const url = await client.upload(garbage, type);
     const entry = await submit(path, body(url));
@@ -318,6 +339,24 @@ describe('bad input', () => {
       '/convert',
       'application/pdf',
       (url: string) => ({ files: [{ url, convertTo: '../x', name: 'a.pdf' }] }),
+    ],
+    [
+      'a target the table does not offer for the source',
+      '/convert',
+      'application/pdf',
+      (url: string) => ({ files: [{ url, convertTo: 'mp3', name: 'a.pdf' }] }),
+    ],
+    [
+      'a JPEG to the spelling of the extension its name already has',
+      '/convert',
+      'image/jpeg',
+      (url: string) => ({ files: [{ url, convertTo: 'jpg', name: 'a.jpg' }] }),
+    ],
+    [
+      'a name with a text-direction mark',
+      '/split',
+      'application/pdf',
+      (url: string) => ({ files: [{ url, name: 'a\u202Efdp.exe', type: 'application/pdf' }] }),
     ],
     [
       'a list with one bad source among good ones',

@@ -1,6 +1,6 @@
 /** Signed uploads: the multipart road of big files, and every way a PUT can be refused. */
 import { createHash, randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   PART_SIZE_BYTES,
   SINGLE_UPLOAD_MAX_BYTES,
@@ -25,6 +25,8 @@ beforeAll(async () => {
   client = new Client(service.url);
   await client.login();
 });
+// A test that moved the clock leaves it following real time again, even when it failed.
+afterEach(() => clock.reset());
 afterAll(async () => {
   await service.close();
   await removeDataDir(service);
@@ -159,7 +161,6 @@ describe('signed PUT', () => {
     const { uploadUrl, url } = await signedUrl();
     clock.advance(3601 * 1000);
     const response = await put(uploadUrl, Buffer.from('%PDF-'));
-    clock.set(Date.now());
     expect(response.status).toBe(403);
     expect((await response.json()).message).toMatch(/expired/);
     expect((await fetch(url)).status).toBe(404);
@@ -226,7 +227,7 @@ describe('sweeping', () => {
 
     clock.advance(25 * 3_600_000);
     await sweep(service.app.ctx);
-    clock.set(Date.now());
+    clock.reset();
 
     expect((await fetch(dropped)).status).toBe(404);
     expect((await fetch(kept)).status).toBe(200);

@@ -155,12 +155,17 @@ export const FillColor = Type.Union([
 ]);
 export type FillColor = Static<typeof FillColor>;
 
+export const MODIFICATION_MIN_SIZE = 10;
+export const MODIFICATION_MAX_SIZE = 50;
+
 /** One text placed on a page, in display points of the page as the editor showed it. */
 export const Modification = Type.Object({
-  page: Type.Integer(),
+  /** From 1. */
+  page: Type.Integer({ minimum: 1 }),
   id: Type.Number(),
-  size: Type.Number(),
-  color: Type.String(),
+  /** Font size in display points. */
+  size: Type.Number({ minimum: MODIFICATION_MIN_SIZE, maximum: MODIFICATION_MAX_SIZE }),
+  color: FillColor,
   xPos: Type.Number(),
   yPos: Type.Number(),
   startXPos: Type.Optional(Type.Number()),
@@ -181,6 +186,20 @@ export type FillBody = Static<typeof FillBody>;
 
 export const ScanQuery = Type.Object({ urls: Type.String({ minLength: 1 }) });
 export type ScanQuery = Static<typeof ScanQuery>;
+
+/**
+ * Job submissions may carry a key of the client's choosing: the same key sent again by the
+ * same user within IDEMPOTENCY_WINDOW_HOURS gets the first submission's answer and queues
+ * nothing, so a retry after a lost answer does not run the job twice.
+ */
+export const IDEMPOTENCY_KEY_HEADER = 'idempotency-key';
+export const IDEMPOTENCY_WINDOW_HOURS = 24;
+export const IdempotencyHeaders = Type.Object({
+  [IDEMPOTENCY_KEY_HEADER]: Type.Optional(
+    Type.String({ minLength: 1, maxLength: 255, pattern: '^[\\x21-\\x7e]+$' }),
+  ),
+});
+export type IdempotencyHeaders = Static<typeof IdempotencyHeaders>;
 
 /** Answer of a job submission: the output entries created in the processing state. */
 export const JobAnswer = Type.Object({ files: Type.Array(FileEntry) });

@@ -5,7 +5,8 @@ import { saveFileFromUrl, uploadFile } from '../service/upload';
 import type { FileRecord } from '../service/userFiles';
 import { analytics } from '../service/testing/doubles';
 import { withLiveService } from '../service/testing/liveService';
-import { filteringTypes, PICKER_TYPES, ToolProvider, useTool } from './ToolContext';
+import { filteringTypes, PICKER_TYPES } from './toolFilters';
+import { ToolProvider, useTool } from './ToolContext';
 import { UserProvider, useUser } from './UserContext';
 
 const { __setFile: setFile } = jest.requireMock<{

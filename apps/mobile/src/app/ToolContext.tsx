@@ -13,21 +13,9 @@ import {
   ROUTE_TOOLS_VALIDATION,
   type RootParams,
 } from './routes';
+import { extensionOfUrl, filteringTypes } from './toolFilters';
+import type { Category, Tool } from './toolNames';
 import { useUser } from './UserContext';
-
-export type Category =
-  | 'pdf'
-  | 'audio'
-  | 'video'
-  | 'photo'
-  | 'documents'
-  | 'presentation'
-  | 'archives'
-  | 'other'
-  | 'newHome';
-
-/** "sign" and "edit" are names only: no run starts with them. */
-export type ToolName = 'convert' | 'compress' | 'split' | 'fill' | 'scan' | 'sign' | 'edit';
 
 /** The file of the current run, from the device picker or from the user's files. */
 export interface ChosenFile {
@@ -54,76 +42,9 @@ export interface SelectedFile {
 
 type Navigation = Pick<NavigationProp<RootParams>, 'navigate'>;
 
-/** The kinds of file the document picker offers, as the media types it filters on. */
-export const PICKER_TYPES = {
-  allFiles: '*/*',
-  pdf: 'application/pdf',
-  images: 'image/*',
-  audio: 'audio/*',
-  video: 'video/*',
-  doc: 'application/msword',
-  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  plainText: 'text/plain',
-  csv: 'text/csv',
-  xls: 'application/vnd.ms-excel',
-  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  ppt: 'application/vnd.ms-powerpoint',
-  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-  zip: 'application/zip',
-} as const;
-
-// The literal PDF media type follows the picker's PDF kind because the choice among the user's
-// files matches these same lists against media types, whatever form the picker kind takes.
-const PDF_FILTER = [PICKER_TYPES.pdf, 'application/pdf'];
-
-export function getTypesFromTool(tool: ToolName | undefined): string[] {
-  switch (tool) {
-    case 'compress':
-      return [...PDF_FILTER, PICKER_TYPES.images];
-    case 'split':
-    case 'fill':
-    case 'edit':
-    case 'sign':
-      return [...PDF_FILTER];
-    default:
-      return [PICKER_TYPES.allFiles];
-  }
-}
-
-export function filteringTypes(category: string, tool: ToolName | undefined): string[] {
-  switch (category) {
-    case 'newHome':
-      return getTypesFromTool(tool);
-    case 'pdf':
-      return [...PDF_FILTER];
-    case 'audio':
-      return [PICKER_TYPES.audio];
-    case 'video':
-      return [PICKER_TYPES.video];
-    case 'photo':
-      return [PICKER_TYPES.images];
-    case 'documents': {
-      const { doc, docx, plainText, csv, xls, xlsx } = PICKER_TYPES;
-      return [doc, docx, plainText, csv, xls, xlsx];
-    }
-    case 'presentation':
-      return [PICKER_TYPES.ppt, PICKER_TYPES.pptx];
-    case 'archives':
-      return [PICKER_TYPES.zip];
-    default:
-      return [PICKER_TYPES.allFiles];
-  }
-}
-
-/** Extension of the file a storage URL names, in capitals; taken from its last segment only. */
-export function extensionOfUrl(url: string): string {
-  const segment = url.slice(url.lastIndexOf('/') + 1);
-  return segment.slice(segment.lastIndexOf('.') + 1).toUpperCase();
-}
-
 interface ToolState {
   currentCategory: Category;
-  currentTool: ToolName | undefined;
+  currentTool: Tool | undefined;
   fileUrl: string;
   /** `null` until a file is chosen. */
   file: ChosenFile | null;
@@ -151,7 +72,7 @@ const resetTools = (clearFile: boolean): Partial<ToolState> => ({
 
 export interface ToolContextValue extends ToolState {
   setCurrentCategory: (category: Category) => void;
-  setCurrentTool: (tool: ToolName | undefined) => void;
+  setCurrentTool: (tool: Tool | undefined) => void;
   setShowFileChoice: (show: boolean) => void;
   setConvertTarget: (extension: string) => void;
   setQuickProcess: (quick: boolean) => void;
@@ -160,10 +81,10 @@ export interface ToolContextValue extends ToolState {
   redirectToTool: (
     navigation: Navigation,
     category: Category,
-    tool?: ToolName,
+    tool?: Tool,
     openFileChoice?: boolean,
   ) => void;
-  redirectToToolWithFile: (navigation: Navigation, record: FileRecord, tool: ToolName) => void;
+  redirectToToolWithFile: (navigation: Navigation, record: FileRecord, tool: Tool) => void;
   redirectToScanner: (navigation: Navigation) => void;
   toolFunction: () => Promise<void>;
 }
@@ -183,7 +104,7 @@ export function ToolProvider({ children }: { children: ReactNode }) {
   const setters = useMemo(
     () => ({
       setCurrentCategory: (currentCategory: Category) => update({ currentCategory }),
-      setCurrentTool: (currentTool: ToolName | undefined) => update({ currentTool }),
+      setCurrentTool: (currentTool: Tool | undefined) => update({ currentTool }),
       setShowFileChoice: (showFileChoice: boolean) => update({ showFileChoice }),
       setConvertTarget: (convertTarget: string) => update({ convertTarget }),
       setQuickProcess: (quickProcess: boolean) => update({ quickProcess }),
@@ -213,7 +134,7 @@ export function ToolProvider({ children }: { children: ReactNode }) {
   );
 
   const redirectToTool = useCallback(
-    (navigation: Navigation, category: Category, tool?: ToolName, openFileChoice = false) => {
+    (navigation: Navigation, category: Category, tool?: Tool, openFileChoice = false) => {
       update({
         ...resetTools(true),
         currentCategory: category,
@@ -226,7 +147,7 @@ export function ToolProvider({ children }: { children: ReactNode }) {
   );
 
   const redirectToToolWithFile = useCallback(
-    (navigation: Navigation, record: FileRecord, tool: ToolName) => {
+    (navigation: Navigation, record: FileRecord, tool: Tool) => {
       const url = record.url ?? '';
       const type = extensionOfUrl(url);
       const mimeType = mimeTypeForExtension(type);

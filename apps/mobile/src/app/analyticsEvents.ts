@@ -1,10 +1,8 @@
 import { logEvent, type EventParams } from '../platform/analytics';
-
-export type Tool = 'convert' | 'compress' | 'split' | (string & {});
-export type ImportOrigin = 'icloud' | 'googleDrive' | 'oneDrive';
+import type { CloudOrigin, Tool } from './toolNames';
 
 export interface ToolUsedParams extends EventParams {
-  mode: string;
+  mode: Tool;
 }
 
 /** "tool_used_<tool>", logged once a job has been submitted and the user updated. */
@@ -13,6 +11,6 @@ export function logToolUsed(tool: Tool, params: ToolUsedParams): Promise<void> {
 }
 
 /** The user tapped a cloud origin of the import sheet, which the app does not offer yet. */
-export function logUserImportAttempt(from: ImportOrigin): Promise<void> {
+export function logUserImportAttempt(from: CloudOrigin): Promise<void> {
   return logEvent('user_import_attempt', { from });
 }

@@ -197,6 +197,7 @@ export const en = {
       icloud: 'Import from iCloud',
       googleDrive: 'Import from Google Drive',
       oneDrive: 'Import from OneDrive',
+      error: 'The file could not be imported',
       pdf: {
         convert: { title: 'Import a PDF file to convert' },
         compress: { title: 'Import a PDF file to compress' },
@@ -264,6 +265,7 @@ export const en = {
     },
     finished: {
       title: 'Operation successful',
+      failed: 'The operation failed',
       button: { history: 'GET MY FILE' },
     },
     convertTarget: {
@@ -531,6 +533,21 @@ export const en = {
       title: 'Do you like Velnaro ?',
       ok: 'YES',
       cancel: 'NO',
+    },
+  },
+  accessibility: {
+    back: 'Back',
+    footer: {
+      home: 'Home',
+      history: 'My Files',
+      tools: 'Our tools',
+      pdf: 'PDF Tools',
+      account: 'Account',
+      convert: 'Convert PDF',
+      compress: 'Compress PDF',
+      pdfTools: 'PDF Tools',
+      scan: 'Scanner',
+      split: 'Split PDF',
     },
   },
   splash: {

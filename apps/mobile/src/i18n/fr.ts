@@ -208,6 +208,7 @@ export const fr: Catalogue = {
       icloud: 'Importer depuis iCloud',
       googleDrive: 'Importer depuis Google Drive',
       oneDrive: 'Importer depuis OneDrive',
+      error: "Le fichier n'a pas pu être importé",
       pdf: {
         convert: { title: 'Importer un fichier PDF à convertir' },
         compress: { title: 'Importer un fichier PDF à compresser' },
@@ -275,6 +276,7 @@ export const fr: Catalogue = {
     },
     finished: {
       title: 'Opération réussie',
+      failed: "L'opération a échoué",
       button: { history: 'OBTENIR MON FICHIER' },
     },
     convertTarget: {
@@ -542,6 +544,21 @@ export const fr: Catalogue = {
       title: 'Aimez-vous Velnaro ?',
       ok: 'OUI',
       cancel: 'NON',
+    },
+  },
+  accessibility: {
+    back: 'Retour',
+    footer: {
+      home: 'Accueil',
+      history: 'Mes Fichiers',
+      tools: 'Nos outils',
+      pdf: 'Outils PDF',
+      account: 'Compte',
+      convert: 'Convertir un PDF',
+      compress: 'Compresser un PDF',
+      pdfTools: 'Outils PDF',
+      scan: 'Scanner',
+      split: 'Diviser un PDF',
     },
   },
   splash: {

@@ -3,26 +3,14 @@
 // its whole domain, so a key that a screen can build is known to exist in both languages.
 // A key written out literally in a screen (t('history.title')) is found by the source scan.
 
-/** Categories of a tool run, as the Tool workflow context holds them. */
-export const RUN_CATEGORIES = [
-  'pdf',
-  'photo',
-  'audio',
-  'video',
-  'documents',
-  'archives',
-  'presentation',
-  'other',
-  'newHome',
-] as const;
-export type RunCategory = (typeof RUN_CATEGORIES)[number];
-
-export const TOOLS = ['convert', 'compress', 'split', 'fill', 'scan', 'sign', 'edit'] as const;
-export type Tool = (typeof TOOLS)[number];
-
-/** The tools that go through validation, processing and the result screen. */
-export const SUBMITTED_TOOLS = ['convert', 'compress', 'split'] as const;
-export type SubmittedTool = (typeof SUBMITTED_TOOLS)[number];
+import {
+  IMPORT_ORIGINS,
+  SUBMITTED_TOOLS,
+  type Category,
+  type ImportOrigin,
+  type SubmittedTool,
+  type Tool,
+} from '../app/toolNames';
 
 /**
  * Tiles of the tool-choice screen per catalogue category, in tile-number order: the tile of
@@ -77,21 +65,12 @@ export function fileTypeTileKey(n: number, part: TilePart): string {
   return `tools.home.element.${n}.${part}`;
 }
 
-export const IMPORT_ORIGINS = [
-  'application',
-  'device',
-  'icloud',
-  'googleDrive',
-  'oneDrive',
-] as const;
-export type ImportOrigin = (typeof IMPORT_ORIGINS)[number];
-
 export function importOriginKey(origin: ImportOrigin): string {
   return `tools.fileOrigin.${origin}`;
 }
 
 /** The (category, tool) pairs that can open the import sheet. */
-export const IMPORT_SHEET_RUNS: readonly (readonly [RunCategory, Tool])[] = [
+export const IMPORT_SHEET_RUNS: readonly (readonly [Category, Tool])[] = [
   ['pdf', 'convert'],
   ['pdf', 'compress'],
   ['pdf', 'split'],
@@ -110,7 +89,7 @@ export const IMPORT_SHEET_RUNS: readonly (readonly [RunCategory, Tool])[] = [
   ['newHome', 'fill'],
 ];
 
-export function importSheetTitleKey(category: RunCategory, tool: Tool): string {
+export function importSheetTitleKey(category: Category, tool: Tool): string {
   return `tools.fileOrigin.${category}.${tool}.title`;
 }
 
@@ -119,7 +98,7 @@ export function importSheetTitleKey(category: RunCategory, tool: Tool): string {
  * main grid, and a file reopened from the history list, whose category follows its media type
  * ("pdf", "photo" or "other").
  */
-export const VALIDATION_RUNS: readonly (readonly [SubmittedTool, RunCategory])[] = [
+export const VALIDATION_RUNS: readonly (readonly [SubmittedTool, Category])[] = [
   ['convert', 'pdf'],
   ['convert', 'photo'],
   ['convert', 'audio'],
@@ -136,7 +115,7 @@ export const VALIDATION_RUNS: readonly (readonly [SubmittedTool, RunCategory])[]
   ['split', 'newHome'],
 ];
 
-export function validationTitleKey(tool: SubmittedTool, category: RunCategory): string {
+export function validationTitleKey(tool: SubmittedTool, category: Category): string {
   return `tools.${tool}.${category}.title`;
 }
 

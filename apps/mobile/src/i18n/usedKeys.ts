@@ -22,6 +22,7 @@ const GROUPS = [
   'splash',
   'profile',
   'pdfFill',
+  'accessibility',
 ];
 const KEY_LIKE = new RegExp(`^(?:${GROUPS.join('|')})(?:\\.[A-Za-z0-9]+){2,}$`);
 

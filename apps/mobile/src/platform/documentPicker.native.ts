@@ -1,4 +1,5 @@
 import * as DocumentPicker from 'expo-document-picker';
+import { fileSize } from './fileSystem';
 import { mediaTypeOf, type LocalFile, type PickResult } from './localFile';
 
 export type { LocalFile, PickResult };
@@ -17,7 +18,8 @@ export async function pickDocument(types: string[]): Promise<PickResult> {
     file: {
       uri: asset.uri,
       name: asset.name,
-      size: asset.size ?? 0,
+      // Some providers leave the size out: a made-up 0 would send a big file in one PUT.
+      size: asset.size ?? (await fileSize(asset.uri)),
       type: mediaTypeOf(asset.name, asset.mimeType),
     },
   };

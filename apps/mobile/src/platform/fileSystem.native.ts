@@ -16,6 +16,16 @@ export async function readBytes(uri: string, range?: ByteRange): Promise<Uint8Ar
   }
 }
 
+/** The file's length in bytes, or nothing when the platform cannot tell. */
+export async function fileSize(uri: string): Promise<number | undefined> {
+  try {
+    const size = new File(uri).size;
+    return typeof size === 'number' && size >= 0 ? size : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function documentDirectory(): string {
   return Paths.document.uri;
 }

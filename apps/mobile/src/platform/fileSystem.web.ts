@@ -17,6 +17,11 @@ export async function readBytes(uri: string, range?: ByteRange): Promise<Uint8Ar
   return new Uint8Array(await part.arrayBuffer());
 }
 
+/** The picked file's length; nothing for any other address, whose length only a download tells. */
+export async function fileSize(uri: string): Promise<number | undefined> {
+  return registeredFile(uri)?.size;
+}
+
 // The browser has no documents folder; files made by the app are kept under this prefix of the
 // page's own origin-scoped names.
 export function documentDirectory(): string {

@@ -4,7 +4,8 @@ import { mimeTypeForExtension } from './mime';
 export interface LocalFile {
   uri: string;
   name: string;
-  size: number;
+  /** Byte length; absent when neither the picker nor the file system could tell it. */
+  size?: number;
   type: string;
 }
 

@@ -12,4 +12,5 @@ export {
 export * from './userFiles';
 export * from './upload';
 export { getOutputTypes } from './outputTypes';
+export { uploadChosenFile } from './uploadChoice';
 export { compareVersions, getVersion, type VersionCheck } from './version';

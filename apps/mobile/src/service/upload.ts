@@ -100,22 +100,33 @@ export async function uploadFile(file: UploadSource): Promise<string> {
   return url;
 }
 
+/** Counts the bytes a part at a time, for a file whose length the platform does not tell. */
+async function measuredSize(path: string): Promise<number> {
+  let size = 0;
+  for (;;) {
+    const chunk = await readBytes(path, { position: size, length: PART_SIZE_BYTES });
+    size += chunk.length;
+    if (chunk.length < PART_SIZE_BYTES) return size;
+  }
+}
+
 /**
  * An upload in parts of PART_SIZE_BYTES. Parts are read one at a time at their offset and sent
  * before the next is read, so a multi-gigabyte file never holds more than one part in memory.
- * `onProgress` gets the percentage done before each part: 0 first, never 100.
+ * `onProgress` gets the percentage done before each part: 0 first, never 100. Without a size the
+ * file is measured first by reading it through once, a part at a time.
  */
 export async function uploadBigFile(
   file: UploadSource,
   onProgress: (percent: number) => void,
 ): Promise<string> {
-  const size = file.size;
-  if (typeof size !== 'number' || !Number.isInteger(size) || size <= 0) {
-    throw new RangeError('An upload in parts needs the file size in bytes');
+  const path = readablePath(file.uri);
+  const size = file.size ?? (await measuredSize(path));
+  if (!Number.isInteger(size) || size <= 0) {
+    throw new RangeError(size === 0 ? 'The file is empty' : `Invalid file size ${size}`);
   }
   const parts = Math.ceil(size / PART_SIZE_BYTES);
   const { urls, key, uploadId } = await getUploadMultipartUrl(file.type, parts);
-  const path = readablePath(file.uri);
   for (let i = 0; i < parts; i += 1) {
     const position = i * PART_SIZE_BYTES;
     const length = Math.min(PART_SIZE_BYTES, size - position);

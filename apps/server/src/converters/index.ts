@@ -29,7 +29,7 @@ import { officeBridgeAvailable, officeSocketVariable } from './engines/office-po
 export { ConversionError } from './types.ts';
 export type { ConversionRequest, ConversionResult } from './types.ts';
 export { startOfficePool, type OfficePool, type OfficePoolOptions } from './engines/office-pool.ts';
-export { targetTable, tablePairs } from './targets.ts';
+export { offeredTargets, targetTable, tablePairs } from './targets.ts';
 
 /** Budget of a conversion when the caller gives none. */
 const defaultTimeoutMs = 5 * 60_000;

@@ -68,3 +68,15 @@ export function tablePairs(): { sourceType: string; target: string }[] {
     targets.map((target) => ({ sourceType, target })),
   );
 }
+
+/**
+ * The targets offered for a source, as the application's output-format sheet lists them: the
+ * table's row and, for a JPEG, the spelling of the extension that its name does not use.
+ */
+export function offeredTargets(contentType: string, fileName: string): string[] {
+  const targets = Object.hasOwn(targetTable, contentType) ? [...targetTable[contentType]!] : [];
+  if (contentType === 'image/jpeg') {
+    targets.push(fileName.toLowerCase().includes('.jpg') ? 'jpeg' : 'jpg');
+  }
+  return targets;
+}

@@ -24,7 +24,11 @@ export interface TokensTable {
   expires_at: number;
 }
 
-export type ObjectState = 'pending' | 'stored';
+/**
+ * `uploading` and `assembling` are held by the one request that writes the object's bytes
+ * (a PUT, a multipart validate): claiming them is what keeps a second writer out.
+ */
+export type ObjectState = 'pending' | 'uploading' | 'assembling' | 'stored';
 
 /** One blob of the storage folder, from its signed upload (pending) to its bytes (stored). */
 export interface ObjectsTable {
@@ -50,6 +54,8 @@ export interface MultipartPartsTable {
   upload_id: string;
   part_number: number;
   size: number;
+  /** 1 while a PUT writes the part: its bytes are incomplete and the upload cannot be joined. */
+  writing: Generated<number>;
 }
 
 export interface FilesTable {
@@ -92,6 +98,17 @@ export interface JobSourcesTable {
   name: string;
 }
 
+/** A job submission's answer, kept so that the same submission sent again queues nothing. */
+export interface IdempotencyKeysTable {
+  user_id: string;
+  key: string;
+  /** Hash of the route and the request, so a key reused for another request is told apart. */
+  fingerprint: string;
+  /** JSON of the answer the first submission got. */
+  answer: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -101,6 +118,7 @@ export interface Database {
   files: FilesTable;
   jobs: JobsTable;
   job_sources: JobSourcesTable;
+  idempotency_keys: IdempotencyKeysTable;
 }
 
 export type User = Selectable<UsersTable>;

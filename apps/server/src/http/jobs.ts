@@ -1,24 +1,36 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import mime from 'mime-types';
 import {
   CompressBody,
   ConvertBody,
   ErrorBody,
   FillBody,
+  IDEMPOTENCY_KEY_HEADER,
+  IdempotencyHeaders,
   JobAnswer,
   ScanQuery,
   SplitBody,
 } from '@velnaro/contract';
 import type { ServiceContext } from '../context.ts';
+import { offeredTargets } from '../converters/targets.ts';
 import type { JobKind, ObjectRow } from '../db/schema.ts';
-import { extensionOf, safeBaseName, toFileEntry } from '../files.ts';
+import { extensionOf, fileNameProblem, safeBaseName, toFileEntry } from '../files.ts';
 import { newId } from '../ids.ts';
-import { enqueue, type NewJob, type OutputFile } from '../jobs/queue.ts';
+import {
+  AlreadySubmitted,
+  findPrior,
+  remember,
+  submissionOf,
+  type Prior,
+  type Submission,
+} from '../jobs/idempotency.ts';
+import { enqueue, SourceGoneError, type NewJob, type OutputFile } from '../jobs/queue.ts';
 import { extensionForType, ownStoredObject } from '../storage/uploads.ts';
-import { badRequest } from './errors.ts';
+import { badRequest, HttpError } from './errors.ts';
 
 const errors = { '4xx': ErrorBody, '5xx': ErrorBody };
-const response = { response: { 200: JobAnswer, ...errors } };
+const response = { headers: IdempotencyHeaders, response: { 200: JobAnswer, ...errors } };
 
 const COMPRESSIBLE = new Set([
   'application/pdf',
@@ -47,12 +59,51 @@ function sameTypeExtension(name: string, contentType: string): string {
   return extensionForType(contentType) ?? (own || 'bin');
 }
 
+/** The name a job's output is called after: refused rather than silently mended. */
+function checkName(name: string): void {
+  const problem = fileNameProblem(name);
+  if (problem) throw badRequest(problem);
+}
+
+function submissionOfRequest(request: FastifyRequest): Submission | undefined {
+  const key = request.headers[IDEMPOTENCY_KEY_HEADER];
+  return submissionOf(
+    request.userId,
+    typeof key === 'string' ? key : undefined,
+    request.routeOptions.url ?? request.url,
+    request.method === 'GET' ? request.query : request.body,
+  );
+}
+
+function answerWith(reply: FastifyReply, prior: Prior): JobAnswer {
+  if ('conflict' in prior) {
+    throw new HttpError(422, 'this Idempotency-Key was already used for another request');
+  }
+  reply.header('idempotent-replayed', 'true');
+  return prior.answer;
+}
+
 export const jobRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = async (
   app,
   { ctx },
 ) => {
+  // A submission already made is answered before its sources are checked again: they may
+  // have changed since (a source deleted once its job was done), and nothing is queued anyway.
+  app.addHook('preHandler', async (request, reply) => {
+    const submission = submissionOfRequest(request);
+    if (!submission) return;
+    const prior = await findPrior(ctx.db, submission, ctx.clock.now());
+    if (prior) return reply.send(answerWith(reply, prior));
+  });
+
   /** Every source is checked before anything is created: a list is accepted whole or not at all. */
-  const submit = async (userId: string, planned: Planned[]) => {
+  const submit = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    planned: Planned[],
+  ): Promise<JobAnswer> => {
+    const { userId } = request;
+    const submission = submissionOfRequest(request);
     const now = ctx.clock.now();
     const entries: { job: NewJob; file: OutputFile }[] = planned.map((p) => {
       const fileId = newId();
@@ -73,10 +124,23 @@ export const jobRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = asy
         },
       };
     });
-    const rows = await enqueue(ctx.db, now, entries);
-    ctx.jobs.wake();
     const base = ctx.baseUrl();
-    return { files: rows.map((row) => toFileEntry(row, base)) };
+    let answer: JobAnswer | undefined;
+    try {
+      await enqueue(ctx.db, now, entries, async (trx, rows) => {
+        answer = { files: rows.map((row) => toFileEntry(row, base)) };
+        if (submission) await remember(trx, submission, answer, now);
+      });
+    } catch (error) {
+      if (error instanceof SourceGoneError) throw badRequest(error.message);
+      if (!(error instanceof AlreadySubmitted) || !submission) throw error;
+      // A copy of this submission sent at the same time queued the jobs first.
+      const prior = await findPrior(ctx.db, submission, now);
+      if (!prior) throw error;
+      return answerWith(reply, prior);
+    }
+    ctx.jobs.wake();
+    return answer!;
   };
 
   const requirePdf = (object: ObjectRow, job: string) => {
@@ -85,12 +149,16 @@ export const jobRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = asy
     }
   };
 
-  app.post('/convert', { schema: { body: ConvertBody, ...response } }, async (request) => {
+  app.post('/convert', { schema: { body: ConvertBody, ...response } }, async (request, reply) => {
     const planned: Planned[] = [];
     for (const d of request.body.files) {
+      checkName(d.name);
       const target = d.convertTo.toLowerCase();
       if (!/^[a-z0-9]{1,10}$/.test(target)) throw badRequest(`unknown target "${d.convertTo}"`);
       const source = await ownStoredObject(ctx, request.userId, d.url);
+      if (!offeredTargets(source.content_type, d.name).includes(target)) {
+        throw badRequest(`a file of type ${source.content_type} cannot be converted to ${target}`);
+      }
       planned.push({
         kind: 'convert',
         sources: [source],
@@ -100,12 +168,13 @@ export const jobRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = asy
         params: { target },
       });
     }
-    return submit(request.userId, planned);
+    return submit(request, reply, planned);
   });
 
-  app.post('/compress', { schema: { body: CompressBody, ...response } }, async (request) => {
+  app.post('/compress', { schema: { body: CompressBody, ...response } }, async (request, reply) => {
     const planned: Planned[] = [];
     for (const d of request.body.files) {
+      checkName(d.name);
       const source = await ownStoredObject(ctx, request.userId, d.url);
       if (!COMPRESSIBLE.has(source.content_type)) {
         throw badRequest(`compression takes a PDF or an image, not ${source.content_type}`);
@@ -119,12 +188,13 @@ export const jobRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = asy
         params: {},
       });
     }
-    return submit(request.userId, planned);
+    return submit(request, reply, planned);
   });
 
-  app.post('/split', { schema: { body: SplitBody, ...response } }, async (request) => {
+  app.post('/split', { schema: { body: SplitBody, ...response } }, async (request, reply) => {
     const planned: Planned[] = [];
     for (const d of request.body.files) {
+      checkName(d.name);
       const source = await ownStoredObject(ctx, request.userId, d.url);
       requirePdf(source, 'split');
       planned.push({
@@ -136,14 +206,15 @@ export const jobRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = asy
         params: {},
       });
     }
-    return submit(request.userId, planned);
+    return submit(request, reply, planned);
   });
 
-  app.post('/fill', { schema: { body: FillBody, ...response } }, async (request) => {
+  app.post('/fill', { schema: { body: FillBody, ...response } }, async (request, reply) => {
     const { url, modifications, pdfWidth, fileName } = request.body;
+    checkName(fileName);
     const source = await ownStoredObject(ctx, request.userId, url);
     requirePdf(source, 'fill');
-    return submit(request.userId, [
+    return submit(request, reply, [
       {
         kind: 'fill',
         sources: [source],
@@ -158,7 +229,7 @@ export const jobRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = asy
   app.get(
     '/scan/scanned-to-pdf',
     { schema: { querystring: ScanQuery, ...response } },
-    async (request) => {
+    async (request, reply) => {
       const urls = request.query.urls.split(',').filter((u) => u.length > 0);
       if (urls.length === 0) throw badRequest('no page to merge');
       if (urls.length > MAX_SCAN_PAGES)
@@ -176,7 +247,7 @@ export const jobRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = asy
         .slice(0, 16)
         .replace('T', '-')
         .replace(':', '');
-      return submit(request.userId, [
+      return submit(request, reply, [
         {
           kind: 'scan',
           sources,

@@ -22,14 +22,22 @@ export interface OutputFile {
   type: string;
 }
 
+/** A source that left storage between the route's check and the queueing of its job. */
+export class SourceGoneError extends Error {
+  override readonly name = 'SourceGoneError';
+}
+
 /**
  * Creates the output files in the processing state and their jobs, together or not at all;
- * resolves with the files' rows.
+ * resolves with the files' rows. The sources are checked again inside the same transaction,
+ * after its first write has locked the database, so a sweep cannot remove one between the
+ * check and the job that reads it. `within` runs in that transaction too, after the rows.
  */
 export async function enqueue(
   db: Db,
   now: number,
   jobs: { job: NewJob; file: OutputFile }[],
+  within?: (trx: Db, rows: FileRow[]) => Promise<void>,
 ): Promise<FileRow[]> {
   const rows = jobs.map(({ job, file }): FileRow => ({
     id: file.id,
@@ -66,6 +74,19 @@ export async function enqueue(
           .execute();
       }
     }
+    const keys = [...new Set(jobs.flatMap(({ job }) => job.sources.map((s) => s.object_key)))];
+    if (keys.length > 0) {
+      const present = await trx
+        .selectFrom('objects')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('key', 'in', keys)
+        .where('state', '=', 'stored')
+        .executeTakeFirstOrThrow();
+      if (Number(present.n) !== keys.length) {
+        throw new SourceGoneError('a file to process is no longer in your storage');
+      }
+    }
+    await within?.(trx, rows);
   });
   return rows;
 }

@@ -19,6 +19,10 @@ export class TestClock {
   advance(ms: number) {
     this.fixed = this.now() + ms;
   }
+  /** Back to following real time. */
+  reset() {
+    this.fixed = undefined;
+  }
 }
 
 export interface RunningService {
