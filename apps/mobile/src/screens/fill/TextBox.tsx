@@ -40,6 +40,7 @@ export function TextBox({ modification, page, onPress, onDrop }: TextBoxProps) {
   // Handled on the JS thread: the bounds and the drop are the editor's own rules, and a box
   // follows a finger smoothly enough from there.
   const drag = Gesture.Pan()
+    .withTestId(`drag-${id}`)
     .runOnJS(true)
     .minDistance(4)
     .onStart(() => {
@@ -57,6 +58,7 @@ export function TextBox({ modification, page, onPress, onDrop }: TextBoxProps) {
     })
     .onEnd(() => onDrop(id, left.value, top.value));
   const press = Gesture.Tap()
+    .withTestId(`press-${id}`)
     .runOnJS(true)
     .onEnd((_event, success) => {
       if (success) onPress(id);

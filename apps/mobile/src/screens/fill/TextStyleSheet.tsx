@@ -40,7 +40,12 @@ export interface TextStyleSheetProps {
 
 function Backdrop(props: BottomSheetBackdropProps) {
   return (
-    <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} pressBehavior="close" />
+    <BottomSheetBackdrop
+      {...props}
+      appearsOnIndex={0}
+      disappearsOnIndex={-1}
+      pressBehavior="close"
+    />
   );
 }
 
@@ -168,12 +173,7 @@ function Rows({
             onPress={() => onChange({ [face.key]: !face.on })}
             style={[styles.toggle, face.on && styles.toggleOn]}
           >
-            <Text
-              style={[
-                styles.toggleText,
-                face.key === 'bold' ? styles.bold : styles.italic,
-              ]}
-            >
+            <Text style={[styles.toggleText, face.key === 'bold' ? styles.bold : styles.italic]}>
               {face.label}
             </Text>
           </Pressable>

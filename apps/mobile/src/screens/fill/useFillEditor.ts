@@ -38,7 +38,8 @@ interface EditorState {
   currentModification: Modification | null;
   page: number;
   pages: number;
-  addText: string;
+  /** What the add dialog's field holds. */
+  addTextInput: string;
   saving: boolean;
   dialogOpen: boolean;
   sheetOpen: boolean;
@@ -50,7 +51,7 @@ const INITIAL: EditorState = {
   currentModification: null,
   page: 1,
   pages: 1,
-  addText: '',
+  addTextInput: '',
   saving: false,
   dialogOpen: false,
   sheetOpen: false,
@@ -135,9 +136,9 @@ export function useFillEditor({ fileUrl, fileName, navigation }: FillEditorInput
   );
 
   const addText = useCallback(() => {
-    const { addText: text, page, modifications } = latest.current;
-    const added = newModification(text, page, clock.now());
-    update({ modifications: [...modifications, added], addText: '', dialogOpen: false });
+    const { addTextInput, page, modifications } = latest.current;
+    const added = newModification(addTextInput, page, clock.now());
+    update({ modifications: [...modifications, added], addTextInput: '', dialogOpen: false });
     timer.schedule(STYLE_SHEET_DELAY_MS, () => openStyleSheet(added.id));
   }, [update, timer, openStyleSheet]);
 
@@ -175,7 +176,7 @@ export function useFillEditor({ fileUrl, fileName, navigation }: FillEditorInput
       showErrorToast('tools.pdfFill.error.save');
       return;
     }
-    update({ addText: '' });
+    update({ addTextInput: '' });
     try {
       await updateUserDatas({ alreadyLogged: true });
       await reloadUser();
@@ -189,7 +190,7 @@ export function useFillEditor({ fileUrl, fileName, navigation }: FillEditorInput
 
   const actions = useMemo(
     () => ({
-      setAddText: (addText: string) => update({ addText }),
+      setAddText: (addTextInput: string) => update({ addTextInput }),
       openDialog: () => update({ dialogOpen: true }),
       closeDialog: () => update({ dialogOpen: false }),
       closeStyleSheet: () => update({ sheetOpen: false }),
