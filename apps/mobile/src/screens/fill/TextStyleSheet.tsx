@@ -6,7 +6,7 @@ import {
   type BottomSheetBackdropProps,
 } from '@gorhom/bottom-sheet';
 import Slider from '@react-native-community/slider';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { palette } from '../../ui/palette';
@@ -44,8 +44,47 @@ function Backdrop(props: BottomSheetBackdropProps) {
       {...props}
       appearsOnIndex={0}
       disappearsOnIndex={-1}
+      opacity={0.6}
       pressBehavior="close"
     />
+  );
+}
+
+/**
+ * The sheet itself, up from the moment it is drawn: shown by drawing it, hidden by no longer
+ * drawing it, so the editor's flag stays the one truth about whether it is open.
+ */
+function Sheet({ children, onClose }: { children: ReactNode; onClose: () => void }) {
+  const sheet = useRef<BottomSheetModal>(null);
+  // Closed by the user or by no longer being drawn: onClose must run only once.
+  const closed = useRef(false);
+  useEffect(() => {
+    const current = sheet.current;
+    current?.present();
+    return () => {
+      closed.current = true;
+      current?.dismiss();
+    };
+  }, []);
+  const dismissed = () => {
+    if (closed.current) return;
+    closed.current = true;
+    onClose();
+  };
+  return (
+    <BottomSheetModal
+      ref={sheet}
+      enableDynamicSizing
+      enablePanDownToClose
+      // The slider's own drag must not move the sheet.
+      enableContentPanningGesture={false}
+      onDismiss={dismissed}
+      backdropComponent={Backdrop}
+      backgroundStyle={styles.background}
+      handleIndicatorStyle={styles.handle}
+    >
+      <BottomSheetView style={styles.sheet}>{children}</BottomSheetView>
+    </BottomSheetModal>
   );
 }
 
@@ -58,45 +97,29 @@ export function TextStyleSheet({
   onClose,
 }: TextStyleSheetProps) {
   const { t } = useTranslation();
-  const sheet = useRef<BottomSheetModal>(null);
-  useEffect(() => {
-    if (open) sheet.current?.present();
-    else sheet.current?.dismiss();
-  }, [open]);
-
-  const shown = open ? modification : null;
+  if (!open || !modification) return null;
   return (
-    <BottomSheetModal
-      ref={sheet}
-      onDismiss={onClose}
-      backdropComponent={Backdrop}
-      // The slider's own drag must not move the sheet.
-      enableContentPanningGesture={false}
-      backgroundStyle={styles.background}
-      handleIndicatorStyle={styles.handle}
-    >
-      <BottomSheetView style={styles.content}>
-        {shown ? <Rows modification={shown} onChange={onChange} /> : null}
-        {shown ? (
-          <View style={styles.actions}>
-            <Pressable
-              accessibilityRole="button"
-              onPress={onRemove}
-              style={[styles.action, styles.remove]}
-            >
-              <Text style={styles.actionText}>{t('tools.pdfFill.bottomSheet.remove')}</Text>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              onPress={onClose}
-              style={[styles.action, styles.validate]}
-            >
-              <Text style={styles.actionText}>{t('tools.pdfFill.bottomSheet.validate')}</Text>
-            </Pressable>
-          </View>
-        ) : null}
-      </BottomSheetView>
-    </BottomSheetModal>
+    <Sheet onClose={onClose}>
+      <View style={styles.content}>
+        <Rows modification={modification} onChange={onChange} />
+        <View style={styles.actions}>
+          <Pressable
+            accessibilityRole="button"
+            onPress={onRemove}
+            style={[styles.action, styles.remove]}
+          >
+            <Text style={styles.actionText}>{t('tools.pdfFill.bottomSheet.remove')}</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            onPress={onClose}
+            style={[styles.action, styles.validate]}
+          >
+            <Text style={styles.actionText}>{t('tools.pdfFill.bottomSheet.validate')}</Text>
+          </Pressable>
+        </View>
+      </View>
+    </Sheet>
   );
 }
 
@@ -188,7 +211,8 @@ const SWATCH_SIZE = 32;
 const styles = StyleSheet.create({
   background: { backgroundColor: palette.footergrey },
   handle: { backgroundColor: palette.lightgrey },
-  content: { paddingHorizontal: 20, paddingBottom: 32, gap: 16 },
+  sheet: { paddingHorizontal: 20, paddingBottom: 32 },
+  content: { gap: 16 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   label: { color: palette.white, fontSize: 15, minWidth: 64 },
   input: {
