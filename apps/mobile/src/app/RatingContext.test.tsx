@@ -1,3 +1,4 @@
+import '../service/testing/useDoubles';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { init as initTranslations } from '../i18n';
@@ -7,15 +8,6 @@ import { replaceClock } from '../service/clock';
 import { reported, resetDoubles, storedItems } from '../service/testing/doubles';
 import { MAKER_CONTACT_URL, RatingProvider, useRating } from './RatingContext';
 import { getKeyFromStorage, setKeyInStorage } from './storage';
-
-jest.mock(
-  '../platform/keyValueStore',
-  () => jest.requireActual('../service/testing/doubles').keyValueStoreDouble,
-);
-jest.mock(
-  './errorReporting',
-  () => jest.requireActual('../service/testing/doubles').errorReportingDouble,
-);
 
 const mockAlerts: { title: string; message: string; buttons: AlertButton[] }[] = [];
 jest.mock('../platform/alert', () => ({
