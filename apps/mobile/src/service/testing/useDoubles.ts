@@ -1,9 +1,8 @@
 /**
- * Imported first by a test file: the service client and the contexts then reach the in-memory
- * doubles instead of the platform's HTTP, device, secure and plain storage, analytics and error
- * reporting. This is the one way tests put doubles in place: a test needing another stand-in
- * mocks that one module itself.
- * First, because a module loaded before these calls keeps the real adapters.
+ * The one way tests put the doubles in place. Imported first by a test file (a module loaded
+ * before these calls keeps the real adapters): the service client and the contexts then reach
+ * the in-memory doubles instead of the platform's HTTP, device, secure and plain storage,
+ * analytics and error reporting.
  */
 jest.mock('../../platform/http', () => jest.requireActual('./doubles').httpDouble);
 jest.mock('../../platform/device', () => jest.requireActual('./doubles').deviceDouble);
