@@ -5,6 +5,7 @@ import { init as initTranslations } from '../i18n';
 import { App } from './App';
 import { getCurrentRoute, navigate, navigationRef } from './navigation';
 import { Providers } from './Providers';
+import { preloadScreens } from './Routes';
 import * as routes from './routes';
 import { ROUTE_ORDER } from './routes';
 
@@ -16,12 +17,22 @@ function mockChained(name: string) {
     return <MockChain.Provider value={[...outer, name]}>{children}</MockChain.Provider>;
   };
 }
-jest.mock('./UserContext', () => ({ UserProvider: mockChained('User') }));
-jest.mock('./ToolContext', () => ({ ToolProvider: mockChained('Tool') }));
+// The screens the navigation test opens read the user and the tool run: an empty one of each.
+jest.mock('./UserContext', () => ({
+  UserProvider: mockChained('User'),
+  useUser: () => ({ user: false, reloadUser: async () => undefined }),
+}));
+jest.mock('./ToolContext', () => ({
+  ToolProvider: mockChained('Tool'),
+  useTool: () => ({ currentTool: undefined }),
+}));
 jest.mock('./NotificationContext', () => ({ NotificationProvider: mockChained('Notification') }));
 jest.mock('./RatingContext', () => ({ RatingProvider: mockChained('Rating') }));
 
 beforeAll(() => initTranslations());
+// The later screens are loaded on first use; their code is compiled for the test runner then,
+// which on a cold cache takes longer than a screen query waits.
+beforeAll(() => preloadScreens(), 120_000);
 
 test('the providers nest User, Tool, Notification, Rating, outermost first', () => {
   function Probe() {
@@ -88,7 +99,8 @@ describe('the global navigation reference', () => {
       name: 'Preview',
       params: { url: 'https://x.example/a.pdf' },
     });
-    expect(await screen.findByText('Preview')).toBeOnTheScreen();
+    // The preview draws the document and its back arrow, no title of its own.
+    expect(await screen.findByLabelText('Back')).toBeOnTheScreen();
 
     act(() => navigate(routes.ROUTE_HISTORY, { needToast: true }));
     expect(getCurrentRoute()).toEqual({ name: 'History', params: { needToast: true } });

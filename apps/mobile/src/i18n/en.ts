@@ -104,6 +104,22 @@ export const en = {
       },
     },
     import: { button: { text: 'Import a file' } },
+    share: { copied: 'Link copied to the clipboard' },
+    error: {
+      rename: 'The file could not be renamed',
+      delete: 'The file could not be deleted',
+      retry: 'The job could not be started again',
+      import: 'The file could not be imported',
+      reason: {
+        offline: 'No connection to the service. Try again in a moment.',
+        unauthorized: 'This device could not sign in to the service.',
+        refused: 'The service refused the request.',
+        server: 'The service failed. Try again later.',
+        badData: 'The service sent an unexpected answer.',
+        badName: 'The service does not accept this name.',
+        unknown: 'Something went wrong.',
+      },
+    },
   },
   tools: {
     newhome: {

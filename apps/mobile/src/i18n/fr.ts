@@ -105,6 +105,22 @@ export const fr: Catalogue = {
       },
     },
     import: { button: { text: 'Importer un fichier' } },
+    share: { copied: 'Lien copié dans le presse-papiers' },
+    error: {
+      rename: 'Le fichier n’a pas pu être renommé',
+      delete: 'Le fichier n’a pas pu être supprimé',
+      retry: 'Le traitement n’a pas pu être relancé',
+      import: 'Le fichier n’a pas pu être importé',
+      reason: {
+        offline: 'Pas de connexion au service. Réessayez dans un instant.',
+        unauthorized: 'Cet appareil n’a pas pu se connecter au service.',
+        refused: 'Le service a refusé la demande.',
+        server: 'Le service a échoué. Réessayez plus tard.',
+        badData: 'Le service a envoyé une réponse inattendue.',
+        badName: 'Le service n’accepte pas ce nom.',
+        unknown: 'Une erreur est survenue.',
+      },
+    },
   },
   tools: {
     newhome: {

@@ -3,12 +3,16 @@ import * as Sharing from 'expo-sharing';
 import { Platform, Share } from 'react-native';
 import { safeFileName } from './safeFileName';
 
+/** How a link left the app; on a phone always through the share sheet. */
+export type ShareOutcome = 'shared' | 'copied';
+
 /** Opens the share sheet for a link, with an optional message before it. */
-export async function shareUrl(url: string, message?: string): Promise<void> {
+export async function shareUrl(url: string, message?: string): Promise<ShareOutcome> {
   // Android's sheet carries text only, so the link goes into the message there.
   const content =
     Platform.OS === 'ios' ? { url, message } : { message: message ? `${message}\n${url}` : url };
   await Share.share(content);
+  return 'shared';
 }
 
 export type MessageShare = 'shared' | 'copied';
