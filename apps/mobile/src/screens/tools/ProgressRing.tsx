@@ -1,3 +1,4 @@
+import { View } from 'react-native';
 import Svg, { Circle, G, Path } from 'react-native-svg';
 import { palette } from '../../ui/palette';
 
@@ -30,55 +31,54 @@ export function ProgressRing({
   const shown = Math.min(Math.max(progress, 0), 100);
   const s = size / 130;
   return (
-    <Svg
-      width={size}
-      height={size}
-      viewBox={`0 0 ${size} ${size}`}
+    <View
+      accessible
       accessibilityRole="progressbar"
       accessibilityValue={{ min: 0, max: 100, now: shown }}
+      testID={mark ? `ring-${mark}` : undefined}
     >
-      <Circle
-        cx={centre}
-        cy={centre}
-        r={radius}
-        stroke={palette.grey}
-        strokeWidth={strokeWidth}
-        fill="none"
-      />
-      <G rotation={-90} origin={`${centre}, ${centre}`}>
+      <Svg width={size} height={size} viewBox={`0 0 ${size} ${size}`}>
         <Circle
           cx={centre}
           cy={centre}
           r={radius}
-          stroke={color}
+          stroke={palette.grey}
           strokeWidth={strokeWidth}
           fill="none"
-          strokeLinecap="round"
-          strokeDasharray={`${circumference} ${circumference}`}
-          strokeDashoffset={circumference * (1 - shown / 100)}
         />
-      </G>
-      {mark === 'check' ? (
-        <Path
-          testID="ring-check"
-          d={`M${40 * s} ${66 * s} L${58 * s} ${84 * s} L${92 * s} ${48 * s}`}
-          stroke={color}
-          strokeWidth={8 * s}
-          strokeLinecap="round"
-          strokeLinejoin="round"
-          fill="none"
-        />
-      ) : null}
-      {mark === 'cross' ? (
-        <Path
-          testID="ring-cross"
-          d={`M${45 * s} ${45 * s} L${85 * s} ${85 * s} M${85 * s} ${45 * s} L${45 * s} ${85 * s}`}
-          stroke={color}
-          strokeWidth={8 * s}
-          strokeLinecap="round"
-          fill="none"
-        />
-      ) : null}
-    </Svg>
+        <G rotation={-90} origin={`${centre}, ${centre}`}>
+          <Circle
+            cx={centre}
+            cy={centre}
+            r={radius}
+            stroke={color}
+            strokeWidth={strokeWidth}
+            fill="none"
+            strokeLinecap="round"
+            strokeDasharray={`${circumference} ${circumference}`}
+            strokeDashoffset={circumference * (1 - shown / 100)}
+          />
+        </G>
+        {mark === 'check' ? (
+          <Path
+            d={`M${40 * s} ${66 * s} L${58 * s} ${84 * s} L${92 * s} ${48 * s}`}
+            stroke={color}
+            strokeWidth={8 * s}
+            strokeLinecap="round"
+            strokeLinejoin="round"
+            fill="none"
+          />
+        ) : null}
+        {mark === 'cross' ? (
+          <Path
+            d={`M${45 * s} ${45 * s} L${85 * s} ${85 * s} M${85 * s} ${45 * s} L${45 * s} ${85 * s}`}
+            stroke={color}
+            strokeWidth={8 * s}
+            strokeLinecap="round"
+            fill="none"
+          />
+        ) : null}
+      </Svg>
+    </View>
   );
 }
