@@ -16,7 +16,12 @@ function mockChained(name: string) {
     return <MockChain.Provider value={[...outer, name]}>{children}</MockChain.Provider>;
   };
 }
-jest.mock('./UserContext', () => ({ UserProvider: mockChained('User') }));
+// The splash reads the user record; it stays unloaded here, so the app stays on the splash.
+jest.mock('./UserContext', () => ({
+  UserProvider: mockChained('User'),
+  useUser: () => ({ user: false, reloadUser: async () => undefined }),
+}));
+jest.mock('../service/version', () => ({ getVersion: () => new Promise(() => undefined) }));
 jest.mock('./ToolContext', () => ({ ToolProvider: mockChained('Tool') }));
 jest.mock('./NotificationContext', () => ({ NotificationProvider: mockChained('Notification') }));
 jest.mock('./RatingContext', () => ({ RatingProvider: mockChained('Rating') }));
