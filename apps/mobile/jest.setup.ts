@@ -14,31 +14,73 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
-jest.mock('@gorhom/bottom-sheet', () => require('@gorhom/bottom-sheet/mock'));
+// The library's mock lacks the ES-module mark, so its default export (the sheet) would be lost.
+jest.mock('@gorhom/bottom-sheet', () => ({
+  __esModule: true,
+  ...require('@gorhom/bottom-sheet/mock'),
+}));
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
+// Items remember their accessibility: while `__device.locked` (after a reboot, before the first
+// unlock) only those written as readable "always" can be read, as on iOS.
 jest.mock('expo-secure-store', () => {
+  const ALWAYS_THIS_DEVICE_ONLY = 5;
   const secrets = new Map<string, string>();
+  const accessibility = new Map<string, number | undefined>();
+  const device = { locked: false };
+  const readable = (key: string) =>
+    !device.locked || accessibility.get(key) === ALWAYS_THIS_DEVICE_ONLY;
   return {
-    getItemAsync: jest.fn(async (key: string) => secrets.get(key) ?? null),
-    setItemAsync: jest.fn(async (key: string, value: string) => void secrets.set(key, value)),
-    deleteItemAsync: jest.fn(async (key: string) => void secrets.delete(key)),
+    ALWAYS_THIS_DEVICE_ONLY,
+    AFTER_FIRST_UNLOCK: 0,
+    getItemAsync: jest.fn(async (key: string) => {
+      if (!secrets.has(key)) return null;
+      if (!readable(key)) throw new Error('User interaction is not allowed');
+      return secrets.get(key) ?? null;
+    }),
+    setItemAsync: jest.fn(
+      async (key: string, value: string, options?: { keychainAccessible?: number }) => {
+        if (device.locked) throw new Error('User interaction is not allowed');
+        if (!secrets.has(key)) accessibility.set(key, options?.keychainAccessible);
+        secrets.set(key, value);
+      },
+    ),
+    deleteItemAsync: jest.fn(async (key: string) => {
+      secrets.delete(key);
+      accessibility.delete(key);
+    }),
     __secrets: secrets,
+    __device: device,
+    __clear: () => {
+      secrets.clear();
+      accessibility.clear();
+      device.locked = false;
+    },
   };
 });
 
 // Files are registered by tests through __setFile(uri, bytes); reads honour the handle's offset.
+// Like the platform, a File takes its argument as a URL: "#" starts a fragment, "?" a query, and
+// the path is percent-decoded, so a URI that was decoded before it got here names another file.
 jest.mock('expo-file-system', () => {
+  const pathOf = (uri: string) => decodeURIComponent(new URL(uri).pathname);
   const files = new Map<string, Uint8Array>();
   const sizeless = new Set<string>();
   class File {
     uri: string;
-    constructor(uri: string) {
-      this.uri = uri;
+    // new File(directory, name) joins them as the platform does, ".." segments included.
+    constructor(...parts: (string | { uri: string })[]) {
+      const [first, ...rest] = parts.map((p) => (typeof p === 'string' ? p : p.uri));
+      const joined = [(first ?? '').replace(/\/+$/, ''), ...rest].join('/');
+      this.uri = pathOf(joined);
     }
+    static downloadFileAsync = jest.fn(async (_url: string, target: File) => {
+      files.set(target.uri, new Uint8Array([1]));
+      return target;
+    });
     get exists() {
       return files.has(this.uri);
     }
@@ -72,9 +114,9 @@ jest.mock('expo-file-system', () => {
   return {
     File,
     Paths: { document: { uri: 'file:///documents/' }, cache: { uri: 'file:///cache/' } },
-    __setFile: (uri: string, bytes: Uint8Array) => files.set(uri, bytes),
+    __setFile: (uri: string, bytes: Uint8Array) => files.set(pathOf(uri), bytes),
     __files: files,
-    __sizeless: sizeless,
+    __sizeless: { add: (uri: string) => sizeless.add(pathOf(uri)), clear: () => sizeless.clear() },
   };
 });
 

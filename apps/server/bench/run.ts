@@ -17,15 +17,19 @@ import http from 'node:http';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pipeline } from 'node:stream/promises';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { PART_SIZE_BYTES, type FileEntry, type MultipartUrlAnswer } from '@velnaro/contract';
 import { makePdfBomb } from '../test/helpers/fixtures.ts';
+import { Figures, median, timed } from './figures.ts';
 
 const serverRoot = fileURLToPath(new URL('..', import.meta.url));
 const work = join(serverRoot, 'data', 'bench');
 const GiB = 1024 ** 3;
 const ROUNDS = 5;
+const ROUNDS_ME = 3;
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
 function request(
@@ -127,7 +131,6 @@ async function startService(dataDir: string) {
 
 const mb = (bytes: number) => (bytes / 1024 ** 2).toFixed(1);
 const seconds = (ms: number) => (ms / 1000).toFixed(3);
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /**
  * The plain copy: dd with 1 MiB blocks, which is quicker than a stream copy in Node. `durable`
@@ -149,12 +152,6 @@ function plainCopy(source: string, target: string, durable: boolean) {
  */
 function settle() {
   execFileSync('sync');
-}
-
-async function timed(run: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await run();
-  return performance.now() - start;
 }
 
 async function makeBigFile(path: string, size: number) {
@@ -387,44 +384,188 @@ async function benchUpload(api: Api, service: Awaited<ReturnType<typeof startSer
   console.log(`  service peak RSS with 4 parts in flight: ${mb(parallelPeak)} MiB`);
 }
 
-async function rate(url: string, token: string, durationMs: number, concurrency: number) {
-  let count = 0;
-  const until = performance.now() + durationMs;
-  const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
-  await Promise.all(
-    Array.from({ length: concurrency }, async () => {
-      while (performance.now() < until) {
-        const answer = await request('GET', url, { headers });
-        if (answer.status !== 200) throw new Error(`GET ${url}: ${answer.status}`);
-        count++;
-      }
-    }),
-  );
-  return count / (durationMs / 1000);
+interface Cannonade {
+  /** Answers per second over the whole run. */
+  rate: number;
+  statuses: Record<string, number>;
 }
 
-async function benchMe(api: Api) {
-  const url = await api.upload(Buffer.from('a small file'), 'text/plain');
-  for (let i = 0; i < 1000; i += 50) {
-    await Promise.all(
-      Array.from({ length: 50 }, (_, j) =>
-        api.call('GET', `/upload/save?${api.q({ url, name: `file ${i + j}.txt` })}`),
-      ),
+/** One autocannon run in this process; every answer must carry the expected status. */
+async function cannon(
+  url: string,
+  headers: Record<string, string>,
+  expect: number,
+  seconds = 3,
+  connections = 16,
+): Promise<Cannonade> {
+  const result = await autocannon({ url, headers, connections, duration: seconds });
+  const statuses = Object.fromEntries(
+    Object.entries(result.statusCodeStats ?? {}).map(([code, { count }]) => [code, Number(count)]),
+  );
+  const unexpected = Object.keys(statuses).filter((code) => Number(code) !== expect);
+  if (unexpected.length > 0 || result.errors > 0)
+    throw new Error(`${url}: answers ${JSON.stringify(statuses)}, ${result.errors} errors`);
+  return { rate: (statuses[expect] ?? 0) / result.duration, statuses };
+}
+
+/**
+ * The same load generator in a process of its own, so that the probe's latencies are not
+ * those of a client busy with the load.
+ */
+function cannonInChild(url: string, headers: Record<string, string>, seconds: number) {
+  const cli = createRequire(import.meta.url).resolve('autocannon');
+  const args = [cli, '-c', '16', '-d', String(seconds), '-j'];
+  for (const [k, v] of Object.entries(headers)) args.push('-H', `${k}=${v}`);
+  args.push(url);
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+  let out = '';
+  child.stdout.setEncoding('utf8').on('data', (c: string) => (out += c));
+  return new Promise<{ requests: { total: number } }>((resolve, reject) =>
+    child.on('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`autocannon exited ${code}`)),
+    ),
+  );
+}
+
+/** Median time of sequential requests on one connection, for `windowMs`. */
+async function probeLatency(url: string, windowMs: number) {
+  const times: number[] = [];
+  for (const until = performance.now() + windowMs; performance.now() < until;) {
+    times.push(
+      await timed(async () => {
+        const answer = await request('GET', url);
+        if (answer.status !== 200) throw new Error(`GET ${url}: ${answer.status}`);
+      }),
     );
   }
-  const me = await api.call<{ files: unknown[] }>('GET', '/user/v2/me');
-  const bytes = JSON.stringify(me).length;
-  await rate(`${api.base}/version`, api.token, 1000, 8);
-  const version = await rate(`${api.base}/version`, api.token, 4000, 16);
-  const meRate = await rate(`${api.base}/user/v2/me`, api.token, 4000, 16);
-  console.log(
-    `\nGET /user/v2/me with ${me.files.length} files (${(bytes / 1024).toFixed(0)} KiB of JSON), 16 connections`,
+  return median(times);
+}
+
+/**
+ * The probe's latency while 16 pollers run in a process of their own; the probe measures
+ * from the second second to half a second before their end. Also the pollers' own rate.
+ */
+async function latencyBeside(url: string, pollUrl: string, headers: Record<string, string>) {
+  const pollers = cannonInChild(pollUrl, headers, 4);
+  await new Promise((r) => setTimeout(r, 1000));
+  const latency = await probeLatency(url, 2500);
+  const { requests } = await pollers;
+  return { latency, pollerRate: requests.total / 4 };
+}
+
+async function benchMe(api: Api, figures: Figures) {
+  const url = await api.upload(Buffer.from('a small file'), 'text/plain');
+  const saved: FileEntry[] = [];
+  for (let i = 0; i < 1000; i += 50) {
+    saved.push(
+      ...(await Promise.all(
+        Array.from({ length: 50 }, (_, j) =>
+          api.call<FileEntry>('GET', `/upload/save?${api.q({ url, name: `file ${i + j}.txt` })}`),
+        ),
+      )),
+    );
+  }
+  const auth = { authorization: `Bearer ${api.token}`, 'content-type': 'application/json' };
+  const meUrl = `${api.base}/user/v2/me`;
+  const first = await request('GET', meUrl, { headers: auth });
+  const files = (JSON.parse(first.body) as { files: unknown[] }).files.length;
+  const bytes = Buffer.byteLength(first.body);
+  let renames = 0;
+  /** The tag after one more change, and the one before it: the poll of a client that missed it. */
+  const tags = async () => {
+    const before = String((await request('GET', meUrl, { headers: auth })).headers.etag);
+    await api.call(
+      'GET',
+      `/user/rename/file/${saved[0]!.id}?${api.q({ name: `n${renames++}.txt` })}`,
+    );
+    const after = String((await request('GET', meUrl, { headers: auth })).headers.etag);
+    if (after === before) throw new Error('a rename left the tag as it was');
+    return { tag: after, stale: before };
+  };
+
+  const version: number[] = [];
+  const unchanged: number[] = [];
+  const changed: number[] = [];
+  const quiet: number[] = [];
+  const beside304: number[] = [];
+  const beside200: number[] = [];
+  const pollers304: number[] = [];
+  const pollers200: number[] = [];
+  const rebuilt: number[] = [];
+  await cannon(`${api.base}/version`, {}, 200, 1);
+  for (let round = 0; round < ROUNDS_ME; round++) {
+    const { tag, stale } = await tags();
+    version.push((await cannon(`${api.base}/version`, {}, 200)).rate);
+    unchanged.push((await cannon(meUrl, { ...auth, 'if-none-match': tag }, 304)).rate);
+    changed.push((await cannon(meUrl, { ...auth, 'if-none-match': stale }, 200)).rate);
+    quiet.push(await probeLatency(`${api.base}/version`, 1500));
+    const with304 = await latencyBeside(`${api.base}/version`, meUrl, {
+      ...auth,
+      'if-none-match': tag,
+    });
+    beside304.push(with304.latency);
+    pollers304.push(with304.pollerRate);
+    const with200 = await latencyBeside(`${api.base}/version`, meUrl, {
+      ...auth,
+      'if-none-match': stale,
+    });
+    beside200.push(with200.latency);
+    pollers200.push(with200.pollerRate);
+    // A poll right after a change: the record is built again from the rows.
+    const builds: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      await api.call('GET', `/user/rename/file/${saved[1]!.id}?${api.q({ name: `r${i}.txt` })}`);
+      builds.push(await timed(() => request('GET', meUrl, { headers: auth })));
+    }
+    rebuilt.push(median(builds));
+  }
+  figures.heading(
+    `GET /user/v2/me with ${files} files (${(bytes / 1024).toFixed(0)} KiB of JSON), 16 connections of autocannon, ${ROUNDS_ME} rounds of 3 s`,
   );
-  console.log(
-    `  /user/v2/me: ${meRate.toFixed(0)} req/s (${((meRate * bytes) / 1024 ** 2).toFixed(1)} MiB/s of JSON)`,
+  figures.info('GET /version, same load generator (ceiling)', version, ' req/s', 0);
+  figures.bar(
+    'unchanged polls (If-None-Match current, 304)',
+    unchanged,
+    { atLeast: 4000 },
+    ' req/s',
+    0,
   );
-  console.log(`  /version:    ${version.toFixed(0)} req/s`);
-  console.log(`  ratio me/version: ${(meRate / version).toFixed(3)}`);
+  figures.bar(
+    'changed polls (If-None-Match older, 200 with the body)',
+    changed,
+    { atLeast: 1000 },
+    ' req/s',
+    0,
+  );
+  figures.info(
+    'ratio unchanged polls/version',
+    unchanged.map((u, i) => u / version[i]!),
+    '',
+    3,
+  );
+  figures.info(
+    'ratio changed polls/version',
+    changed.map((c, i) => c / version[i]!),
+    '',
+    3,
+  );
+  figures.info('poll right after a change (record built from 1,000 rows)', rebuilt, ' ms', 1);
+  figures.info('GET /version latency, nothing else running', quiet, ' ms', 2);
+  figures.bar(
+    'GET /version latency with 16 pollers polling as the app does (304)',
+    beside304,
+    { below: 5 },
+    ' ms',
+    2,
+  );
+  figures.info(
+    'GET /version latency with 16 pollers all getting the body (200)',
+    beside200,
+    ' ms',
+    2,
+  );
+  figures.info('the 16 pollers meanwhile, 304 answers', pollers304, ' req/s', 0);
+  figures.info('the 16 pollers meanwhile, 200 answers', pollers200, ' req/s', 0);
 }
 
 async function benchSplit(api: Api) {
@@ -503,6 +644,7 @@ async function main() {
   await rm(work, { recursive: true, force: true });
   await mkdir(work, { recursive: true });
   const service = await startService(join(work, 'service'));
+  const figures = new Figures();
   try {
     // Each part has its own user, so that polling a job does not read the 1,000 files.
     const user = async () => {
@@ -512,10 +654,11 @@ async function main() {
     };
     const only = process.argv[2];
     if (!only || only === 'upload') await benchUpload(await user(), service);
-    if (!only || only === 'me') await benchMe(await user());
+    if (!only || only === 'me') await benchMe(await user(), figures);
     if (!only || only === 'split') await benchSplit(await user());
     if (!only || only === 'bomb') await benchBomb(await user());
     console.log(`\nservice peak RSS over the whole run: ${mb(await service.status('VmHWM'))} MiB`);
+    figures.finish();
   } finally {
     service.child.kill('SIGTERM');
     await new Promise((r) => service.child.once('exit', r));

@@ -36,6 +36,8 @@ export const ConfigSchema = Type.Object(
     multipartMaxBytes: Type.Integer({ minimum: PART_SIZE_BYTES, default: 10 * 1024 ** 3 }),
     /** Uploads never saved nor used by a job are removed after this long. */
     uploadRetentionHours: Type.Number({ exclusiveMinimum: 0, default: 24 }),
+    /** Memory kept for the last "/user/v2/me" answer of the users who poll it, in MiB. */
+    userRecordCacheMb: Type.Integer({ minimum: 1, default: 64 }),
     sweepIntervalSeconds: Type.Integer({ minimum: 1, default: 600 }),
     jobConcurrency: Type.Integer({ minimum: 1, maximum: 64, default: 2 }),
     jobTimeoutSeconds: Type.Integer({ minimum: 1, default: 900 }),

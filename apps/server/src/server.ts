@@ -97,8 +97,14 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
       callback(null, allowed);
     },
     methods: ['GET', 'HEAD', 'PUT', 'POST', 'OPTIONS'],
-    allowedHeaders: ['content-type', 'authorization', 'range', 'idempotency-key'],
-    exposedHeaders: ['content-length', 'content-range', 'content-disposition', 'accept-ranges'],
+    allowedHeaders: ['content-type', 'authorization', 'range', 'idempotency-key', 'if-none-match'],
+    exposedHeaders: [
+      'content-length',
+      'content-range',
+      'content-disposition',
+      'accept-ranges',
+      'etag',
+    ],
     maxAge: 600,
   });
   await app.register(rateLimit, { global: false });

@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 import { History } from '../screens/history/History';
 import { Preview } from '../screens/history/Preview';
-import { AccountHelp } from '../screens/home/AccountHelp';
+import { Help } from '../screens/home/Help';
 import { AccountMain } from '../screens/home/AccountMain';
 import { AccountProfile } from '../screens/home/AccountProfile';
 import { Home } from '../screens/home/Home';
@@ -34,7 +34,7 @@ export const SCREENS: { [Name in RouteName]: ComponentType<ScreenProps<Name>> } 
   Preview,
   AccountMain,
   AccountProfile,
-  AccountHelp,
+  AccountHelp: Help,
   ToolsHome,
   ToolsNewHome,
   ToolsToolChoice,

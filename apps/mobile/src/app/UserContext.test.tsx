@@ -2,7 +2,7 @@ import '../service/testing/useDoubles';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { replaceClock } from '../service/clock';
-import { deviceFingerprint } from '../service/request';
+import { deviceFingerprint } from '../platform/deviceFingerprint';
 import { updateUserDatas } from '../service/userFiles';
 import { analytics, device, reported } from '../service/testing/doubles';
 import { closedPortUrl, withLiveService } from '../service/testing/liveService';

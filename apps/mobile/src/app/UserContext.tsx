@@ -12,7 +12,7 @@ import { setConsent, setUserId } from '../platform/analytics';
 import { getDeviceId } from '../platform/device';
 import { documentDirectory } from '../platform/fileSystem';
 import { clock } from '../service/clock';
-import { deviceFingerprint } from '../service/request';
+import { deviceFingerprint } from '../platform/deviceFingerprint';
 import { getUserInfo, type User } from '../service/userFiles';
 import { logError } from './errorReporting';
 

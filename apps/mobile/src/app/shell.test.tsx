@@ -16,13 +16,17 @@ function mockChained(name: string) {
     return <MockChain.Provider value={[...outer, name]}>{children}</MockChain.Provider>;
   };
 }
-// The splash reads the user record; it stays unloaded here, so the app stays on the splash.
+// The screens the navigation test opens read the user and the tool run: an empty one of each.
+// The user record stays unloaded, so the app stays on the splash.
 jest.mock('./UserContext', () => ({
   UserProvider: mockChained('User'),
   useUser: () => ({ user: false, reloadUser: async () => undefined }),
 }));
 jest.mock('../service/version', () => ({ getVersion: () => new Promise(() => undefined) }));
-jest.mock('./ToolContext', () => ({ ToolProvider: mockChained('Tool') }));
+jest.mock('./ToolContext', () => ({
+  ToolProvider: mockChained('Tool'),
+  useTool: () => ({ currentTool: undefined }),
+}));
 jest.mock('./NotificationContext', () => ({ NotificationProvider: mockChained('Notification') }));
 jest.mock('./RatingContext', () => ({ RatingProvider: mockChained('Rating') }));
 
@@ -93,7 +97,8 @@ describe('the global navigation reference', () => {
       name: 'Preview',
       params: { url: 'https://x.example/a.pdf' },
     });
-    expect(await screen.findByText('Preview')).toBeOnTheScreen();
+    // The preview draws the document and its back arrow, no title of its own.
+    expect(await screen.findByLabelText('Back')).toBeOnTheScreen();
 
     act(() => navigate(routes.ROUTE_HISTORY, { needToast: true }));
     expect(getCurrentRoute()).toEqual({ name: 'History', params: { needToast: true } });

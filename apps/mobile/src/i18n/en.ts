@@ -48,6 +48,12 @@ export const en = {
         review: 'This app has saved me a lot of time. An indispensable tool.',
       },
     },
+    indicator: {
+      '1': 'Page 1 of 4',
+      '2': 'Page 2 of 4',
+      '3': 'Page 3 of 4',
+      '4': 'Page 4 of 4',
+    },
   },
   history: {
     title: 'My Files',
@@ -98,6 +104,22 @@ export const en = {
       },
     },
     import: { button: { text: 'Import a file' } },
+    share: { copied: 'Link copied to the clipboard' },
+    error: {
+      rename: 'The file could not be renamed',
+      delete: 'The file could not be deleted',
+      retry: 'The job could not be started again',
+      import: 'The file could not be imported',
+      reason: {
+        offline: 'No connection to the service. Try again in a moment.',
+        unauthorized: 'This device could not sign in to the service.',
+        refused: 'The service refused the request.',
+        server: 'The service failed. Try again later.',
+        badData: 'The service sent an unexpected answer.',
+        badName: 'The service does not accept this name.',
+        unknown: 'Something went wrong.',
+      },
+    },
   },
   tools: {
     newhome: {
@@ -459,6 +481,7 @@ export const en = {
       share: {
         title: 'Share this App with your friends',
         button: 'Share the App',
+        copied: 'The message is copied: paste it to your friends',
       },
       profile: { text: 'Profile' },
       support: { text: 'Contact support' },
@@ -473,7 +496,7 @@ export const en = {
           '2': { title: 'Surname', placeholder: 'Smith' },
           '3': { title: 'Email', placeholder: 'john.smith@example.com' },
         },
-        save: { button: 'Save' },
+        save: { button: 'Save', error: 'Your profile could not be saved' },
       },
     },
   },
@@ -481,6 +504,7 @@ export const en = {
     locale: {
       setLocale: 'Define language',
       changeLocale: 'Select',
+      close: 'Close',
     },
   },
   help: {

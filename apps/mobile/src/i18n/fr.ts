@@ -49,6 +49,12 @@ export const fr: Catalogue = {
         review: "Cette application m'a fait gagner beaucoup de temps. Un outil indispensable.",
       },
     },
+    indicator: {
+      '1': 'Page 1 sur 4',
+      '2': 'Page 2 sur 4',
+      '3': 'Page 3 sur 4',
+      '4': 'Page 4 sur 4',
+    },
   },
   history: {
     title: 'Mes Fichiers',
@@ -99,6 +105,22 @@ export const fr: Catalogue = {
       },
     },
     import: { button: { text: 'Importer un fichier' } },
+    share: { copied: 'Lien copié dans le presse-papiers' },
+    error: {
+      rename: 'Le fichier n’a pas pu être renommé',
+      delete: 'Le fichier n’a pas pu être supprimé',
+      retry: 'Le traitement n’a pas pu être relancé',
+      import: 'Le fichier n’a pas pu être importé',
+      reason: {
+        offline: 'Pas de connexion au service. Réessayez dans un instant.',
+        unauthorized: 'Cet appareil n’a pas pu se connecter au service.',
+        refused: 'Le service a refusé la demande.',
+        server: 'Le service a échoué. Réessayez plus tard.',
+        badData: 'Le service a envoyé une réponse inattendue.',
+        badName: 'Le service n’accepte pas ce nom.',
+        unknown: 'Une erreur est survenue.',
+      },
+    },
   },
   tools: {
     newhome: {
@@ -470,6 +492,7 @@ export const fr: Catalogue = {
       share: {
         title: 'Partagez cette application avec vos amis',
         button: "Partager l'application",
+        copied: 'Le message est copié : collez-le à vos amis',
       },
       profile: { text: 'Profil' },
       support: { text: 'Contacter le support' },
@@ -484,7 +507,7 @@ export const fr: Catalogue = {
           '2': { title: 'Nom', placeholder: 'Dupont' },
           '3': { title: 'E-mail', placeholder: 'jean.dupont@exemple.fr' },
         },
-        save: { button: 'Enregistrer' },
+        save: { button: 'Enregistrer', error: "Votre profil n'a pas pu être enregistré" },
       },
     },
   },
@@ -492,6 +515,7 @@ export const fr: Catalogue = {
     locale: {
       setLocale: 'Définir la langue',
       changeLocale: 'Séléctionner',
+      close: 'Fermer',
     },
   },
   help: {

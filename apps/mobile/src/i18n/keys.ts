@@ -252,6 +252,22 @@ export function fileActionKey(action: FileAction): string {
   return `history.action.${action}`;
 }
 
+/** Why an action of the history list failed: the kinds of service error, and a few of our own. */
+export const ERROR_REASONS = [
+  'offline',
+  'unauthorized',
+  'refused',
+  'server',
+  'badData',
+  'badName',
+  'unknown',
+] as const;
+export type ErrorReason = (typeof ERROR_REASONS)[number];
+
+export function historyErrorReasonKey(reason: ErrorReason): string {
+  return `history.error.reason.${reason}`;
+}
+
 /** Home carousel slides 0 to 4. */
 export const CAROUSEL_SLIDE_COUNT = 5;
 export function carouselTextKey(index: number): string {
@@ -264,6 +280,11 @@ export type TutorialPart = 'title' | 'text' | 'skip' | 'name' | 'review';
 const TUTORIAL_PARTS: readonly TutorialPart[] = ['title', 'text', 'skip', 'name', 'review'];
 export function tutorialPageKey(page: number, part: TutorialPart): string {
   return `tutorial.page.${page}.${part}`;
+}
+
+/** The tutorial's indicator bar of a step, as a screen reader names it. */
+export function tutorialIndicatorKey(step: number): string {
+  return `tutorial.indicator.${step}`;
 }
 
 /** Help questions 1 to 5. */
@@ -334,11 +355,16 @@ export const KEY_PATTERNS: readonly { name: string; keys: () => string[] }[] = [
     keys: () => ORDER_MODES.flatMap((m) => [historySortKey(m), historyOrderKey(m)]),
   },
   { name: 'file action', keys: () => FILE_ACTIONS.map(fileActionKey) },
+  { name: 'history error reason', keys: () => ERROR_REASONS.map(historyErrorReasonKey) },
   { name: 'carousel slide', keys: () => range(CAROUSEL_SLIDE_COUNT, 0).map(carouselTextKey) },
   {
     name: 'tutorial page',
     keys: () =>
       range(TUTORIAL_PAGE_COUNT).flatMap((n) => TUTORIAL_PARTS.map((p) => tutorialPageKey(n, p))),
+  },
+  {
+    name: 'tutorial indicator',
+    keys: () => range(TUTORIAL_PAGE_COUNT).map(tutorialIndicatorKey),
   },
   {
     name: 'help question',

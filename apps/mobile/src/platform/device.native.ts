@@ -1,25 +1,36 @@
 import * as Application from 'expo-application';
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
+import { STORAGE_KEYS } from '../app/storage';
 import { getSecret, setSecret } from './secureStore';
 import { randomUuid } from './uuid';
 
-const FALLBACK_ID_KEY = 'DEVICE_ID';
-
 /**
- * The installation's identifier: Android's id for this app and signing key, iOS's vendor id.
- * iOS can withhold the vendor id (before the first unlock after a restart), so a random id kept
- * in the keychain stands in rather than logging in as nobody.
+ * iOS's vendor id can be withheld (before the first unlock after a restart) and come back, or
+ * change when the maker's apps are all removed; logging in with a new id makes the user a new
+ * user whose files are gone. So the first id used is kept in the keychain and preferred for
+ * good, readable also before the first unlock, the very case the random stand-in is for.
  */
-export async function getDeviceId(): Promise<string> {
-  if (Platform.OS === 'android') return Application.getAndroidId();
-  const vendorId = await Application.getIosIdForVendorAsync();
-  if (vendorId) return vendorId;
-  const stored = await getSecret(FALLBACK_ID_KEY);
-  if (stored) return stored;
-  const created = randomUuid();
-  await setSecret(FALLBACK_ID_KEY, created);
-  return created;
+async function keptIosId(): Promise<string> {
+  // A keychain that cannot be read now must not lead to a new identity: the caller retries.
+  const kept = await getSecret(STORAGE_KEYS.deviceId);
+  if (kept) return kept;
+  const id = (await Application.getIosIdForVendorAsync()) || randomUuid();
+  await setSecret(STORAGE_KEYS.deviceId, id, { readableBeforeFirstUnlock: true });
+  return id;
+}
+
+let pending: Promise<string> | undefined;
+
+/** The installation's identifier: Android's id for this app and signing key, the kept id on iOS. */
+export function getDeviceId(): Promise<string> {
+  if (Platform.OS === 'android') return Promise.resolve(Application.getAndroidId());
+  // Calls made at once (the login and the analytics set-up at start) share one answer, so they
+  // cannot each keep an id of their own.
+  pending ??= keptIosId().finally(() => {
+    pending = undefined;
+  });
+  return pending;
 }
 
 export function getAppVersion(): string {

@@ -1,7 +1,8 @@
 import Constants from 'expo-constants';
+import { STORAGE_KEYS } from '../app/storage';
 import { randomUuid } from './uuid';
 
-const DEVICE_ID_KEY = 'DEVICE_ID';
+const DEVICE_ID_KEY = STORAGE_KEYS.deviceId;
 
 // A browser has no device identifier: a random one, kept in the page's storage, makes the same
 // browser log in as the same installation from one visit to the next.

@@ -1,4 +1,4 @@
-// The platform's fetch, behind a seam so that tests can answer requests themselves.
-export function httpFetch(input: string, init?: RequestInit): Promise<Response> {
-  return fetch(input, init);
-}
+import { withTimeouts } from './timedFetch';
+
+// The platform's fetch with deadlines, behind a seam so that tests can answer requests themselves.
+export const httpFetch = withTimeouts((input, init) => fetch(input, init));

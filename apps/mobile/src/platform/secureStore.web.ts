@@ -6,7 +6,8 @@ export async function getSecret(key: string): Promise<string | null> {
   return window.localStorage.getItem(PREFIX + key);
 }
 
-export async function setSecret(key: string, value: string): Promise<void> {
+// The options concern the phone's keychain; a page's storage is readable whenever the page runs.
+export async function setSecret(key: string, value: string, _options?: object): Promise<void> {
   window.localStorage.setItem(PREFIX + key, value);
 }
 

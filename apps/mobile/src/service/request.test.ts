@@ -8,11 +8,12 @@ import {
   encodeComponentQuery,
   encodeQueryString,
   fetchWithRetry,
+  checkServiceUrl,
   getServerUrl,
   getToken,
   instantMs,
-  deviceFingerprint,
 } from './request';
+import { deviceFingerprint } from '../platform/deviceFingerprint';
 import {
   device,
   reported,
@@ -22,7 +23,8 @@ import {
   analytics,
   httpLog,
 } from './testing/doubles';
-import { closedPortUrl, withLiveService } from './testing/liveService';
+import { closedPortUrl, stalledServer, withLiveService } from './testing/liveService';
+import { setHttpTimeouts } from '../platform/timedFetch';
 
 jest.mock(
   '../platform/keyValueStore',
@@ -141,6 +143,23 @@ describe('retrying fetch', () => {
     expect(sleeps).toEqual([800, 800, 800, 800, 800]);
   });
 
+  test('a connection that stalls counts as no answer: cut at the deadline, repeated, then offline', async () => {
+    const stalled = await stalledServer();
+    const restore = setHttpTimeouts({ headersMs: 50 });
+    try {
+      const failure = await fetchWithRetry(`${stalled.url}/version`, { method: 'GET' }).catch(
+        (error: unknown) => error,
+      );
+      expect(failure).toMatchObject({ kind: 'offline', retryable: true });
+      expect((failure as Error).message).toMatch(/No answer within/);
+      expect(httpLog).toHaveLength(6);
+      expect(sleeps).toEqual([800, 800, 800, 800, 800]);
+    } finally {
+      restore();
+      await stalled.close();
+    }
+  }, 10_000);
+
   test('an answer with an error status is the caller’s, never repeated', async () => {
     const failure = await callService('/user/remove/file/no-such-file').catch(
       (error: unknown) => error,
@@ -177,6 +196,28 @@ describe('base URL', () => {
       else delete (globalThis as { location?: unknown }).location;
     }
   });
+});
+
+describe('release builds', () => {
+  const dev = (globalThis as { __DEV__?: boolean }).__DEV__;
+  afterEach(() => {
+    (globalThis as { __DEV__?: boolean }).__DEV__ = dev;
+  });
+
+  test.each(['android', 'ios'] as const)(
+    'a %s release build without a service URL fails with a clear message',
+    (os) => {
+      (globalThis as { __DEV__?: boolean }).__DEV__ = false;
+      process.env.EXPO_PUBLIC_SERVICE_URL = '';
+      device.os = os;
+      expect(() => getServerUrl()).toThrow(
+        'This release build has no service address: build it with EXPO_PUBLIC_SERVICE_URL set',
+      );
+      expect(() => checkServiceUrl()).toThrow(/EXPO_PUBLIC_SERVICE_URL/);
+      process.env.EXPO_PUBLIC_SERVICE_URL = 'https://svc.example';
+      expect(getServerUrl()).toBe('https://svc.example');
+    },
+  );
 });
 
 describe('query encodings', () => {

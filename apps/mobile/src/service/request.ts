@@ -3,22 +3,21 @@
  * access token with the authorised call that every endpoint module goes through.
  */
 import type { AccessToken, LoginBody } from '@velnaro/contract';
-import { sha256 } from '@noble/hashes/sha2';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 import fetchRetry from 'fetch-retry';
 import { addContext } from '../app/errorReporting';
 import { STORAGE_KEYS } from '../app/storage';
 import { getAppInstanceId } from '../platform/analytics';
 import { getDeviceId, getOs } from '../platform/device';
+import { deviceFingerprint } from '../platform/deviceFingerprint';
 import { httpFetch } from '../platform/http';
 import { deleteSecret, getSecret, setSecret } from '../platform/secureStore';
 import { clock } from './clock';
 import { errorForStatus, ServiceError } from './errors';
 
 /**
- * Used by development builds that were not given EXPO_PUBLIC_SERVICE_URL: the service that
+ * Used only by development builds that were not given EXPO_PUBLIC_SERVICE_URL: the service that
  * `npm start` runs on the developer's machine, as the Android emulator (10.0.2.2 is the host's
- * loopback there) and the iOS simulator see it.
+ * loopback there) and the iOS simulator see it. A release build never falls back to it.
  */
 const DEVELOPMENT_SERVICE_URL = {
   android: 'http://10.0.2.2:8787',
@@ -36,7 +35,17 @@ export function getServerUrl(): string {
     if (origin) return origin;
     throw new Error('No service URL: set EXPO_PUBLIC_SERVICE_URL for this build');
   }
+  if (typeof __DEV__ === 'undefined' || !__DEV__) {
+    throw new Error(
+      'This release build has no service address: build it with EXPO_PUBLIC_SERVICE_URL set',
+    );
+  }
   return DEVELOPMENT_SERVICE_URL[os];
+}
+
+/** Fails the start of a build that could only talk to a developer's machine. */
+export function checkServiceUrl(): void {
+  getServerUrl();
 }
 
 export interface RequestOptions {
@@ -195,14 +204,6 @@ function isValid(token: AccessToken): boolean {
   return clock.now() - instantMs(token.ttl) < 0;
 }
 
-/**
- * The device identifier is the installation's login credential: whatever leaves the application
- * for crash reports or analytics carries this one-way fingerprint of it instead.
- */
-export function deviceFingerprint(deviceId: string, hexDigits = 32): string {
-  return bytesToHex(sha256(utf8ToBytes(deviceId))).slice(0, hexDigits);
-}
-
 async function login(): Promise<AccessToken> {
   const deviceId = await getDeviceId();
   const appInstanceId = await getAppInstanceId();
@@ -246,6 +247,8 @@ export interface ServiceCall {
   method?: 'GET' | 'POST';
   /** Sent as JSON text. */
   body?: unknown;
+  /** Sent beside the JSON and bearer headers. */
+  headers?: Record<string, string>;
   /** The upload URL requests fail at once instead of retrying. */
   retry?: boolean;
 }
@@ -258,7 +261,7 @@ export async function authorizedFetch(path: string, call: ServiceCall = {}): Pro
   const send = (token: AccessToken) =>
     (call.retry === false ? fetchOnce : fetchWithRetry)(`${getServerUrl()}${path}`, {
       method: call.method ?? 'GET',
-      headers: { ...JSON_HEADERS, Authorization: `Bearer ${token.id}` },
+      headers: { ...JSON_HEADERS, ...call.headers, Authorization: `Bearer ${token.id}` },
       body: call.body === undefined ? undefined : JSON.stringify(call.body),
     });
   const token = await getToken();

@@ -91,11 +91,19 @@ test('a PUT the storage refuses fails the upload instead of returning a URL', as
   await expect(uploadFile(file)).rejects.toMatchObject({ kind: 'refused', status: 413 });
 });
 
-test('on iOS a percent-encoded blank in the URI is read as a real blank', async () => {
-  device.os = 'ios';
-  fileSystem.__setFile('file:///Documents/my scan.pdf', new Uint8Array([37, 80, 68, 70]));
-  const url = await uploadFile({ uri: 'file:///Documents/my%20scan.pdf', type: 'application/pdf' });
-  expect(Array.from(await download(url))).toEqual([37, 80, 68, 70]);
+test.each([
+  ['a blank', 'my%20scan.pdf'],
+  ['"#"', 'a%23b.pdf'],
+  ['"?"', 'what%3F.pdf'],
+  ['"%"', '100%25.pdf'],
+])('a file whose name holds %s is read through the URI the picker gave (%s)', async (_, name) => {
+  for (const os of ['ios', 'android'] as const) {
+    device.os = os;
+    const uri = `file:///Documents/${name}`;
+    fileSystem.__setFile(uri, new Uint8Array([37, 80, 68, 70]));
+    const url = await uploadFile({ uri, type: 'application/pdf' });
+    expect(Array.from(await download(url))).toEqual([37, 80, 68, 70]);
+  }
 });
 
 test('scanned pages are uploaded in order and merged with their URLs in page order', async () => {

@@ -12,7 +12,6 @@ import type {
   SplitDescriptor,
   UploadUrlAnswer,
 } from '@velnaro/contract';
-import { getOs } from '../platform/device';
 import { readBytes } from '../platform/fileSystem';
 import { ServiceError } from './errors';
 import {
@@ -36,16 +35,6 @@ export interface UploadSource {
   name?: string;
   /** Byte length; needed for an upload in parts. */
   size?: number;
-}
-
-/** iOS hands out URIs whose blanks are percent-encoded, while the file system wants real ones. */
-function readablePath(uri: string): string {
-  if (getOs() !== 'ios') return uri;
-  try {
-    return decodeURIComponent(uri);
-  } catch {
-    return uri;
-  }
 }
 
 function missing(what: string): ServiceError {
@@ -95,7 +84,9 @@ async function put(url: string, contentType: string, bytes: Uint8Array): Promise
 /** One PUT of the whole file; for files up to SINGLE_UPLOAD_MAX_BYTES. Returns the storage URL. */
 export async function uploadFile(file: UploadSource): Promise<string> {
   const { uploadUrl, url } = await getUploadUrl(file.type);
-  const bytes = await readBytes(readablePath(file.uri));
+  // The URI goes to the file system as the picker gave it: decoding it first would turn a "%23"
+  // in a name into a fragment and read another file.
+  const bytes = await readBytes(file.uri);
   await put(uploadUrl, file.type, bytes);
   return url;
 }
@@ -120,7 +111,7 @@ export async function uploadBigFile(
   file: UploadSource,
   onProgress: (percent: number) => void,
 ): Promise<string> {
-  const path = readablePath(file.uri);
+  const path = file.uri;
   const size = file.size ?? (await measuredSize(path));
   if (!Number.isInteger(size) || size <= 0) {
     throw new RangeError(size === 0 ? 'The file is empty' : `Invalid file size ${size}`);

@@ -1,5 +1,8 @@
 import './testing/useDoubles';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { FileEntry } from '@velnaro/contract';
+import { replaceClock } from './clock';
 import { ServiceError } from './errors';
 import { saveFileFromUrl, uploadFile } from './upload';
 import {
@@ -101,6 +104,75 @@ describe('the user record from the service', () => {
       createdAt: new Date().toISOString(),
     });
     expect(record.size).toBe('NaNkB');
+  });
+});
+
+describe('polls of an unchanged record', () => {
+  const polls = () => requestsTo('/user/v2/me');
+
+  test('send the last tag, and the 304 gives the same record back; a change gives the new one', async () => {
+    await storedPdf('kept.pdf');
+    const first = await getUserInfo();
+    // Whatever tag an earlier test left, it is another user's.
+    expect(polls()[0]?.status).toBe(200);
+
+    const again = await getUserInfo();
+    expect(polls()[1]).toMatchObject({
+      status: 304,
+      headers: { 'If-None-Match': expect.any(String) },
+    });
+    expect(again).toEqual(first);
+    // Callers write into what they get (the tool run rewrites a file's type and size).
+    again.files[0]!.type = 'changed by a caller';
+    expect((await getUserInfo()).files[0]?.type).toBe('PDF');
+
+    await renameUserFile(first.files[0]!.id, 'renamed.pdf');
+    const renamed = await getUserInfo();
+    expect(polls().at(-1)?.status).toBe(200);
+    expect(renamed.files.map((f) => f.name)).toEqual(['renamed.pdf']);
+  });
+});
+
+describe('a 304 from the service', () => {
+  // A service whose record never changes and whose job never ends: only the clock moves.
+  const started = Date.parse('2024-03-10T12:00:00.000Z');
+  let server: Server;
+  let base = '';
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      if (request.url === '/user/login') {
+        response.setHeader('content-type', 'application/json');
+        response.end(JSON.stringify({ id: 'token', ttl: '2999-01-01T00:00:00Z' }));
+      } else if (request.headers['if-none-match'] === '"7"') {
+        response.writeHead(304, { etag: '"7"' }).end();
+      } else {
+        const processing = {
+          name: 'slow',
+          type: 'pdf',
+          startTime: new Date(started).toISOString(),
+        };
+        const files = [{ id: 'job', createdAt: new Date(started).toISOString(), processing }];
+        response.writeHead(200, { 'content-type': 'application/json', etag: '"7"' });
+        response.end(JSON.stringify({ id: 'u', files }));
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  test('still turns a job older than 35 minutes into an error, by the clock', async () => {
+    process.env.EXPO_PUBLIC_SERVICE_URL = base;
+    let now = started + 60_000;
+    const restore = replaceClock({ now: () => now });
+    try {
+      expect((await getUserInfo()).files[0]?.mode).toBe('processing');
+      now = started + 36 * 60_000;
+      expect((await getUserInfo()).files[0]?.mode).toBe('error');
+      expect(requestsTo('/user/v2/me').map((r) => r.status)).toEqual([200, 304]);
+    } finally {
+      restore();
+    }
   });
 });
 

@@ -4,13 +4,16 @@
 import type { FileEntry, Processing, UserRecord, UserUpdate } from '@velnaro/contract';
 import dayjs from 'dayjs';
 import { clock } from './clock';
-import { ServiceError } from './errors';
+import { errorForStatus, ServiceError } from './errors';
 import {
+  authorizedFetch,
   callService,
   callServiceJson,
   encodeQueryString,
   fetchWithRetry,
   instantMs,
+  messageOf,
+  readJson,
 } from './request';
 
 export type FileMode = 'done' | 'processing' | 'error';
@@ -110,15 +113,49 @@ export async function normalizeFile(entry: FileEntry, now = clock.now()): Promis
   });
 }
 
+/**
+ * The last record the service sent with its entity tag. "My Files" polls every few seconds
+ * while a job runs; the service answers 304 as long as nothing changed, and the record is then
+ * made again from this copy, kept apart from the ones handed out (callers write into those).
+ */
+let last: { tag: string; record: User } | undefined;
+
+const copyOf = (user: User): User => JSON.parse(JSON.stringify(user)) as User;
+
+/** The kept record as of now: a running job can turn "error" without the service saying so. */
+function renewed(kept: User): User {
+  const user = copyOf(kept);
+  const now = clock.now();
+  for (const file of user.files) {
+    if (file.url === undefined && file.processing !== undefined) {
+      file.mode = processingMode(file.processing, now);
+    }
+  }
+  return user;
+}
+
 export async function getUserInfo(): Promise<User> {
-  const body = await callServiceJson('/user/v2/me');
+  const sent = last;
+  const response = await authorizedFetch('/user/v2/me', {
+    headers: sent ? { 'If-None-Match': sent.tag } : undefined,
+  });
+  if (response.status === 304) {
+    await response.text().catch(() => '');
+    if (sent) return renewed(sent.record);
+    throw new ServiceError('badData', 'The service answered "not modified" to a first request');
+  }
+  const body = await readJson(response);
+  if (!response.ok) throw errorForStatus(response.status, messageOf(body));
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw new ServiceError('badData', 'The service sent no user record');
   }
   const raw = body as Omit<UserRecord, 'files'> & { files?: FileEntry[] };
   const now = clock.now();
   const files = await Promise.all((raw.files ?? []).map((entry) => normalizeFile(entry, now)));
-  return { ...raw, files };
+  const user = { ...raw, files };
+  const tag = response.headers.get('etag');
+  last = tag ? { tag, record: copyOf(user) } : undefined;
+  return user;
 }
 
 const filePath = (prefix: string, id: string) => `${prefix}${encodeURIComponent(id)}`;

@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 /** Migrations live in code so that the worker bundle and tests need no migration folder. */
 const migrations: Record<string, Migration> = {
@@ -138,6 +138,49 @@ const migrations: Record<string, Migration> = {
         .on('idempotency_keys')
         .column('created_at')
         .execute();
+    },
+  },
+  '0004_user_version': {
+    // "My Files" is polled every few seconds while a job runs; a version that every change to
+    // the user's record or files moves lets a poll that finds nothing new cost one row read.
+    // Triggers move it inside the very statement that makes the change, so no writer (a
+    // route, the job pool, a later one) can change a file and forget the version, and no
+    // reader can see the change without the new version.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('users')
+        .addColumn('version', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      const bump = (who: string) => `UPDATE users SET version = version + 1 WHERE id = ${who};`;
+      await sql
+        .raw(
+          `CREATE TRIGGER files_inserted_bump_user AFTER INSERT ON files
+           BEGIN ${bump('NEW.user_id')} END`,
+        )
+        .execute(db);
+      await sql
+        .raw(
+          `CREATE TRIGGER files_deleted_bump_user AFTER DELETE ON files
+           BEGIN ${bump('OLD.user_id')} END`,
+        )
+        .execute(db);
+      await sql
+        .raw(
+          `CREATE TRIGGER files_updated_bump_user AFTER UPDATE ON files
+           BEGIN UPDATE users SET version = version + 1 WHERE id IN (OLD.user_id, NEW.user_id); END`,
+        )
+        .execute(db);
+      // Only the fields the record shows: a login that refreshes the device's details changes
+      // nothing a poll would see.
+      await sql
+        .raw(
+          `CREATE TRIGGER users_record_bump AFTER UPDATE OF first_name, last_name, email,
+             already_logged ON users
+           WHEN OLD.first_name IS NOT NEW.first_name OR OLD.last_name IS NOT NEW.last_name
+             OR OLD.email IS NOT NEW.email OR OLD.already_logged IS NOT NEW.already_logged
+           BEGIN ${bump('NEW.id')} END`,
+        )
+        .execute(db);
     },
   },
 };

@@ -14,6 +14,8 @@ export interface UsersTable {
   email: string | null;
   already_logged: Generated<number>;
   created_at: number;
+  /** Moved by every change to the record or to the user's files (triggers of the database). */
+  version: Generated<number>;
 }
 
 export interface TokensTable {

@@ -2,8 +2,10 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { ErrorBody, OkBody, RenameQuery, UpdateBody, UserRecord } from '@velnaro/contract';
 import type { ServiceContext } from '../context.ts';
-import { extensionOf, fileNameProblem, toFileEntry } from '../files.ts';
+import { extensionOf, fileNameProblem } from '../files.ts';
 import { collectIfUnreferenced } from '../storage/collect.ts';
+import { readUserRecord, userVersion } from '../users/record.ts';
+import { matchesTag, UserRecordCache } from '../users/recordCache.ts';
 import { badRequest, HttpError, notFound } from './errors.ts';
 
 const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 100 }) });
@@ -26,33 +28,27 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = as
     return file;
   };
 
+  const records = new UserRecordCache(ctx.config.userRecordCacheMb * 1024 * 1024, ctx.baseUrl);
+
   app.get(
     '/user/v2/me',
     { schema: { response: { 200: UserRecord, ...errors } } },
-    async (request) => {
-      const [user, files] = await Promise.all([
-        db
-          .selectFrom('users')
-          .selectAll()
-          .where('id', '=', request.userId)
-          .executeTakeFirstOrThrow(),
-        db
-          .selectFrom('files')
-          .selectAll()
-          .where('user_id', '=', request.userId)
-          .orderBy('created_at', 'desc')
-          .orderBy('id')
-          .execute(),
-      ]);
-      const base = ctx.baseUrl();
-      return {
-        id: user.id,
-        ...(user.first_name !== null ? { firstName: user.first_name } : {}),
-        ...(user.last_name !== null ? { lastName: user.last_name } : {}),
-        ...(user.email !== null ? { email: user.email } : {}),
-        alreadyLogged: user.already_logged === 1,
-        files: files.map((f) => toFileEntry(f, base)),
-      };
+    async (request, reply) => {
+      const { userId } = request;
+      const version = await userVersion(db, userId);
+      const tag = records.tag(userId, version);
+      // Polled every few seconds: a client must ask again each time (no-cache), and no
+      // shared cache may keep one user's files (private).
+      reply.header('etag', tag).header('cache-control', 'private, no-cache');
+      // No payload at all: a 304 carries neither a body nor a length.
+      if (matchesTag(request.headers['if-none-match'], tag))
+        return reply.code(304).send(undefined as never);
+      const body = await records.body(userId, version, async () =>
+        // This route's own serialiser, so the bytes are those an answer built afresh has.
+        Buffer.from(reply.serialize(await readUserRecord(db, userId, ctx.baseUrl())) as string),
+      );
+      // The bytes of a UserRecord; Fastify sends a buffer as it is.
+      return reply.type('application/json; charset=utf-8').send(body as unknown as UserRecord);
     },
   );
 

@@ -1,5 +1,16 @@
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+import { View } from 'react-native';
+import type { AccountMainProps } from '../../app/routes';
+import { Banner } from '../../ui/Banner';
+import { Layout } from '../../ui/Layout';
+import { AccountElement } from './AccountElement';
 
-export function AccountMain() {
-  return <PlaceholderScreen titleKey="account.selector.profile.text" />;
+export function AccountMain(_props: AccountMainProps) {
+  return (
+    <Layout page="account" footerNeeded>
+      <View>
+        <Banner />
+      </View>
+      <AccountElement />
+    </Layout>
+  );
 }

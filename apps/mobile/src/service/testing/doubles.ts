@@ -3,6 +3,7 @@
  * the tests of the service client and of the contexts. HTTP is the exception: it goes through
  * Node's own fetch, so requests really reach the service under test.
  */
+import { withTimeouts } from '../../platform/timedFetch';
 import { nodeFetch, type NodeRequest } from './nodeFetch';
 
 export interface RecordedRequest {
@@ -13,6 +14,8 @@ export interface RecordedRequest {
   bodyLength: number;
   /** The body when it was JSON text. */
   json?: unknown;
+  /** Status of the answer, once it came. */
+  status?: number;
 }
 
 function bodyOf(body: unknown): Pick<RecordedRequest, 'bodyLength' | 'json'> {
@@ -32,15 +35,19 @@ function bodyOf(body: unknown): Pick<RecordedRequest, 'bodyLength' | 'json'> {
 export const httpLog: RecordedRequest[] = [];
 
 export const httpDouble = {
-  httpFetch: async (input: string, init?: RequestInit): Promise<Response> => {
-    httpLog.push({
+  // The platform adapter's own deadlines, over Node's HTTP client.
+  httpFetch: withTimeouts(async (input: string, init?: RequestInit): Promise<Response> => {
+    const recorded: RecordedRequest = {
       method: init?.method ?? 'GET',
       url: input,
       headers: { ...((init?.headers as Record<string, string> | undefined) ?? {}) },
       ...bodyOf(init?.body),
-    });
-    return (await nodeFetch(input, init as NodeRequest)) as unknown as Response;
-  },
+    };
+    httpLog.push(recorded);
+    const response = (await nodeFetch(input, init as NodeRequest)) as unknown as Response;
+    recorded.status = response.status;
+    return response;
+  }),
 };
 
 export const requestsTo = (path: string) =>

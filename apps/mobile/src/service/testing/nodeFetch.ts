@@ -20,6 +20,8 @@ export interface NodeRequest {
   body?: string | Uint8Array | null;
   /** Connections to reuse; by default each request opens its own. */
   agent?: http.Agent;
+  /** Aborting destroys the connection; the request fails with the signal's reason. */
+  signal?: AbortSignal | null;
 }
 
 function asBuffer(body: NodeRequest['body']): Buffer | undefined {
@@ -71,10 +73,24 @@ export function nodeFetch(url: string, init: NodeRequest = {}): Promise<NodeResp
         });
       },
     );
-    // Like fetch, a request that gets no answer fails with a TypeError.
+    // Like fetch, a request that gets no answer fails with a TypeError, an aborted one with the
+    // signal's reason.
     request.on('error', (error) =>
-      settle(() => reject(new TypeError('fetch failed', { cause: error }))),
+      settle(() =>
+        reject(
+          init.signal?.aborted
+            ? init.signal.reason
+            : new TypeError('fetch failed', { cause: error }),
+        ),
+      ),
     );
+    const signal = init.signal;
+    if (signal) {
+      const abort = () => request.destroy(new Error('aborted'));
+      if (signal.aborted) abort();
+      else signal.addEventListener('abort', abort, { once: true });
+      request.once('close', () => signal.removeEventListener('abort', abort));
+    }
     request.end(body);
   });
 }

@@ -1,0 +1,88 @@
+import type { ReactNode } from 'react';
+import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { palette } from '../../ui/palette';
+
+interface Props {
+  title: string;
+  /** While true the dialog shows a large progress indicator in place of its content. */
+  loading?: boolean;
+  /** A tap on the backdrop, the system back action or (in a browser) Escape. */
+  onDismiss: () => void;
+  children: ReactNode;
+}
+
+/** A centred dialog over a dimmed screen; mounted only while open. */
+export function Dialog({ title, loading = false, onDismiss, children }: Props) {
+  // While a call is under way the dialog stays until the call ends.
+  const dismiss = loading ? () => undefined : onDismiss;
+  return (
+    <Modal transparent visible animationType="fade" onRequestClose={dismiss}>
+      <View style={styles.screen}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={dismiss}
+          accessible={false}
+          focusable={false}
+        />
+        <View style={styles.dialog} role="dialog" aria-modal aria-label={title}>
+          {loading ? (
+            <ActivityIndicator size="large" color={palette.blue} style={styles.loader} />
+          ) : (
+            <>
+              <Text style={styles.title}>{title}</Text>
+              {children}
+            </>
+          )}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+interface ButtonProps {
+  label: string;
+  onPress: () => void;
+  primary?: boolean;
+}
+
+export function DialogButton({ label, onPress, primary = false }: ButtonProps) {
+  return (
+    <Pressable
+      role="button"
+      onPress={onPress}
+      style={[styles.button, primary ? styles.primary : styles.secondary]}
+    >
+      <Text style={[styles.buttonText, !primary && styles.secondaryText]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export function DialogButtons({ children }: { children: ReactNode }) {
+  return <View style={styles.buttons}>{children}</View>;
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: 'rgba(0,0,0,0.6)',
+  },
+  dialog: {
+    width: '100%',
+    maxWidth: 340,
+    minHeight: 120,
+    borderRadius: 16,
+    padding: 20,
+    backgroundColor: palette.footergrey,
+  },
+  loader: { marginVertical: 40 },
+  title: { color: palette.white, fontSize: 18, fontWeight: 'bold', marginBottom: 14 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 12, marginTop: 20 },
+  button: { borderRadius: 10, paddingVertical: 10, paddingHorizontal: 18 },
+  primary: { backgroundColor: palette.blue },
+  secondary: { backgroundColor: palette.grey },
+  buttonText: { color: palette.white, fontSize: 15, fontWeight: '600' },
+  secondaryText: { color: palette.lightergrey },
+});

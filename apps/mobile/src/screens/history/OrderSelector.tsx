@@ -1,0 +1,26 @@
+import { useTranslation } from 'react-i18next';
+import { historyOrderKey, type OrderMode } from '../../i18n/keys';
+import { Sheet } from './Sheet';
+
+/** The sheet's items, top to bottom. */
+export const ORDER_SHEET: readonly OrderMode[] = ['name', 'reverseName', 'date', 'reverseDate'];
+
+interface Props {
+  onChoose: (mode: OrderMode) => void;
+  onClose: () => void;
+}
+
+export function OrderSelector({ onChoose, onClose }: Props) {
+  const { t } = useTranslation();
+  return (
+    <Sheet
+      label={t('history.sort.title.text')}
+      onClose={onClose}
+      items={ORDER_SHEET.map((mode) => ({
+        key: mode,
+        label: t(historyOrderKey(mode)),
+        onPress: () => onChoose(mode),
+      }))}
+    />
+  );
+}
