@@ -5,6 +5,7 @@ import { init as initTranslations } from '../i18n';
 import { App } from './App';
 import { getCurrentRoute, navigate, navigationRef } from './navigation';
 import { Providers } from './Providers';
+import { preloadScreens } from './Routes';
 import * as routes from './routes';
 import { ROUTE_ORDER } from './routes';
 
@@ -31,6 +32,9 @@ jest.mock('./NotificationContext', () => ({ NotificationProvider: mockChained('N
 jest.mock('./RatingContext', () => ({ RatingProvider: mockChained('Rating') }));
 
 beforeAll(() => initTranslations());
+// The later screens are loaded on first use; their code is compiled for the test runner then,
+// which on a cold cache takes longer than a screen query waits.
+beforeAll(() => preloadScreens(), 120_000);
 
 test('the providers nest User, Tool, Notification, Rating, outermost first', () => {
   function Probe() {
