@@ -55,7 +55,15 @@ export class ServiceUser {
   ) {}
 
   static async of(page: Page, request: APIRequestContext, baseURL: string): Promise<ServiceUser> {
-    const deviceId = await deviceIdOf(page);
+    return ServiceUser.forDevice(await deviceIdOf(page), request, baseURL);
+  }
+
+  /** The user of a given device id, e.g. one a journey puts in the page's storage first. */
+  static async forDevice(
+    deviceId: string,
+    request: APIRequestContext,
+    baseURL: string,
+  ): Promise<ServiceUser> {
     const answer = await request.post(`${baseURL}/user/login`, {
       data: { deviceId, os: 'web' },
     });
@@ -109,6 +117,15 @@ export class ServiceUser {
     const answer = await this.request.get(file.url);
     expect(answer.ok()).toBe(true);
     return answer.body();
+  }
+
+  /** Changes the user record as the app does after a job: `/user/update`. */
+  async update(update: { alreadyLogged?: boolean }): Promise<void> {
+    const answer = await this.request.post(`${this.baseURL}/user/update`, {
+      headers: this.headers(),
+      data: { update },
+    });
+    expect(answer.ok(), await answer.text()).toBe(true);
   }
 
   /** Puts a fixture into storage through a signed URL and returns its storage URL. */
