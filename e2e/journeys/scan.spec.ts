@@ -59,7 +59,9 @@ test('three pictures chosen in the browser become one three-page PDF, in the ord
 
   await expect(page.getByText('My Files').first()).toBeVisible({ timeout: 30_000 });
   const user = await ServiceUser.of(page, request, baseURL!);
-  const scan = await user.waitForFile((file) => file.url?.endsWith('.pdf') || file.processing?.type === 'pdf');
+  const scan = await user.waitForFile(
+    (file) => file.url?.endsWith('.pdf') || file.processing?.type === 'pdf',
+  );
   expect(scan.processing?.error).toBeUndefined();
   expect(pageSizes(await user.download(scan))).toEqual(
     PAGES.map(({ width, height }) => ({ width, height })),
