@@ -21,13 +21,21 @@ describe('scanDocument', () => {
       status: 'success' as never,
       scannedImages: ['p1.jpg', 'p2.jpg'],
     });
-    await expect(scanDocument()).resolves.toEqual(['p1.jpg', 'p2.jpg']);
+    await expect(scanDocument()).resolves.toEqual({
+      completed: true,
+      pages: ['p1.jpg', 'p2.jpg'],
+    });
     expect(scanner).toHaveBeenCalledWith({ croppedImageQuality: 100 });
   });
 
-  test('a cancelled scan has no page', async () => {
+  test('a cancelled scan is not completed and has no page', async () => {
     scanner.mockResolvedValueOnce({ status: 'cancel' as never, scannedImages: ['stale.jpg'] });
-    await expect(scanDocument()).resolves.toEqual([]);
+    await expect(scanDocument()).resolves.toEqual({ completed: false, pages: [] });
+  });
+
+  test('a finished scan may hold no page', async () => {
+    scanner.mockResolvedValueOnce({ status: 'success' as never, scannedImages: [] });
+    await expect(scanDocument()).resolves.toEqual({ completed: true, pages: [] });
   });
 });
 
