@@ -18,10 +18,12 @@ function mockChained(name: string) {
   };
 }
 // The screens the navigation test opens read the user and the tool run: an empty one of each.
+// The user record stays unloaded, so the app stays on the splash.
 jest.mock('./UserContext', () => ({
   UserProvider: mockChained('User'),
   useUser: () => ({ user: false, reloadUser: async () => undefined }),
 }));
+jest.mock('../service/version', () => ({ getVersion: () => new Promise(() => undefined) }));
 jest.mock('./ToolContext', () => ({
   ToolProvider: mockChained('Tool'),
   useTool: () => ({ currentTool: undefined }),
