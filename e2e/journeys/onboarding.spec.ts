@@ -85,49 +85,57 @@ test('the tutorial pages turn with mouse drags and with touch swipes', async ({ 
   await expect(title(page, 3)).toBeVisible();
 });
 
-/** Turns the carousel by hand until the item named `name` is the one in the middle. */
+/** Turns the carousel by hand, a finger swipe at a time, until the item `name` is whole on screen. */
 async function centreCarouselItem(page: Page, name: string): Promise<Locator> {
-  const item = page.getByRole('button', { name });
   const { width } = page.viewportSize()!;
+  const carousel = await page.getByRole('button', { name: 'Convert all your files' }).boundingBox();
+  if (!carousel) throw new Error('the carousel is not on the screen');
   for (let turn = 0; turn < 6; turn += 1) {
-    const box = await item.first().boundingBox();
-    if (box && box.x >= 0 && box.x + box.width <= width) return item.first();
-    const carousel = await page.getByRole('button', { name: /your/ }).first().boundingBox();
-    if (!carousel) throw new Error('the carousel is not on the screen');
+    for (const item of await page.getByRole('button', { name }).all()) {
+      const box = await item.boundingBox();
+      if (box && box.x >= 0 && box.x + box.width <= width) return item;
+    }
     await touchSwipe(page, 160, carousel.y + carousel.height / 2);
     await page.waitForTimeout(600);
   }
-  throw new Error(`"${name}" never came to the middle of the carousel`);
+  throw new Error(`"${name}" never came whole onto the screen`);
 }
 
-test('the carousel opens the scanner and the PDF tools with their import sheet', async ({
-  page,
-  problems,
-}) => {
-  await openApp(page);
-  await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible();
+test.describe('the carousel', () => {
+  test.beforeEach(async ({ page }) => {
+    await openApp(page);
+    await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible();
+  });
 
-  // A swipe over an item turns the carousel and opens nothing.
-  const first = await page.getByRole('button', { name: 'Convert all your files' }).boundingBox();
-  await page.mouse.move(first!.x + first!.width * 0.7, first!.y + first!.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(first!.x + first!.width * 0.2, first!.y + first!.height / 2, { steps: 8 });
-  await page.mouse.up();
-  await page.waitForTimeout(600);
-  await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible();
+  test('turns under a swipe without opening a tool', async ({ page }) => {
+    const first = await page.getByRole('button', { name: 'Convert all your files' }).boundingBox();
+    const y = first!.y + first!.height / 2;
+    await page.mouse.move(first!.x + first!.width * 0.7, y);
+    await page.mouse.down();
+    await page.mouse.move(first!.x + first!.width * 0.2, y, { steps: 8 });
+    await page.mouse.up();
+    await page.waitForTimeout(600);
+    await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible();
+  });
 
-  // The web scanner asks the browser for the pages' pictures as soon as it opens.
-  const scan = await centreCarouselItem(page, 'Scan your documents');
-  const chooser = page.waitForEvent('filechooser');
-  await scan.click();
-  await chooser;
+  test('"Scan your documents" opens the scanner', async ({ page, problems }) => {
+    const scan = await centreCarouselItem(page, 'Scan your documents');
+    // The web scanner asks the browser for the pages' pictures as soon as it opens.
+    const chooser = page.waitForEvent('filechooser');
+    await scan.click();
+    await chooser;
+    expect(describeProblems(problems)).toEqual([]);
+  });
 
-  await openApp(page);
-  await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible();
-  const fill = await centreCarouselItem(page, 'Fill in your PDF files');
-  await fill.click();
-  await expect(page.getByText('PDF Tools', { exact: true }).first()).toBeVisible();
-  await expect(page.getByText('Import a PDF file to fill')).toBeVisible();
-  await expect(page.getByText('Browse files on your device')).toBeVisible();
-  expect(describeProblems(problems)).toEqual([]);
+  test('"Fill in your PDF files" opens the PDF tools with the import sheet', async ({
+    page,
+    problems,
+  }) => {
+    const fill = await centreCarouselItem(page, 'Fill in your PDF files');
+    await fill.click();
+    await expect(page.getByText('PDF Tools', { exact: true }).first()).toBeVisible();
+    await expect(page.getByText('Import a PDF file to fill')).toBeVisible();
+    await expect(page.getByText('Browse files on your device')).toBeVisible();
+    expect(describeProblems(problems)).toEqual([]);
+  });
 });
