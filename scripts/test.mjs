@@ -91,6 +91,11 @@ suite(
   { cwd: join(root, 'apps', 'mobile') },
 );
 
+// The phone bundles: an import that resolves only on another platform fails the run here.
+for (const platform of ['android', 'ios']) {
+  check(`${platform} bundle`, 'npm', ['run', 'export:phone', '-w', 'apps/mobile', '--', platform]);
+}
+
 log('--- web export');
 const exported =
   buildWebExport() === 0 && existsSync(join(root, 'apps', 'mobile', 'dist', 'index.html'));
