@@ -59,7 +59,6 @@ suite(
   [
     'vitest',
     'run',
-    '--passWithNoTests',
     '--reporter=default',
     '--reporter=json',
     `--outputFile.json=${join(reports, 'contract.json')}`,

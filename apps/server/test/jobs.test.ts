@@ -292,6 +292,17 @@ describe('bad input', () => {
     expect(file.processing?.error).toMatch(reason);
   });
 
+  it("a tool's message names the user's file, not where the service keeps it", async () => {
+    const url = await client.upload(garbage, 'video/mp4');
+    const entry = await submit('/convert', {
+      files: [{ url, convertTo: 'avi', name: 'Holiday clip.mp4' }],
+    });
+    const error = (await client.waitForFile(entry.id)).processing?.error;
+    expect(error).toMatch(/Holiday clip\.mp4/);
+    expect(error).not.toContain(service.config.dataDir);
+    expect(error).not.toMatch(/\/(work|steps|tmp)\//);
+  });
+
   it('a scan page that is not an image fails the merge with its page number', async () => {
     const good = await client.upload(await makeImage('jpeg', 10, 10), 'image/jpeg');
     const bad = await client.upload(garbage, 'image/jpeg');

@@ -64,8 +64,12 @@ export function clientErrorHandler(idleSeconds: number) {
 export function installBodyTimeout(app: FastifyInstance, idleSeconds: number): void {
   app.addHook('onRequest', async (request, reply) => {
     const raw = request.raw;
+    const { headers } = request;
+    // A request without a body is complete with its headers, whatever `complete` says yet.
+    const hasBody =
+      Number(headers['content-length'] ?? 0) > 0 || headers['transfer-encoding'] !== undefined;
+    if (!hasBody || raw.complete || !raw.socket) return;
     const socket = raw.socket;
-    if (raw.complete || !socket) return;
     const onTimeout = () => {
       if (raw.complete) return done();
       // Once the answer is out, the request is ended too: the server forgets a request whose
