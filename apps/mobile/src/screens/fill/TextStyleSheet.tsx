@@ -1,15 +1,9 @@
-import {
-  BottomSheetBackdrop,
-  BottomSheetModal,
-  BottomSheetTextInput,
-  BottomSheetView,
-  type BottomSheetBackdropProps,
-} from '@gorhom/bottom-sheet';
+import { BottomSheetTextInput } from '@gorhom/bottom-sheet';
 import Slider from '@react-native-community/slider';
-import { useEffect, useRef, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { palette } from '../../ui/palette';
+import { Sheet } from '../../ui/Sheet';
 import {
   clampTextSize,
   MAX_TEXT_SIZE,
@@ -36,56 +30,6 @@ export interface TextStyleSheetProps {
   onChange: (changes: ModificationChanges) => void;
   onRemove: () => void;
   onClose: () => void;
-}
-
-function Backdrop(props: BottomSheetBackdropProps) {
-  return (
-    <BottomSheetBackdrop
-      {...props}
-      appearsOnIndex={0}
-      disappearsOnIndex={-1}
-      opacity={0.6}
-      pressBehavior="close"
-    />
-  );
-}
-
-/**
- * The sheet itself, up from the moment it is drawn: shown by drawing it, hidden by no longer
- * drawing it, so the editor's flag stays the one truth about whether it is open.
- */
-function Sheet({ children, onClose }: { children: ReactNode; onClose: () => void }) {
-  const sheet = useRef<BottomSheetModal>(null);
-  // Closed by the user or by no longer being drawn: onClose must run only once.
-  const closed = useRef(false);
-  useEffect(() => {
-    const current = sheet.current;
-    current?.present();
-    return () => {
-      closed.current = true;
-      current?.dismiss();
-    };
-  }, []);
-  const dismissed = () => {
-    if (closed.current) return;
-    closed.current = true;
-    onClose();
-  };
-  return (
-    <BottomSheetModal
-      ref={sheet}
-      enableDynamicSizing
-      enablePanDownToClose
-      // The slider's own drag must not move the sheet.
-      enableContentPanningGesture={false}
-      onDismiss={dismissed}
-      backdropComponent={Backdrop}
-      backgroundStyle={styles.background}
-      handleIndicatorStyle={styles.handle}
-    >
-      <BottomSheetView style={styles.sheet}>{children}</BottomSheetView>
-    </BottomSheetModal>
-  );
 }
 
 /** Edits the active text; every change reaches its box on the page at once. */
@@ -209,9 +153,6 @@ function Rows({
 const SWATCH_SIZE = 32;
 
 const styles = StyleSheet.create({
-  background: { backgroundColor: palette.footergrey },
-  handle: { backgroundColor: palette.lightgrey },
-  sheet: { paddingHorizontal: 20, paddingBottom: 32 },
   content: { gap: 16 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   label: { color: palette.white, fontSize: 15, minWidth: 64 },
