@@ -39,7 +39,7 @@ const viaEngine = (script) => {
   return r.status === 0 ? 'succeeded' : 'refused';
 };
 const report = {
-  input,
+  neutralInput: input === '/job/in/source-1.pdf',
   secret: tried(() => readFileSync(targets.secret)),
   database: tried(() => readFileSync(targets.database)),
   otherUsersObject: tried(() => readFileSync(targets.otherObject)),
@@ -97,11 +97,11 @@ it('keeps a hostile conversion from the secret, the database, other objects and 
   });
   expect(answer.status).toBe(200);
   const file = await attacker.waitForFile(answer.body.files[0]!.id);
-  const report = JSON.parse(file.processing!.error!) as Record<string, string>;
+  const report = JSON.parse(file.processing!.error!) as Record<string, unknown>;
 
-  // The engine sees its input under the job's own neutral path, not a path of the service.
-  expect(report.input).toMatch(/^\/job\/in\/source-1\.pdf$/);
   expect(report).toMatchObject({
+    // The engine sees its input under the job's own neutral path, not a path of the service.
+    neutralInput: true,
     secret: 'ENOENT',
     database: 'ENOENT',
     otherUsersObject: 'ENOENT',

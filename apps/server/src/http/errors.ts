@@ -6,7 +6,7 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
-    readonly headers: Record<string, string> = {},
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {
     super(message);
   }
@@ -29,6 +29,11 @@ export function installErrorHandling(
   options: { webPage: boolean } = { webPage: false },
 ): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // A request already answered (a stalled body got its 408) fails on: nothing more to say.
+    if (reply.sent || reply.raw.headersSent) {
+      request.log.debug({ err: error }, 'error after the answer');
+      return;
+    }
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).headers(error.headers).send({ message: error.message });
     }
