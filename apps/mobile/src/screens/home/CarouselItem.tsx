@@ -37,6 +37,7 @@ export function CarouselItem({ index, navigation }: { index: number; navigation:
       }}
       onPress={(event) => onPress(event.nativeEvent.pageX)}
       accessibilityRole="button"
+      accessibilityLabel={t(carouselTextKey(index))}
       style={[styles.item, { width }]}
       testID={`carousel-item-${index}`}
     >
