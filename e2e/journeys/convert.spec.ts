@@ -1,27 +1,21 @@
 import { control, fixture, openApp, pickFile, ServiceUser, shown } from '../support/app.ts';
 import { describeProblems, expect, test } from '../support/fixtures.ts';
 
-// Each conversion with what its output must start with to be the format asked for.
+// Each conversion with what its output must be to hold the format asked for: its signature and
+// the end or length that a complete file of that format has.
+const isPdf = (b: Buffer) =>
+  b.subarray(0, 5).toString() === '%PDF-' && b.subarray(-32).toString().includes('%%EOF');
+const isJpeg = (b: Buffer) =>
+  b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff && b.at(-2) === 0xff && b.at(-1) === 0xd9;
+const isWav = (b: Buffer) =>
+  b.subarray(0, 4).toString() === 'RIFF' &&
+  b.subarray(8, 12).toString() === 'WAVE' &&
+  b.readUInt32LE(4) + 8 === b.length;
+
 const ROADS = [
-  {
-    source: 'letter.docx',
-    target: '.PDF',
-    output: 'pdf',
-    magic: (b: Buffer) => b.subarray(0, 5).toString() === '%PDF-',
-  },
-  {
-    source: 'picture.png',
-    target: '.JPG',
-    output: 'jpg',
-    magic: (b: Buffer) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
-  },
-  {
-    source: 'tone.mp3',
-    target: '.WAV',
-    output: 'wav',
-    magic: (b: Buffer) =>
-      b.subarray(0, 4).toString() === 'RIFF' && b.subarray(8, 12).toString() === 'WAVE',
-  },
+  { source: 'letter.docx', target: '.PDF', output: 'pdf', valid: isPdf },
+  { source: 'picture.png', target: '.JPG', output: 'jpg', valid: isJpeg },
+  { source: 'tone.mp3', target: '.WAV', output: 'wav', valid: isWav },
 ];
 
 for (const road of ROADS) {
@@ -58,7 +52,7 @@ for (const road of ROADS) {
     const user = await ServiceUser.of(page, request, baseURL!);
     const output = await user.waitForFile((file) => file.url?.endsWith(`.${road.output}`) ?? false);
     expect(output.processing?.error).toBeUndefined();
-    expect(road.magic(await user.download(output))).toBe(true);
+    expect(road.valid(await user.download(output))).toBe(true);
     expect(describeProblems(problems)).toEqual([]);
   });
 }
