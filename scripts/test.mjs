@@ -59,7 +59,6 @@ suite(
   [
     'vitest',
     'run',
-    '--passWithNoTests',
     '--reporter=default',
     '--reporter=json',
     `--outputFile.json=${join(reports, 'contract.json')}`,
@@ -90,6 +89,11 @@ suite(
   jestCounts,
   { cwd: join(root, 'apps', 'mobile') },
 );
+
+// The phone bundles: an import that resolves only on another platform fails the run here.
+for (const platform of ['android', 'ios']) {
+  check(`${platform} bundle`, 'npm', ['run', 'export:phone', '-w', 'apps/mobile', '--', platform]);
+}
 
 log('--- web export');
 const exported =

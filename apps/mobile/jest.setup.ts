@@ -127,14 +127,6 @@ jest.mock('expo-application', () => ({
   getIosIdForVendorAsync: jest.fn(async () => 'ios-vendor-id-1234'),
 }));
 
-jest.mock('expo-device', () => ({
-  isDevice: true,
-  brand: 'TestBrand',
-  modelName: 'TestPhone',
-  osName: 'Android',
-  osVersion: '15',
-}));
-
 jest.mock('expo-localization', () => ({
   getLocales: jest.fn(() => [
     { languageTag: 'en-GB', languageCode: 'en', regionCode: 'GB' },
@@ -203,11 +195,3 @@ jest.mock('react-native-pdf', () => {
   const { View } = require('react-native');
   return { __esModule: true, default: View };
 });
-
-jest.mock('react-native-blob-util', () => ({
-  __esModule: true,
-  default: {
-    fs: { dirs: { DocumentDir: '/documents', DownloadDir: '/downloads' } },
-    config: jest.fn(() => ({ fetch: jest.fn(async () => ({ path: () => '/documents/file' })) })),
-  },
-}));

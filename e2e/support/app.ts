@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { basename } from 'node:path';
-import type { APIRequestContext, Page } from '@playwright/test';
+import { basename, join } from 'node:path';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import type {
   AccessToken,
   FileEntry,
@@ -55,7 +55,15 @@ export class ServiceUser {
   ) {}
 
   static async of(page: Page, request: APIRequestContext, baseURL: string): Promise<ServiceUser> {
-    const deviceId = await deviceIdOf(page);
+    return ServiceUser.forDevice(await deviceIdOf(page), request, baseURL);
+  }
+
+  /** The user of a given device id, e.g. one a journey puts in the page's storage first. */
+  static async forDevice(
+    deviceId: string,
+    request: APIRequestContext,
+    baseURL: string,
+  ): Promise<ServiceUser> {
     const answer = await request.post(`${baseURL}/user/login`, {
       data: { deviceId, os: 'web' },
     });
@@ -111,6 +119,15 @@ export class ServiceUser {
     return answer.body();
   }
 
+  /** Changes the user record as the app does after a job: `/user/update`. */
+  async update(update: { alreadyLogged?: boolean }): Promise<void> {
+    const answer = await this.request.post(`${this.baseURL}/user/update`, {
+      headers: this.headers(),
+      data: { update },
+    });
+    expect(answer.ok(), await answer.text()).toBe(true);
+  }
+
   /** Puts a fixture into storage through a signed URL and returns its storage URL. */
   async upload(path: string, contentType: string): Promise<string> {
     const signed = await this.getJson<UploadUrlAnswer>(
@@ -140,4 +157,29 @@ export class ServiceUser {
     expect(answer.ok(), await answer.text()).toBe(true);
     return (await answer.json()) as JobAnswer;
   }
+}
+
+/** A fixture of `e2e/fixtures` by name. */
+export function fixture(name: string): string {
+  return join(import.meta.dirname, '..', 'fixtures', name);
+}
+
+/**
+ * The shown element with exactly this text. Screens under the one on top stay in the page,
+ * hidden, so a text that several screens draw is looked up among the visible ones only.
+ */
+export function shown(page: Page, text: string): Locator {
+  return page.getByText(text, { exact: true }).filter({ visible: true });
+}
+
+/** The shown control a screen reader announces with this label (an icon-only button). */
+export function control(page: Page, label: string): Locator {
+  return page.getByRole('button', { name: label, exact: true }).filter({ visible: true });
+}
+
+/** Picks `path` in the browser's file chooser that `open` makes the app show. */
+export async function pickFile(page: Page, open: () => Promise<void>, path: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await open();
+  await (await chooser).setFiles(path);
 }

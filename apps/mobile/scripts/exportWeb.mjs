@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './precompress.mjs';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const stamp = join(appDir, 'node_modules', '.cache', 'velnaro-web-settings');
@@ -26,5 +27,9 @@ if (previous !== fingerprint) args.push('--clear');
 const env = { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...process.env };
 const result = spawnSync('npx', args, { cwd: appDir, stdio: 'inherit', env });
 if (result.status !== 0) process.exit(result.status ?? 1);
+const { files, before, after } = precompress(join(appDir, 'dist'));
+console.log(
+  `pre-compressed ${files} files of the export: ${(before / 1024).toFixed(0)} KiB, ${(after / 1024).toFixed(0)} KiB with brotli`,
+);
 mkdirSync(dirname(stamp), { recursive: true });
 writeFileSync(stamp, fingerprint);

@@ -34,6 +34,17 @@ export const ConfigSchema = Type.Object(
     uploadUrlTtlSeconds: Type.Integer({ minimum: 10, default: 3600 }),
     singleUploadMaxBytes: Type.Integer({ minimum: 1, default: SINGLE_UPLOAD_MAX_BYTES }),
     multipartMaxBytes: Type.Integer({ minimum: PART_SIZE_BYTES, default: 10 * 1024 ** 3 }),
+    /** Bytes a user may keep in storage, uploads and results together, in MiB. */
+    storageQuotaMb: Type.Integer({ minimum: 1, default: 10 * 1024 }),
+    /** Uploads are refused while the storage's disk has less free space than this, in MiB. */
+    minFreeDiskMb: Type.Integer({ minimum: 0, default: 1024 }),
+    /** Uploads one user may write at the same time. */
+    uploadsInFlightPerUser: Type.Integer({ minimum: 1, default: 8 }),
+    /**
+     * A request whose headers take longer than this, or whose body stops arriving for this
+     * long, is answered 408 and closed.
+     */
+    requestIdleTimeoutSeconds: Type.Integer({ minimum: 1, default: 60 }),
     /** Uploads never saved nor used by a job are removed after this long. */
     uploadRetentionHours: Type.Number({ exclusiveMinimum: 0, default: 24 }),
     /** Memory kept for the last "/user/v2/me" answer of the users who poll it, in MiB. */

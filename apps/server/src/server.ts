@@ -1,4 +1,4 @@
-import { mkdir } from 'node:fs/promises';
+import { chmod, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
@@ -9,6 +9,7 @@ import { systemClock, type Clock } from './clock.ts';
 import type { Config } from './config.ts';
 import type { JobRunner, ServiceContext } from './context.ts';
 import { openDatabase, type Db } from './db/database.ts';
+import { clientErrorHandler, installBodyTimeout, serverOptions } from './http/connections.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { installValidation } from './http/validation.ts';
 import { jobRoutes } from './http/jobs.ts';
@@ -17,8 +18,11 @@ import { storageRoutes } from './http/storage.ts';
 import { uploadRoutes } from './http/upload.ts';
 import { userRoutes } from './http/user.ts';
 import { serveWebExport } from './http/web.ts';
+import { removeAbandonedOfficeFolders } from './converters/engines/office-pool.ts';
+import { removeAbandonedBundles } from './jobs/bundle.ts';
 import { JobPool } from './jobs/pool.ts';
 import { LocalBlobStore, type BlobStore } from './storage/blobStore.ts';
+import { recoverClaims } from './storage/claims.ts';
 import { sweep } from './storage/collect.ts';
 import { loadSigningSecret } from './storage/secret.ts';
 import { Signer } from './storage/signing.ts';
@@ -36,7 +40,10 @@ const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
 export type Server = FastifyInstance & { ctx: ServiceContext };
 
 export async function buildServer(config: Config, parts: ServerParts = {}): Promise<Server> {
-  await mkdir(config.dataDir, { recursive: true });
+  // The data folder holds the database (with the device ids that log a device in), the
+  // signing secret and every user's files: it is the service's user's alone.
+  await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
+  await chmod(config.dataDir, 0o700);
   const db = parts.db ?? (await openDatabase(join(config.dataDir, 'velnaro.sqlite')));
   let blobs = parts.blobs;
   if (!blobs) {
@@ -58,6 +65,8 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
       redact: ['req.headers.authorization'],
     },
     bodyLimit: 4 * 1024 * 1024,
+    http: serverOptions(config.requestIdleTimeoutSeconds),
+    clientErrorHandler: clientErrorHandler(config.requestIdleTimeoutSeconds),
     trustProxy: false,
     routerOptions: { maxParamLength: 1000 },
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -110,6 +119,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   await app.register(rateLimit, { global: false });
 
   installErrorHandling(app, { webPage: Boolean(config.webDir) });
+  installBodyTimeout(app, config.requestIdleTimeoutSeconds);
   installValidation(app);
   await app.register(publicRoutes, { ctx });
   await app.register(storageRoutes, { ctx });
@@ -121,14 +131,21 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   });
   if (config.webDir) await serveWebExport(app, config.webDir);
 
+  /** What the service removes on its own: stale uploads and what dead processes left. */
+  const housekeeping = async () => {
+    await sweep(ctx);
+    await removeAbandonedBundles();
+    await removeAbandonedOfficeFolders();
+  };
   const sweeper = setInterval(() => {
-    sweep(ctx).catch((error: unknown) => app.log.error({ err: error }, 'sweep failed'));
+    housekeeping().catch((error: unknown) => app.log.error({ err: error }, 'sweep failed'));
   }, config.sweepIntervalSeconds * 1000);
   sweeper.unref();
 
   app.addHook('onReady', async () => {
+    await recoverClaims(db, ctx.blobs);
     await ctx.jobs.start();
-    await sweep(ctx);
+    await housekeeping();
   });
   app.addHook('onClose', async () => {
     clearInterval(sweeper);

@@ -219,6 +219,9 @@ describe('files', () => {
     ['a control character', 'a\u0007b.pdf'],
     ['a name over 255 bytes', `${'é'.repeat(128)}.pdf`],
     ['a dot-dot', '..'],
+    ['a right-to-left override that hides the extension', 'invoice\u202Efdp.exe'],
+    ['an isolate mark', 'a\u2067b.pdf'],
+    ['spaces only', '   '],
   ])('refuses a rename to %s and keeps the old name', async (_case, name) => {
     const before = (await client.me()).files[0]!.url;
     const answer = await client.call<{ message: string }>('GET', `/user/rename/file/${saved.id}`, {

@@ -111,10 +111,9 @@ describe('fill', () => {
     const tres = words.find((w) => w.text === 'Très')!;
     expect(tres).toMatchObject({ page: 2 });
     expect(tres.xMin).toBeCloseTo(200, -0.5);
-    // The top of the text lies at yPos × 2 from the page's top edge, give or take the font's
-    // inner leading.
-    expect(tres.yMin).toBeGreaterThan(92);
-    expect(tres.yMin).toBeLessThan(106);
+    // The top of the text (poppler measures it at the font's ascender) lies at yPos × 2 from
+    // the page's top edge.
+    expect(tres.yMin).toBeCloseTo(100, 0);
     expect(tres.yMax - tres.yMin).toBeGreaterThan(18);
     expect(words.filter((w) => w.page === 1).map((w) => w.text)).toEqual(
       expect.arrayContaining(['Ünïcödé', 'Ελληνικά', 'Кириллица', 'Page', '1']),
@@ -291,6 +290,17 @@ describe('bad input', () => {
     const file = await client.waitForFile(entry.id);
     expect(file.url).toBeUndefined();
     expect(file.processing?.error).toMatch(reason);
+  });
+
+  it("a tool's message names the user's file, not where the service keeps it", async () => {
+    const url = await client.upload(garbage, 'video/mp4');
+    const entry = await submit('/convert', {
+      files: [{ url, convertTo: 'avi', name: 'Holiday clip.mp4' }],
+    });
+    const error = (await client.waitForFile(entry.id)).processing?.error;
+    expect(error).toMatch(/Holiday clip\.mp4/);
+    expect(error).not.toContain(service.config.dataDir);
+    expect(error).not.toMatch(/\/(work|steps|tmp)\//);
   });
 
   it('a scan page that is not an image fails the merge with its page number', async () => {

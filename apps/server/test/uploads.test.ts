@@ -109,11 +109,15 @@ describe('multipart upload', () => {
   it.each([
     ['no part', 0],
     ['more parts than the total size allows', 26],
+    ['a fraction of a part', '1.5'],
+    ['a count in exponent form', '1e3'],
+    ['a count in hexadecimal', '0x2'],
   ])('refuses a multipart upload of %s', async (_case, parts) => {
-    const answer = await client.call('GET', '/upload/multipart-url', {
+    const answer = await client.call<{ message: string }>('GET', '/upload/multipart-url', {
       query: { contentType: 'application/pdf', parts },
     });
     expect(answer.status).toBe(400);
+    expect(answer.body.message).toMatch(/parts/);
   });
 
   it("refuses to join another user's upload", async () => {

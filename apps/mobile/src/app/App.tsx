@@ -1,7 +1,5 @@
-import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { StatusBar } from 'expo-status-bar';
-import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 import { AlertHost } from '../platform/alert';
@@ -12,22 +10,22 @@ import { Routes } from './Routes';
 
 /**
  * The root view: the provider stack around the routes, and beside it the toast host (above every
- * screen, reading no context) and the host of the web build's alerts.
+ * screen, reading no context) and the host of the web build's alerts. The gesture root and the
+ * bottom sheets' host come with each screen but the first (see ScreenChrome), so that the first
+ * paint does not wait for the libraries behind them.
  */
 function Root() {
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <View style={styles.root}>
       <SafeAreaProvider>
         <StatusBar style="light" />
         <Providers>
-          <BottomSheetModalProvider>
-            <Routes />
-          </BottomSheetModalProvider>
+          <Routes />
         </Providers>
         <Toast />
         <AlertHost />
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </View>
   );
 }
 

@@ -1,3 +1,4 @@
+import '../service/testing/useDoubles';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { i18n, init as initTranslations } from '../i18n';
@@ -5,18 +6,6 @@ import { device, reported, resetDoubles } from '../service/testing/doubles';
 import { NotificationProvider } from './NotificationContext';
 import { UserProvider, useUser } from './UserContext';
 
-jest.mock(
-  '../platform/device',
-  () => jest.requireActual('../service/testing/doubles').deviceDouble,
-);
-jest.mock(
-  '../platform/analytics',
-  () => jest.requireActual('../service/testing/doubles').analyticsDouble,
-);
-jest.mock(
-  './errorReporting',
-  () => jest.requireActual('../service/testing/doubles').errorReportingDouble,
-);
 // The user record is the input here, not the service: it comes from a stand-in loader.
 jest.mock('../service/userFiles', () => ({
   getUserInfo: async () => ({ id: 'user-7', files: [] }),

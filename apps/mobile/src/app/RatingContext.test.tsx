@@ -1,3 +1,4 @@
+import '../service/testing/useDoubles';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { init as initTranslations } from '../i18n';
@@ -7,15 +8,6 @@ import { replaceClock } from '../service/clock';
 import { reported, resetDoubles, storedItems } from '../service/testing/doubles';
 import { MAKER_CONTACT_URL, RatingProvider, useRating } from './RatingContext';
 import { getKeyFromStorage, setKeyInStorage } from './storage';
-
-jest.mock(
-  '../platform/keyValueStore',
-  () => jest.requireActual('../service/testing/doubles').keyValueStoreDouble,
-);
-jest.mock(
-  './errorReporting',
-  () => jest.requireActual('../service/testing/doubles').errorReportingDouble,
-);
 
 const mockAlerts: { title: string; message: string; buttons: AlertButton[] }[] = [];
 jest.mock('../platform/alert', () => ({
@@ -115,8 +107,14 @@ test('a successful rating is kept and the prompt never shows again, also after a
   now = START + 100 * HOUR;
   expect(rating().shouldShow()).toBe(false);
 
-  const restarted = await renderRating();
-  await waitFor(() => expect(restarted().shouldShow()).toBe(false));
+  // A restart starts from the stored record: its start date is long past, so only the stored
+  // `rated` keeps the prompt away. The load writes the record back compact, which tells when it
+  // is done.
+  const record = JSON.parse(storedItems.get('RATE_DATA') ?? 'null') as object;
+  storedItems.set('RATE_DATA', JSON.stringify(record, null, 2));
+  const restarted = renderHook(() => useRating(), { wrapper });
+  await waitFor(() => expect(storedItems.get('RATE_DATA')).toBe(JSON.stringify(record)));
+  expect(restarted.result.current.shouldShow()).toBe(false);
 });
 
 test('a rating that fails is reported, stores nothing and lets the prompt show again', async () => {

@@ -1,49 +1,49 @@
 import { DarkTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { ComponentType } from 'react';
-import { History } from '../screens/history/History';
-import { Preview } from '../screens/history/Preview';
-import { Help } from '../screens/home/Help';
-import { AccountMain } from '../screens/home/AccountMain';
-import { AccountProfile } from '../screens/home/AccountProfile';
-import { Home } from '../screens/home/Home';
+import { useEffect, type ComponentType } from 'react';
+import { Platform } from 'react-native';
 import { Splash } from '../screens/home/Splash';
-import { Tutorial } from '../screens/home/Tutorial';
-import { ToolsPdfFill } from '../screens/fill/ToolsPdfFill';
-import { ToolsPdfScan } from '../screens/scan/ToolsPdfScan';
-import { ToolsFileChoice } from '../screens/tools/ToolsFileChoice';
-import { ToolsFinished } from '../screens/tools/ToolsFinished';
-import { ToolsHome } from '../screens/tools/ToolsHome';
-import { ToolsLoading } from '../screens/tools/ToolsLoading';
-import { ToolsNewHome } from '../screens/tools/ToolsNewHome';
-import { ToolsToolChoice } from '../screens/tools/ToolsToolChoice';
-import { ToolsValidation } from '../screens/tools/ToolsValidation';
 import { palette } from '../ui/palette';
+import { lazyScreen, type LazyScreen } from './lazyScreen';
+import type { laterScreens } from './laterScreens';
 import { navigationRef } from './navigation';
 import { ROUTE_ORDER, type RootParams, type RouteName, type ScreenProps } from './routes';
 
 const Stack = createNativeStackNavigator<RootParams>();
 
+type LaterRoute = keyof typeof laterScreens;
+
+/** A screen of laterScreens, loaded with it and given the screen chrome. */
+function laterScreen<Name extends LaterRoute>(name: Name) {
+  return lazyScreen(() =>
+    import('./laterScreens').then((later) =>
+      later.withScreenChrome(later.laterScreens[name] as ComponentType<ScreenProps<Name>>),
+    ),
+  );
+}
+
+// Only the first screen comes with the app's main script; the others are loaded together once
+// it is up (see laterScreens), so what they draw with stays out of the first paint.
 // Typed by route name, so a route added to the table without a screen fails to compile, and a
 // screen whose props are not those of its route does too.
 export const SCREENS: { [Name in RouteName]: ComponentType<ScreenProps<Name>> } = {
   Splash,
-  Home,
-  Tutorial,
-  History,
-  Preview,
-  AccountMain,
-  AccountProfile,
-  AccountHelp: Help,
-  ToolsHome,
-  ToolsNewHome,
-  ToolsToolChoice,
-  ToolsFileChoice,
-  ToolsValidation,
-  ToolsLoading,
-  ToolsFinished,
-  ToolsPdfFill,
-  ToolsPdfScan,
+  Home: laterScreen('Home'),
+  Tutorial: laterScreen('Tutorial'),
+  History: laterScreen('History'),
+  Preview: laterScreen('Preview'),
+  AccountMain: laterScreen('AccountMain'),
+  AccountProfile: laterScreen('AccountProfile'),
+  AccountHelp: laterScreen('AccountHelp'),
+  ToolsHome: laterScreen('ToolsHome'),
+  ToolsNewHome: laterScreen('ToolsNewHome'),
+  ToolsToolChoice: laterScreen('ToolsToolChoice'),
+  ToolsFileChoice: laterScreen('ToolsFileChoice'),
+  ToolsValidation: laterScreen('ToolsValidation'),
+  ToolsLoading: laterScreen('ToolsLoading'),
+  ToolsFinished: laterScreen('ToolsFinished'),
+  ToolsPdfFill: laterScreen('ToolsPdfFill'),
+  ToolsPdfScan: laterScreen('ToolsPdfScan'),
 };
 
 const theme = {
@@ -51,8 +51,34 @@ const theme = {
   colors: { ...DarkTheme.colors, background: palette.darkgrey, card: palette.footergrey },
 };
 
+/** Loads the code of every screen that is not loaded yet. */
+export function preloadScreens(): Promise<unknown> {
+  return Promise.all(
+    Object.values(SCREENS).map((screen) =>
+      'preload' in screen ? (screen as LazyScreen<object>).preload() : undefined,
+    ),
+  );
+}
+
+/**
+ * In the browser, once the first screen is up, the other screens' scripts are fetched while the
+ * user reads it, so that none of them is waited for when it opens. A phone has them on board.
+ */
+function usePreloadedScreens() {
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    // A script that fails here is fetched again when its screen opens.
+    const preload = () => void preloadScreens().catch(() => undefined);
+    const idle = (globalThis as { requestIdleCallback?: (run: () => void) => number })
+      .requestIdleCallback;
+    if (idle) idle(preload);
+    else preload();
+  }, []);
+}
+
 /** The route container and its one stack; no navigation state is kept between runs. */
 export function Routes() {
+  usePreloadedScreens();
   return (
     <NavigationContainer ref={navigationRef} theme={theme}>
       <Stack.Navigator

@@ -3,7 +3,7 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { saveFileFromUrl, uploadFile } from '../service/upload';
 import type { FileRecord } from '../service/userFiles';
-import { analytics } from '../service/testing/doubles';
+import { analytics, httpLog } from '../service/testing/doubles';
 import { withLiveService } from '../service/testing/liveService';
 import { filteringTypes, PICKER_TYPES } from './toolFilters';
 import { ToolProvider, useTool } from './ToolContext';
@@ -194,6 +194,39 @@ test('toolFunction submits the conversion, marks the user, logs the event and re
     expect.arrayContaining(['report.docx', 'report.pdf']),
   );
 });
+
+test.each([
+  ['compress', '/compress', (url: string) => ({ url, name: 'report.pdf' })],
+  ['split', '/split', (url: string) => ({ url, name: 'report.pdf', type: 'application/pdf' })],
+] as const)(
+  'toolFunction submits a %s run to %s and nothing else',
+  async (name, path, descriptor) => {
+    const { tool, navigation, result } = renderTool();
+    await waitFor(() => expect(result.current.user.user).not.toBe(false));
+    setFile('file:///picked/report.pdf', new Uint8Array([37, 80, 68, 70, 45]));
+    const url = await uploadFile({ uri: 'file:///picked/report.pdf', type: 'application/pdf' });
+
+    act(() => tool().setCurrentTool(name));
+    act(() =>
+      tool().fileSelectionAction(
+        url,
+        { name: 'report.pdf', size: 5, type: 'application/pdf' },
+        navigation,
+      ),
+    );
+    await act(() => tool().toolFunction());
+
+    const jobs = httpLog.filter((r) =>
+      ['/convert', '/compress', '/split'].includes(new URL(r.url).pathname),
+    );
+    expect(jobs.map((r) => [new URL(r.url).pathname, r.json])).toEqual([
+      [path, { files: [descriptor(url)] }],
+    ]);
+    expect(analytics.events).toEqual([{ name: `tool_used_${name}`, params: { mode: name } }]);
+    const user = result.current.user.user;
+    expect(user && user.files.filter((f) => f.mode !== 'done')).toHaveLength(1);
+  },
+);
 
 test('a refused submission stops toolFunction before the bookkeeping', async () => {
   const { tool, navigation } = renderTool();

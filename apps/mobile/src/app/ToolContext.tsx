@@ -42,6 +42,12 @@ export interface SelectedFile {
 
 type Navigation = Pick<NavigationProp<RootParams>, 'navigate'>;
 
+/**
+ * Where the job that the validation screen started stands: "sent" once the service accepted it,
+ * "failed" when it did not; "none" before a submission and whenever the run takes a new file.
+ */
+export type Submission = 'none' | 'pending' | 'sent' | 'failed';
+
 interface ToolState {
   currentCategory: Category;
   currentTool: Tool | undefined;
@@ -51,6 +57,7 @@ interface ToolState {
   quickProcess: boolean;
   convertTarget: string;
   showFileChoice: boolean;
+  submission: Submission;
 }
 
 const INITIAL_STATE: ToolState = {
@@ -61,12 +68,14 @@ const INITIAL_STATE: ToolState = {
   quickProcess: false,
   convertTarget: '',
   showFileChoice: false,
+  submission: 'none',
 };
 
 const resetTools = (clearFile: boolean): Partial<ToolState> => ({
   convertTarget: '',
   quickProcess: false,
   showFileChoice: false,
+  submission: 'none',
   ...(clearFile ? { file: null, fileUrl: '' } : {}),
 });
 
@@ -87,6 +96,11 @@ export interface ToolContextValue extends ToolState {
   redirectToToolWithFile: (navigation: Navigation, record: FileRecord, tool: Tool) => void;
   redirectToScanner: (navigation: Navigation) => void;
   toolFunction: () => Promise<void>;
+  /**
+   * `toolFunction`, with its outcome kept in `submission`; rejects as it does. The validation
+   * screen starts it without waiting, so the result screen can tell a refused job from a sent one.
+   */
+  submitJob: () => Promise<void>;
 }
 
 const ToolContext = createContext<ToolContextValue | null>(null);
@@ -169,23 +183,50 @@ export function ToolProvider({ children }: { children: ReactNode }) {
   );
 
   // Uses the run as it is at the call: changes during the waits do not reach the job sent.
-  const toolFunction = useCallback(async () => {
-    const { currentTool: tool, fileUrl: url, file, convertTarget } = latest.current;
-    const name = file?.name ?? '';
-    if (tool === 'convert') await convertFiles([{ url, convertTo: convertTarget, name }]);
-    else if (tool === 'compress') await compressFiles([{ url, name }]);
-    else if (tool === 'split') await splitFiles([{ url, name, type: file?.mimeType ?? '' }]);
-    await updateUserDatas({ alreadyLogged: true });
-    if (tool !== undefined) {
-      await logToolUsed(
-        tool,
-        tool === 'convert'
-          ? { mode: tool, from: extensionOfUrl(url), to: convertTarget.toUpperCase() }
-          : { mode: tool },
-      );
+  const runJob = useCallback(
+    async (onAccepted: () => void) => {
+      const { currentTool: tool, fileUrl: url, file, convertTarget } = latest.current;
+      const name = file?.name ?? '';
+      if (tool === 'convert') await convertFiles([{ url, convertTo: convertTarget, name }]);
+      else if (tool === 'compress') await compressFiles([{ url, name }]);
+      else if (tool === 'split') await splitFiles([{ url, name, type: file?.mimeType ?? '' }]);
+      onAccepted();
+      await updateUserDatas({ alreadyLogged: true });
+      if (tool !== undefined) {
+        await logToolUsed(
+          tool,
+          tool === 'convert'
+            ? { mode: tool, from: extensionOfUrl(url), to: convertTarget.toUpperCase() }
+            : { mode: tool },
+        );
+      }
+      await reloadUser();
+    },
+    [reloadUser],
+  );
+
+  const toolFunction = useCallback(() => runJob(() => undefined), [runJob]);
+
+  // Only the latest submission may write its outcome: an older one ending late belongs to a run
+  // that is over. A failure after the service accepted the job (the bookkeeping that follows)
+  // leaves the job sent.
+  const submissions = useRef(0);
+  const submitJob = useCallback(async () => {
+    submissions.current += 1;
+    const id = submissions.current;
+    const settle = (submission: Submission) => {
+      if (id === submissions.current && latest.current.submission === 'pending') {
+        update({ submission });
+      }
+    };
+    update({ submission: 'pending' });
+    try {
+      await runJob(() => settle('sent'));
+    } catch (error) {
+      settle('failed');
+      throw error;
     }
-    await reloadUser();
-  }, [reloadUser]);
+  }, [runJob, update]);
 
   const value = useMemo<ToolContextValue>(
     () => ({
@@ -197,6 +238,7 @@ export function ToolProvider({ children }: { children: ReactNode }) {
       redirectToToolWithFile,
       redirectToScanner,
       toolFunction,
+      submitJob,
     }),
     [
       state,
@@ -207,6 +249,7 @@ export function ToolProvider({ children }: { children: ReactNode }) {
       redirectToToolWithFile,
       redirectToScanner,
       toolFunction,
+      submitJob,
     ],
   );
   return <ToolContext.Provider value={value}>{children}</ToolContext.Provider>;

@@ -70,6 +70,7 @@ test('a later failing reload goes to the caller and keeps the user', async () =>
 
 test('the first load is tried again, further apart each time, until the service answers', async () => {
   process.env.EXPO_PUBLIC_SERVICE_URL = await closedPortUrl();
+  const consoleLines = jest.spyOn(console, 'error').mockImplementation(() => undefined);
   const backoffs: number[] = [];
   let wake: (() => void) | undefined;
   // Retry waits of the request layer pass at once; the context's own waits are held.
@@ -87,18 +88,27 @@ test('the first load is tried again, further apart each time, until the service 
     await waitFor(() => expect(backoffs).toEqual([1000]));
     act(() => wake?.());
     await waitFor(() => expect(backoffs).toEqual([1000, 2000]));
+    // Offline, the same failure twice: one crash report, and a console line for the repeat.
+    expect(reported.errors).toEqual([expect.objectContaining({ kind: 'offline' })]);
+    expect(consoleLines.mock.calls).toEqual([[expect.objectContaining({ kind: 'offline' })]]);
+    expect(result.current.user).toBe(false);
+
+    // A failure of another kind is reported in its turn.
+    process.env.EXPO_PUBLIC_SERVICE_URL = `${live.service().url}/elsewhere`;
+    act(() => wake?.());
+    await waitFor(() => expect(backoffs).toEqual([1000, 2000, 4000]));
     expect(reported.errors).toEqual([
       expect.objectContaining({ kind: 'offline' }),
-      expect.objectContaining({ kind: 'offline' }),
+      expect.objectContaining({ kind: 'refused', status: 404 }),
     ]);
-    expect(result.current.user).toBe(false);
 
     process.env.EXPO_PUBLIC_SERVICE_URL = live.service().url;
     act(() => wake?.());
     await waitFor(() => expect(result.current.user).not.toBe(false));
-    expect(backoffs).toEqual([1000, 2000]);
+    expect(backoffs).toEqual([1000, 2000, 4000]);
   } finally {
     restore();
+    consoleLines.mockRestore();
   }
 });
 

@@ -37,6 +37,13 @@ export function displayName(record: { firstName?: string; lastName?: string }): 
   return record.firstName ? `${last} ${record.firstName}` : last;
 }
 
+/** What tells two failures apart for reporting: their kind, status and message. */
+function failureSignature(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const { kind, status } = error as { kind?: unknown; status?: unknown };
+  return [error.name, String(kind), String(status), error.message].join('|');
+}
+
 const UserContext = createContext<UserContextValue | null>(null);
 
 export function UserProvider({ children }: { children: ReactNode }) {
@@ -58,13 +65,22 @@ export function UserProvider({ children }: { children: ReactNode }) {
   // the first load is tried again, further and further apart, until one succeeds.
   useEffect(() => {
     let active = true;
+    // Offline, every attempt fails alike: one crash report per distinct failure is enough, and
+    // each attempt still leaves its line on the console.
+    const reportedFailures = new Set<string>();
     void (async () => {
       for (let attempt = 0; active && !loaded.current; attempt += 1) {
         try {
           await reloadUser();
           return;
         } catch (error) {
-          logError(error);
+          const signature = failureSignature(error);
+          if (reportedFailures.has(signature)) {
+            console.error(error);
+          } else {
+            reportedFailures.add(signature);
+            logError(error);
+          }
         }
         const wait = FIRST_LOAD_BACKOFF_MS[Math.min(attempt, FIRST_LOAD_BACKOFF_MS.length - 1)];
         await clock.sleep(wait ?? 60_000);

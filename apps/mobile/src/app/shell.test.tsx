@@ -5,6 +5,7 @@ import { init as initTranslations } from '../i18n';
 import { App } from './App';
 import { getCurrentRoute, navigate, navigationRef } from './navigation';
 import { Providers } from './Providers';
+import { preloadScreens } from './Routes';
 import * as routes from './routes';
 import { ROUTE_ORDER } from './routes';
 
@@ -17,10 +18,12 @@ function mockChained(name: string) {
   };
 }
 // The screens the navigation test opens read the user and the tool run: an empty one of each.
+// The user record stays unloaded, so the app stays on the splash.
 jest.mock('./UserContext', () => ({
   UserProvider: mockChained('User'),
   useUser: () => ({ user: false, reloadUser: async () => undefined }),
 }));
+jest.mock('../service/version', () => ({ getVersion: () => new Promise(() => undefined) }));
 jest.mock('./ToolContext', () => ({
   ToolProvider: mockChained('Tool'),
   useTool: () => ({ currentTool: undefined }),
@@ -29,6 +32,9 @@ jest.mock('./NotificationContext', () => ({ NotificationProvider: mockChained('N
 jest.mock('./RatingContext', () => ({ RatingProvider: mockChained('Rating') }));
 
 beforeAll(() => initTranslations());
+// The later screens are loaded on first use; their code is compiled for the test runner then,
+// which on a cold cache takes longer than a screen query waits.
+beforeAll(() => preloadScreens(), 120_000);
 
 test('the providers nest User, Tool, Notification, Rating, outermost first', () => {
   function Probe() {

@@ -43,8 +43,5 @@ export const CLOUD_ORIGINS = [
 ] as const satisfies readonly ImportOrigin[];
 export type CloudOrigin = (typeof CLOUD_ORIGINS)[number];
 
-export const isCategory = (value: string): value is Category =>
-  (CATEGORIES as readonly string[]).includes(value);
-
 export const isSubmittedTool = (value: string | undefined): value is SubmittedTool =>
   (SUBMITTED_TOOLS as readonly (string | undefined)[]).includes(value);

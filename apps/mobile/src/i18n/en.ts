@@ -467,6 +467,21 @@ export const en = {
         italic: 'Italic',
         remove: 'Remove',
         validate: 'Validate',
+        swatch: {
+          red: 'Red',
+          green: 'Green',
+          blue: 'Blue',
+          white: 'White',
+          black: 'Black',
+        },
+      },
+      error: {
+        save: 'Your file could not be saved. Please try again.',
+      },
+    },
+    pdfScan: {
+      error: {
+        send: 'Your scan could not be sent. Please try again.',
       },
     },
   },

@@ -478,6 +478,21 @@ export const fr: Catalogue = {
         italic: 'Italique',
         remove: 'Supprimer',
         validate: 'Valider',
+        swatch: {
+          red: 'Rouge',
+          green: 'Vert',
+          blue: 'Bleu',
+          white: 'Blanc',
+          black: 'Noir',
+        },
+      },
+      error: {
+        save: "Votre fichier n'a pas pu être enregistré. Veuillez réessayer.",
+      },
+    },
+    pdfScan: {
+      error: {
+        send: "Votre scan n'a pas pu être envoyé. Veuillez réessayer.",
       },
     },
   },

@@ -95,19 +95,26 @@ export function PdfView({ uri, page, onLoadComplete, onError, style }: PdfViewPr
 
   useEffect(() => {
     setPdf(null);
+    // A load the view no longer shows (its source changed, or the view went) ends quietly: its
+    // outcome must not reach the props of another document.
+    let current = true;
     const task = getDocument({ url: uri });
     task.promise
       .then(async (loaded) => {
         const first = (await loaded.getPage(1)).getViewport({ scale: 1 });
+        if (!current) return;
         setPdf(loaded);
         callbacks.current.onLoadComplete?.(loaded.numPages, {
           width: first.width,
           height: first.height,
         });
       })
-      .catch((error: unknown) => callbacks.current.onError?.(asError(error)));
+      .catch((error: unknown) => {
+        if (current) callbacks.current.onError?.(asError(error));
+      });
     return () => {
-      void task.destroy();
+      current = false;
+      void task.destroy().catch(() => undefined);
     };
   }, [uri]);
 

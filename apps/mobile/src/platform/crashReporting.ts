@@ -1,15 +1,8 @@
 import * as Sentry from '@sentry/react-native';
 import type { ComponentType } from 'react';
+import type { StartOptions } from './crashReportingTypes';
 
-/** The part of a crash report that the app's filter reads. */
-export interface CrashEvent {
-  exception?: { values?: { type?: string; value?: string }[] };
-}
-
-export interface StartOptions {
-  dsn?: string;
-  beforeSend: <E extends CrashEvent>(event: E) => E | null;
-}
+export type { CrashEvent, StartOptions } from './crashReportingTypes';
 
 export function start(options: StartOptions): void {
   Sentry.init({

@@ -1,10 +1,7 @@
 import { PDFDocument } from 'pdf-lib';
+import type { PdfSummary } from './pdfReaderTypes';
 
-export interface PdfSummary {
-  pageCount: number;
-  /** The first page as it is shown (rotation applied), in PDF points. */
-  firstPage: { width: number; height: number };
-}
+export type { PdfSummary };
 
 /** Reads a PDF's page count and first page size; bytes that are not a PDF reject. */
 export async function readPdf(bytes: Uint8Array): Promise<PdfSummary> {

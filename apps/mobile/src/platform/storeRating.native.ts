@@ -4,11 +4,18 @@ import { errorText, type RateOptions, type RateResult } from './rateOptions';
 
 export type { RateOptions, RateResult };
 
+/** The store's rating pages; none for a build without its store identifier. */
 function storePages(options: RateOptions): string[] {
+  // A link without an identifier still opens (the store's front page) and would pass for a rating.
   if (Platform.OS === 'ios') {
-    return [`itms-apps://apps.apple.com/app/id${options.appleAppId}?action=write-review`];
+    const appId = options.appleAppId.trim();
+    return appId
+      ? [`itms-apps://apps.apple.com/app/id${encodeURIComponent(appId)}?action=write-review`]
+      : [];
   }
-  const id = encodeURIComponent(options.googlePackageName);
+  const packageName = options.googlePackageName.trim();
+  if (!packageName) return [];
+  const id = encodeURIComponent(packageName);
   return [`market://details?id=${id}`, `https://play.google.com/store/apps/details?id=${id}`];
 }
 
@@ -26,7 +33,7 @@ async function openFirst(urls: string[]): Promise<boolean> {
 
 /**
  * Leads the user to rate the app. The stores never tell whether a rating was given, so success
- * means the dialog or the store page was shown.
+ * means the dialog or a store page was shown.
  */
 export async function rate(options: RateOptions): Promise<RateResult> {
   if (options.preferInApp) {
@@ -41,7 +48,11 @@ export async function rate(options: RateOptions): Promise<RateResult> {
     }
     if (!options.openAppStoreIfInAppFails) return { success: false, errorMessage: failure };
   }
-  const pages = [...storePages(options), options.fallbackPlatformUrl].filter(Boolean);
-  if (await openFirst(pages)) return { success: true };
+  if (await openFirst(storePages(options))) return { success: true };
+  // The maker's site is where the user lands when no store page opens; he cannot rate there, so
+  // the prompt may come back.
+  if (options.fallbackPlatformUrl && (await openFirst([options.fallbackPlatformUrl]))) {
+    return { success: false };
+  }
   return { success: false, errorMessage: 'No store page could be opened' };
 }

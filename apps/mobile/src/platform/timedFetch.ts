@@ -41,6 +41,17 @@ export class HttpTimeoutError extends Error {
 
 type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
+/**
+ * A fetch with deadlines. React Native hands an answer over only once its whole body is in, so
+ * there the header deadline bounds the body too: a request expecting a large answer (a document
+ * to show) passes a longer `headersMs` of its own.
+ */
+export type TimedFetch = (
+  input: string,
+  init?: RequestInit,
+  deadlines?: Partial<HttpTimeouts>,
+) => Promise<Response>;
+
 function bodyLength(body: RequestInit['body']): number {
   if (typeof body === 'string') return body.length;
   if (body instanceof ArrayBuffer) return body.byteLength;
@@ -153,9 +164,9 @@ function timedResponse(response: Response, controller: AbortController, idleMs: 
 }
 
 /** `fetch` with the deadlines above; a caller's own abort signal still works. */
-export function withTimeouts(fetchImpl: Fetch): Fetch {
-  return async (input, init = {}) => {
-    const { headersMs, idleMs, minUploadBytesPerSecond } = timeouts;
+export function withTimeouts(fetchImpl: Fetch): TimedFetch {
+  return async (input, init = {}, deadlines = {}) => {
+    const { headersMs, idleMs, minUploadBytesPerSecond } = { ...timeouts, ...deadlines };
     const controller = new AbortController();
     const outer = init.signal;
     if (outer?.aborted) controller.abort(outer.reason);

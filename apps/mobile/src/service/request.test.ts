@@ -26,11 +26,6 @@ import {
 import { closedPortUrl, stalledServer, withLiveService } from './testing/liveService';
 import { setHttpTimeouts } from '../platform/timedFetch';
 
-jest.mock(
-  '../platform/keyValueStore',
-  () => jest.requireActual('./testing/doubles').keyValueStoreDouble,
-);
-
 const live = withLiveService();
 const { sleeps } = live;
 

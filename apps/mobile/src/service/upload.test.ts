@@ -1,16 +1,19 @@
 import './testing/useDoubles';
 import { nodeFetch } from './testing/nodeFetch';
 import {
+  compressFiles,
   convertFiles,
+  editPdf,
   PART_SIZE_BYTES,
   saveFileFromUrl,
   saveScannedFile,
   SINGLE_UPLOAD_MAX_BYTES,
+  splitFiles,
   uploadBigFile,
   uploadFile,
 } from './upload';
 import { getUserInfo } from './userFiles';
-import { device, httpLog, requestsTo } from './testing/doubles';
+import { device, httpDouble, httpLog, requestsTo } from './testing/doubles';
 import { withLiveService } from './testing/liveService';
 
 const fileSystem = jest.requireMock<{
@@ -136,4 +139,56 @@ test('a job the service refuses is an error, and an accepted one shows up as run
   await convertFiles([{ url, convertTo: 'pdf', name: 'letter.docx' }]);
   const names = (await getUserInfo()).files.map((f) => [f.name, f.mode]);
   expect(names).toContainEqual(['letter.pdf', expect.stringMatching(/^(processing|error)$/)]);
+});
+
+describe('job submissions', () => {
+  const submissions: [string, string, (url: string) => Promise<unknown>][] = [
+    [
+      '/convert',
+      'application/pdf',
+      (url) => convertFiles([{ url, convertTo: 'txt', name: 'a.pdf' }]),
+    ],
+    ['/compress', 'application/pdf', (url) => compressFiles([{ url, name: 'a.pdf' }])],
+    [
+      '/split',
+      'application/pdf',
+      (url) => splitFiles([{ url, name: 'a.pdf', type: 'application/pdf' }]),
+    ],
+    ['/fill', 'application/pdf', (url) => editPdf(url, [], 600, 'a.pdf')],
+    ['/scan/scanned-to-pdf', 'image/jpeg', (url) => saveScannedFile([url])],
+  ];
+
+  /** The first request to `path` reaches the service, then its answer is lost on the way back. */
+  function loseFirstAnswerTo(path: string) {
+    const send = httpDouble.httpFetch;
+    let lost = false;
+    return jest.spyOn(httpDouble, 'httpFetch').mockImplementation(async (input, init) => {
+      const answer = await send(input, init);
+      if (lost || new URL(input).pathname !== path) return answer;
+      lost = true;
+      await answer.text();
+      throw new TypeError('Network request failed');
+    });
+  }
+
+  afterEach(() => jest.restoreAllMocks());
+
+  test.each(submissions)(
+    '%s sent again after a lost answer carries the same key and queues one job',
+    async (path, type, submit) => {
+      const source = await uploadFile(deviceFile('a.pdf', new Uint8Array([37, 80, 68, 70]), type));
+      loseFirstAnswerTo(path);
+      await submit(source);
+      await submit(source);
+
+      const keys = requestsTo(path).map((r) => r.headers['Idempotency-Key']);
+      expect(keys).toHaveLength(3);
+      expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
+      // The retry repeats its submission's key; the next submission has its own.
+      expect(keys[1]).toBe(keys[0]);
+      expect(keys[2]).not.toBe(keys[0]);
+      const running = (await getUserInfo()).files.filter((f) => f.mode !== 'done');
+      expect(running).toHaveLength(2);
+    },
+  );
 });

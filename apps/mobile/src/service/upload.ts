@@ -13,6 +13,7 @@ import type {
   UploadUrlAnswer,
 } from '@velnaro/contract';
 import { readBytes } from '../platform/fileSystem';
+import { randomUuid } from '../platform/uuid';
 import { ServiceError } from './errors';
 import {
   callService,
@@ -136,16 +137,26 @@ export async function uploadBigFile(
   return answer.url;
 }
 
+/**
+ * Each job submission carries a key of its own, the same on every attempt of it: a repeat after
+ * a lost answer is then answered by the first attempt and queues nothing.
+ */
+const submission = () => ({ 'Idempotency-Key': randomUuid() });
+
+function submitJob(path: string, body: unknown): Promise<void> {
+  return callService(path, { method: 'POST', body, headers: submission() });
+}
+
 export async function convertFiles(files: ConvertDescriptor[]): Promise<void> {
-  await callService('/convert', { method: 'POST', body: { files } });
+  await submitJob('/convert', { files });
 }
 
 export async function compressFiles(files: CompressDescriptor[]): Promise<void> {
-  await callService('/compress', { method: 'POST', body: { files } });
+  await submitJob('/compress', { files });
 }
 
 export async function splitFiles(files: SplitDescriptor[]): Promise<void> {
-  await callService('/split', { method: 'POST', body: { files } });
+  await submitJob('/split', { files });
 }
 
 export async function editPdf(
@@ -155,7 +166,7 @@ export async function editPdf(
   fileName: string,
 ): Promise<void> {
   const body: FillBody = { url, modifications, pdfWidth, fileName };
-  await callService('/fill', { method: 'POST', body });
+  await submitJob('/fill', body);
 }
 
 /** Keeps a stored file among the user's files. */
@@ -165,5 +176,7 @@ export async function saveFileFromUrl(url: string, name: string): Promise<unknow
 
 /** Merges the uploaded page images, in the given order, into one PDF among the user's files. */
 export async function saveScannedFile(urls: readonly string[]): Promise<unknown> {
-  return callServiceJson(`/scan/scanned-to-pdf?${encodeComponentQuery({ urls })}`);
+  return callServiceJson(`/scan/scanned-to-pdf?${encodeComponentQuery({ urls })}`, {
+    headers: submission(),
+  });
 }

@@ -1,9 +1,7 @@
+import './testing/useDoubles';
 import { device, requestsTo } from './testing/doubles';
 import { withLiveService } from './testing/liveService';
 import { compareVersions, getVersion } from './version';
-
-jest.mock('../platform/http', () => jest.requireActual('./testing/doubles').httpDouble);
-jest.mock('../platform/device', () => jest.requireActual('./testing/doubles').deviceDouble);
 
 withLiveService({
   REQUIRED_VERSION_ANDROID: '1.10.0',

@@ -14,6 +14,8 @@ export type PlainRoute = {
 export interface ToolHeaderProps {
   /** Where the back arrow leads: a fixed screen, not the previous one. No arrow when absent. */
   backTo?: PlainRoute;
+  /** What the back arrow does when it does more than open a route; wins over `backTo`. */
+  onBack?: () => void;
   /** An empty band of the banner's height instead of the picture (the validation screen). */
   withoutBanner?: boolean;
 }
@@ -22,18 +24,18 @@ export interface ToolHeaderProps {
  * The header of the tool screens: the banner across the top and, at its left, a back arrow
  * labelled "Back" for screen readers and the browser journeys.
  */
-export function ToolHeader({ backTo, withoutBanner = false }: ToolHeaderProps) {
+export function ToolHeader({ backTo, onBack, withoutBanner = false }: ToolHeaderProps) {
   const { t } = useTranslation();
   const navigation = useNavigation();
   return (
     <View style={styles.header}>
       {withoutBanner ? <View style={styles.band} /> : <Banner />}
-      {backTo ? (
+      {backTo || onBack ? (
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={t('accessibility.back')}
           hitSlop={12}
-          onPress={() => navigation.navigate(backTo)}
+          onPress={() => (onBack ? onBack() : backTo && navigation.navigate(backTo))}
           style={styles.back}
         >
           <Icon name="back" size={28} color={palette.white} strokeWidth={2.4} />

@@ -13,6 +13,8 @@ export const palette = {
   darkblue: 'rgb(56,65,97)',
   yellow: 'rgb(238,189,20)',
   white: 'rgb(255,255,255)',
+  /** The tutorial's review cards. */
+  black: 'rgb(0,0,0)',
   /** The footer's highlighted icon. */
   highlight: '#2870D2',
   /** Failed states: the error icon of a file row, the failure ring of a result. */

@@ -6,6 +6,7 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {
     super(message);
   }
@@ -28,8 +29,13 @@ export function installErrorHandling(
   options: { webPage: boolean } = { webPage: false },
 ): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // A request already answered (a stalled body got its 408) fails on: nothing more to say.
+    if (reply.sent || reply.raw.headersSent) {
+      request.log.debug({ err: error }, 'error after the answer');
+      return;
+    }
     if (error instanceof HttpError) {
-      return reply.code(error.statusCode).send({ message: error.message });
+      return reply.code(error.statusCode).headers(error.headers).send({ message: error.message });
     }
     if (error.validation) {
       return reply.code(400).send({ message: error.message });

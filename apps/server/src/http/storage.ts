@@ -1,31 +1,67 @@
 import contentDisposition from 'content-disposition';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import rangeParser from 'range-parser';
-import { PART_SIZE_BYTES } from '@velnaro/contract';
+import { ErrorBody, OkBody, PART_SIZE_BYTES } from '@velnaro/contract';
 import type { ServiceContext } from '../context.ts';
 import { SECRET_KEY_PATTERN } from '../ids.ts';
+import { quotaExceeded, UploadGate } from '../storage/admission.ts';
 import { TooLargeError } from '../storage/blobStore.ts';
+import {
+  claimPart,
+  claimWhole,
+  dropPart,
+  releaseWhole,
+  settlePart,
+  settleWhole,
+  type Refusal,
+} from '../storage/claims.ts';
 import { essence } from '../storage/uploads.ts';
 import { HttpError, notFound } from './errors.ts';
 
-interface StorageParams {
-  key: string;
-  name: string;
-}
+const StorageParams = Type.Object({
+  key: Type.String({ maxLength: 100 }),
+  name: Type.String({ maxLength: 1000 }),
+});
 
-type Query = Record<string, string | undefined>;
+/**
+ * What a signed URL carries. Each field is checked by the signature, so a missing or changed
+ * one is refused there (403), as a URL that was never signed is.
+ */
+const SignedQuery = Type.Object({
+  type: Type.Optional(Type.String({ maxLength: 200 })),
+  max: Type.Optional(Type.String({ maxLength: 20 })),
+  expires: Type.Optional(Type.String({ maxLength: 20 })),
+  upload: Type.Optional(Type.String({ maxLength: 100 })),
+  part: Type.Optional(Type.String({ maxLength: 10 })),
+  sig: Type.Optional(Type.String({ maxLength: 100 })),
+});
+
+const errors = { '4xx': ErrorBody, '5xx': ErrorBody };
 
 /**
  * The storage URLs: signed PUTs for uploads, and GET/HEAD reads for whoever holds the URL
  * (its random key is the capability). They carry no bearer.
  */
-export const storageRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async (app, { ctx }) => {
+export const storageRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = async (
+  app,
+  { ctx },
+) => {
   // Upload bodies are streamed to disk as they come, whatever their type; nothing is buffered.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, _payload, done) => done(null));
+  const gate = new UploadGate(ctx.config, ctx.db, ctx.config.dataDir);
 
-  app.put<{ Params: StorageParams; Querystring: Query }>(
+  app.put(
     '/storage/:key/:name',
+    {
+      schema: {
+        params: StorageParams,
+        querystring: SignedQuery,
+        response: { 200: OkBody, ...errors },
+      },
+    },
     async (request, reply) => {
       const { key } = request.params;
       if (!SECRET_KEY_PATTERN.test(key)) throw notFound();
@@ -42,31 +78,38 @@ export const storageRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async 
       }
       const object = await ctx.db
         .selectFrom('objects')
-        .select(['state'])
+        .select('user_id')
         .where('key', '=', key)
         .executeTakeFirst();
       if (!object) throw notFound('this upload no longer exists');
-      if (object.state !== 'pending')
-        throw new HttpError(409, 'this file has already been uploaded');
-
+      const exact = Number.isFinite(length);
+      const { limit, leave } = await gate.enter(
+        object.user_id,
+        exact ? length : grant.maxBytes,
+        exact,
+      );
       try {
-        if (grant.part) await putPart(ctx, request, key, grant.part, grant.maxBytes);
-        else await putWhole(ctx, request, key, grant.maxBytes);
+        if (grant.part) await putPart(ctx, request, key, grant.part, limit);
+        else await putWhole(ctx, request, key, limit);
       } catch (error) {
         if (error instanceof TooLargeError) {
           reply.header('connection', 'close');
+          if (limit < grant.maxBytes) throw quotaExceeded(ctx.config);
           throw new HttpError(413, `this URL takes at most ${grant.maxBytes} bytes`);
         }
         throw error;
+      } finally {
+        leave();
       }
       return reply.code(200).send({ ok: true });
     },
   );
 
-  app.route<{ Params: StorageParams; Querystring: Query }>({
+  app.route({
     method: ['GET', 'HEAD'],
     url: '/storage/:key/:name',
     exposeHeadRoute: false,
+    schema: { params: StorageParams, response: errors },
     handler: async (request, reply) => {
       const { key, name } = request.params;
       if (!SECRET_KEY_PATTERN.test(key)) throw notFound();
@@ -82,15 +125,36 @@ export const storageRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async 
   });
 };
 
+function refusal(state: Refusal): HttpError {
+  switch (state) {
+    case undefined:
+      return notFound('this upload no longer exists');
+    case 'writing':
+      return new HttpError(409, 'this part is being uploaded by another request');
+    case 'uploading':
+      return new HttpError(409, 'this file is being uploaded by another request');
+    case 'assembling':
+      return new HttpError(409, 'this upload is being completed');
+    default:
+      return new HttpError(409, 'this file has already been uploaded');
+  }
+}
+
+/** The object is claimed before a byte is written, so a second PUT cannot replace the first. */
 async function putWhole(ctx: ServiceContext, request: FastifyRequest, key: string, max: number) {
-  const size = await ctx.blobs.write(key, request.raw, max);
-  const done = await ctx.db
-    .updateTable('objects')
-    .set({ state: 'stored', size })
-    .where('key', '=', key)
-    .where('state', '=', 'pending')
-    .executeTakeFirst();
-  if (done.numUpdatedRows === 0n) throw new HttpError(409, 'this file has already been uploaded');
+  const claim = await claimWhole(ctx.db, key);
+  if (claim !== 'claimed') throw refusal(claim);
+  let size: number;
+  try {
+    size = await ctx.blobs.write(key, request.raw, max);
+  } catch (error) {
+    await releaseWhole(ctx.db, key);
+    throw error;
+  }
+  if (!(await settleWhole(ctx.db, key, size))) {
+    await ctx.blobs.remove(key);
+    throw notFound('this upload no longer exists');
+  }
 }
 
 async function putPart(
@@ -100,25 +164,22 @@ async function putPart(
   part: { uploadId: string; number: number },
   max: number,
 ) {
-  const upload = await ctx.db
-    .selectFrom('multipart_uploads')
-    .select('parts')
-    .where('upload_id', '=', part.uploadId)
-    .where('key', '=', key)
-    .executeTakeFirst();
-  if (!upload) throw notFound('this multipart upload no longer exists');
-  if (part.number < 1 || part.number > upload.parts) throw notFound('no such part');
-  const size = await ctx.blobs.writeAt(
-    part.uploadId,
-    (part.number - 1) * PART_SIZE_BYTES,
-    request.raw,
-    max,
-  );
-  await ctx.db
-    .insertInto('multipart_parts')
-    .values({ upload_id: part.uploadId, part_number: part.number, size })
-    .onConflict((oc) => oc.columns(['upload_id', 'part_number']).doUpdateSet({ size }))
-    .execute();
+  const claim = await claimPart(ctx.db, key, part.uploadId, part.number);
+  if (claim === 'no-part') throw notFound('no such part');
+  if (claim !== 'claimed') throw refusal(claim);
+  let size: number;
+  try {
+    size = await ctx.blobs.writeAt(
+      part.uploadId,
+      (part.number - 1) * PART_SIZE_BYTES,
+      request.raw,
+      max,
+    );
+  } catch (error) {
+    await dropPart(ctx.db, part.uploadId, part.number);
+    throw error;
+  }
+  await settlePart(ctx.db, part.uploadId, part.number, size);
 }
 
 // Types a browser would run as a page of our origin, where the web app keeps its token.

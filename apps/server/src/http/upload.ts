@@ -22,7 +22,9 @@ import {
   ownStoredObject,
   signedPutUrl,
 } from '../storage/uploads.ts';
-import { badRequest, notFound } from './errors.ts';
+import { checkQuota } from '../storage/admission.ts';
+import { claimAssembly, releaseAssembly, settleAssembly } from '../storage/claims.ts';
+import { badRequest, HttpError, notFound } from './errors.ts';
 
 const errors = { '4xx': ErrorBody, '5xx': ErrorBody };
 
@@ -56,6 +58,8 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = 
           `at most ${maxParts(ctx)} parts (${ctx.config.multipartMaxBytes} bytes) per upload`,
         );
       }
+      // The smallest file of that many parts must fit, or the upload could never finish.
+      await checkQuota(db, ctx.config, request.userId, (parts - 1) * PART_SIZE_BYTES + 1);
       const uploadId = newSecretKey();
       await ctx.blobs.createAssembly(uploadId);
       const object = await db
@@ -109,34 +113,40 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = 
         .where('m.user_id', '=', request.userId)
         .executeTakeFirst();
       if (!upload) throw notFound('no such multipart upload');
-      const received = await db
-        .selectFrom('multipart_parts')
-        .select(['part_number', 'size'])
-        .where('upload_id', '=', uploadId)
-        .orderBy('part_number')
-        .execute();
-      const sizes = new Map(received.map((p) => [p.part_number, Number(p.size)]));
-      let total = 0;
-      for (let n = 1; n <= upload.parts; n++) {
-        const size = sizes.get(n);
-        if (size === undefined) throw badRequest(`part ${n} of ${upload.parts} was not uploaded`);
-        const last = n === upload.parts;
-        if (last ? size < 1 : size !== PART_SIZE_BYTES) {
-          throw badRequest(
-            `part ${n} holds ${size} bytes; every part but the last holds ${PART_SIZE_BYTES}`,
-          );
+      // A validation sent again after its answer was lost gets the same answer.
+      if (upload.state === 'stored') return { url: objectUrl(ctx, upload) };
+      const claim = await claimAssembly(db, key, uploadId, (sizes) => {
+        let total = 0;
+        for (let n = 1; n <= upload.parts; n++) {
+          const size = sizes.get(n);
+          if (size === undefined) throw badRequest(`part ${n} of ${upload.parts} was not uploaded`);
+          const last = n === upload.parts;
+          if (last ? size < 1 : size !== PART_SIZE_BYTES) {
+            throw badRequest(
+              `part ${n} holds ${size} bytes; every part but the last holds ${PART_SIZE_BYTES}`,
+            );
+          }
+          total += size;
         }
-        total += size;
-      }
-      await ctx.blobs.finishAssembly(uploadId, key, total);
-      await db.transaction().execute(async (trx) => {
-        await trx.deleteFrom('multipart_uploads').where('upload_id', '=', uploadId).execute();
-        await trx
-          .updateTable('objects')
-          .set({ state: 'stored', size: total })
-          .where('key', '=', key)
-          .execute();
+        return total;
       });
+      if ('refused' in claim) {
+        if (claim.refused === 'stored') return { url: objectUrl(ctx, upload) };
+        if (claim.refused === 'writing') {
+          throw new HttpError(409, `part ${claim.part} is still being uploaded`);
+        }
+        if (claim.refused === 'assembling') {
+          throw new HttpError(409, 'this upload is already being completed');
+        }
+        throw notFound('no such multipart upload');
+      }
+      try {
+        await ctx.blobs.finishAssembly(uploadId, key, claim.total);
+      } catch (error) {
+        await releaseAssembly(db, key);
+        throw error;
+      }
+      await settleAssembly(db, key, uploadId);
       return { url: objectUrl(ctx, upload) };
     },
   );
@@ -160,7 +170,18 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = 
         start_time: null,
         error: null,
       };
-      await db.insertInto('files').values(row).execute();
+      // Written first and checked after, in one transaction: a sweep that removed the upload
+      // since the check above undoes the save instead of leaving a file without bytes.
+      await db.transaction().execute(async (trx) => {
+        await trx.insertInto('files').values(row).execute();
+        const still = await trx
+          .selectFrom('objects')
+          .select('key')
+          .where('key', '=', object.key)
+          .where('state', '=', 'stored')
+          .executeTakeFirst();
+        if (!still) throw badRequest('the file is no longer in your storage');
+      });
       return toFileEntry(row, ctx.baseUrl());
     },
   );

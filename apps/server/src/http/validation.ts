@@ -13,13 +13,14 @@ const NUMBER_TEXT = /^-?\d+(\.\d+)?$/;
  * as the number it claims to be stays text, so the check refuses it.
  */
 function convertText(schema: TSchema, data: unknown): unknown {
-  const converted = Value.Convert(schema, data);
   const properties = (schema as { properties?: Record<string, TSchema> }).properties;
-  if (!properties || typeof data !== 'object' || data === null) return converted;
-  const raw = data as Record<string, unknown>;
+  // The library may convert in place: the texts are kept before it runs.
+  const raw = typeof data === 'object' && data !== null ? { ...(data as object) } : {};
+  const converted = Value.Convert(schema, data);
+  if (!properties || typeof converted !== 'object' || converted === null) return converted;
   const out = converted as Record<string, unknown>;
   for (const [name, field] of Object.entries(properties)) {
-    const text = raw[name];
+    const text = (raw as Record<string, unknown>)[name];
     if (typeof text !== 'string') continue;
     const pattern =
       field[Kind] === 'Integer' ? INTEGER_TEXT : field[Kind] === 'Number' ? NUMBER_TEXT : undefined;

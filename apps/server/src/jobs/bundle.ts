@@ -1,11 +1,21 @@
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { claimFolder, removeAbandonedFolders } from '../owners.ts';
 import { serverRoot, sourceFile } from '../paths.ts';
 
-const STALE_MS = 24 * 3_600_000;
+const bundlesFolder = join(serverRoot, 'dist');
+/** A bundle folder without an owner mark is one being written, unless it is older than this. */
+const UNMARKED_MS = 3_600_000;
+
+/**
+ * Bundles left by services that were killed rather than closed. A bundle whose service still
+ * runs stays, whatever its age: its workers are started from it for as long as it runs.
+ */
+export const removeAbandonedBundles = () =>
+  removeAbandonedFolders(bundlesFolder, 'worker-', UNMARKED_MS);
 
 export interface WorkerBundle {
   entry: string;
@@ -20,16 +30,10 @@ export interface WorkerBundle {
  * as its own program so that its JavaScript interface never weighs on the service's memory.
  */
 export async function bundleWorker(): Promise<WorkerBundle> {
-  const parent = join(serverRoot, 'dist');
-  await mkdir(parent, { recursive: true });
-  // Folders left by services that were killed rather than closed.
-  for (const name of await readdir(parent)) {
-    const path = join(parent, name);
-    if (name.startsWith('worker-') && Date.now() - (await stat(path)).mtimeMs > STALE_MS) {
-      await rm(path, { recursive: true, force: true });
-    }
-  }
-  const outdir = await mkdtemp(join(parent, 'worker-'));
+  await mkdir(bundlesFolder, { recursive: true });
+  await removeAbandonedBundles();
+  const outdir = await mkdtemp(join(bundlesFolder, 'worker-'));
+  await claimFolder(outdir);
   const esbuild = createRequire(import.meta.url).resolve('esbuild/bin/esbuild');
   await promisify(execFile)(esbuild, [
     sourceFile('jobs', 'worker.ts'),

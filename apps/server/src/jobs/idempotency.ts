@@ -80,7 +80,7 @@ export async function remember(
     })
     .onConflict((oc) => oc.columns(['user_id', 'key']).doNothing())
     .executeTakeFirst();
-  if (inserted.numInsertedOrUpdatedRows === 0n) throw new AlreadySubmitted();
+  if (!inserted.numInsertedOrUpdatedRows) throw new AlreadySubmitted();
 }
 
 /** Keys past their window, removed by the sweep. */

@@ -6,6 +6,7 @@
 import type { Db } from '../db/database.ts';
 import type { FileRow, JobKind, JobRow, NewJobSource } from '../db/schema.ts';
 import type { Clock } from '../clock.ts';
+import { userReason } from './reasons.ts';
 
 export interface NewJob {
   id: string;
@@ -126,15 +127,20 @@ export async function sourcesOf(db: Db, jobId: string) {
     .execute();
 }
 
-/** Marks the job failed and shows the reason on its file. */
+/**
+ * Marks the job failed and shows the reason on its file, with the paths a tool's message may
+ * hold replaced by the names of the user's files.
+ */
 export async function failJob(db: Db, clock: Clock, job: JobRow, reason: string): Promise<void> {
+  const names = (await sourcesOf(db, job.id)).map((s) => s.name);
+  const shown = userReason(reason, names);
   await db.transaction().execute(async (trx) => {
     await trx
       .updateTable('jobs')
       .set({ state: 'failed', finished_at: clock.now() })
       .where('id', '=', job.id)
       .execute();
-    await trx.updateTable('files').set({ error: reason }).where('id', '=', job.file_id).execute();
+    await trx.updateTable('files').set({ error: shown }).where('id', '=', job.file_id).execute();
   });
 }
 

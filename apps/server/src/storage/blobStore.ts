@@ -1,5 +1,6 @@
 import { createReadStream } from 'node:fs';
 import {
+  chmod,
   copyFile,
   link,
   mkdir,
@@ -13,6 +14,11 @@ import {
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { newSecretKey, SECRET_KEY_PATTERN } from '../ids.ts';
+import { ownedName, removeAbandonedFiles } from '../owners.ts';
+
+/** Stored bytes hold users' files: readable by the service's own user alone. */
+const FILE_MODE = 0o600;
+const FOLDER_MODE = 0o700;
 
 export class TooLargeError extends Error {
   override readonly name = 'TooLargeError';
@@ -24,8 +30,8 @@ export class TooLargeError extends Error {
  */
 export interface BlobStore {
   /**
-   * Stores a whole object, on the disk when this resolves; the previous bytes (if any) stay
-   * until the new ones are complete.
+   * Stores a whole object, on the disk when this resolves. An object's bytes never change:
+   * a key that already holds some is refused.
    */
   write(key: string, body: Readable, maxBytes: number): Promise<number>;
   createAssembly(id: string): Promise<void>;
@@ -45,6 +51,8 @@ export interface BlobStore {
   size(key: string): Promise<number | undefined>;
   read(key: string, range?: { start: number; end: number }): Readable;
   remove(key: string): Promise<void>;
+  /** Removes what writers that no longer run left behind; resolves with how many went. */
+  removeDebris(): Promise<number>;
 }
 
 const checked = (key: string) => {
@@ -72,7 +80,7 @@ async function writeBody(
   maxBytes: number,
   written: () => void,
 ): Promise<number> {
-  const file = await open(path, flags);
+  const file = await open(path, flags, FILE_MODE);
   const inFlight = new Set<Promise<void>>();
   let failure: unknown;
   let total = 0;
@@ -192,16 +200,18 @@ export class LocalBlobStore implements BlobStore {
   private readonly temp: string;
   private readonly assemblyFlushes = new Map<string, BackgroundFlush>();
 
-  constructor(root: string) {
+  constructor(private readonly root: string) {
     this.objects = join(root, 'objects');
     this.assemblies = join(root, 'multipart');
     this.temp = join(root, 'tmp');
   }
 
   async init(): Promise<void> {
-    await Promise.all(
-      [this.objects, this.assemblies, this.temp].map((d) => mkdir(d, { recursive: true })),
-    );
+    for (const dir of [this.root, this.objects, this.assemblies, this.temp]) {
+      await mkdir(dir, { recursive: true, mode: FOLDER_MODE });
+      // A folder made by an older version keeps its mode unless it is set again.
+      await chmod(dir, FOLDER_MODE);
+    }
   }
 
   private objectPath(key: string) {
@@ -214,22 +224,24 @@ export class LocalBlobStore implements BlobStore {
 
   async write(key: string, body: Readable, maxBytes: number): Promise<number> {
     const target = this.objectPath(key);
-    const temp = join(this.temp, newSecretKey());
+    // Named after this process, so that what a killed service left half-written is told
+    // apart from what a running one is writing.
+    const temp = join(this.temp, ownedName(newSecretKey()));
     try {
       const flush = new BackgroundFlush(temp);
       const size = await writeBody(body, temp, 'w', 0, maxBytes, () => flush.kick());
       await flush.settle();
-      await rename(temp, target);
+      // A link, unlike a rename, never replaces bytes already stored under the key.
+      await link(temp, target);
       await syncDirectory(this.objects);
       return size;
-    } catch (error) {
+    } finally {
       await rm(temp, { force: true });
-      throw error;
     }
   }
 
   async createAssembly(id: string): Promise<void> {
-    await (await open(this.assemblyPath(id), 'w')).close();
+    await (await open(this.assemblyPath(id), 'wx', FILE_MODE)).close();
   }
 
   async writeAt(id: string, offset: number, body: Readable, maxBytes: number): Promise<number> {
@@ -264,6 +276,7 @@ export class LocalBlobStore implements BlobStore {
     } catch {
       await copyFile(sourcePath, target);
     }
+    await chmod(target, FILE_MODE);
     return (await stat(target)).size;
   }
 
@@ -293,5 +306,9 @@ export class LocalBlobStore implements BlobStore {
 
   async remove(key: string): Promise<void> {
     await rm(this.objectPath(key), { force: true });
+  }
+
+  removeDebris(): Promise<number> {
+    return removeAbandonedFiles(this.temp);
   }
 }

@@ -1,52 +1,86 @@
+import type { ExpressionBuilder } from 'kysely';
 import type { ServiceContext } from '../context.ts';
-import type { Db } from '../db/database.ts';
+import type { Database } from '../db/schema.ts';
+import { forgetExpired } from '../jobs/idempotency.ts';
 
-/** Objects no file points at and no unfinished job reads from. */
-function unreferenced(db: Db) {
-  return db
-    .selectFrom('objects as o')
-    .select(['o.key', 'o.state'])
-    .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('files as f').select('f.id').whereRef('f.object_key', '=', 'o.key'))),
-    )
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('job_sources as s')
-            .innerJoin('jobs as j', 'j.id', 's.job_id')
-            .select('s.job_id')
-            .whereRef('s.object_key', '=', 'o.key')
-            .where('j.state', '!=', 'done'),
-        ),
+/**
+ * An object no file points at, no unfinished job reads from and no request is writing. It is
+ * the condition of the DELETE itself, so a job queued or a file saved after a sweep looked at
+ * the object keeps it: the check and the removal are one statement.
+ */
+function collectable({ and, not, exists, selectFrom, eb }: ExpressionBuilder<Database, 'objects'>) {
+  return and([
+    eb('objects.state', 'in', ['pending', 'stored']),
+    not(
+      exists(selectFrom('files as f').select('f.id').whereRef('f.object_key', '=', 'objects.key')),
+    ),
+    not(
+      exists(
+        selectFrom('job_sources as s')
+          .innerJoin('jobs as j', 'j.id', 's.job_id')
+          .select('s.job_id')
+          .whereRef('s.object_key', '=', 'objects.key')
+          .where('j.state', '!=', 'done'),
       ),
-    );
+    ),
+    not(
+      exists(
+        selectFrom('multipart_parts as p')
+          .innerJoin('multipart_uploads as m', 'm.upload_id', 'p.upload_id')
+          .select('p.upload_id')
+          .whereRef('m.key', '=', 'objects.key')
+          .where('p.writing', '=', 1),
+      ),
+    ),
+  ]);
 }
 
-async function drop(ctx: ServiceContext, key: string): Promise<void> {
-  const uploads = await ctx.db
-    .selectFrom('multipart_uploads')
-    .select('upload_id')
-    .where('key', '=', key)
-    .execute();
-  await ctx.db.deleteFrom('objects').where('key', '=', key).execute();
+/** Removes the object if it is still collectable; its bytes go once its row has. */
+async function dropIfCollectable(
+  ctx: ServiceContext,
+  key: string,
+  createdBefore?: number,
+): Promise<boolean> {
+  const uploads = await ctx.db.transaction().execute(async (trx) => {
+    const assemblies = await trx
+      .selectFrom('multipart_uploads')
+      .select('upload_id')
+      .where('key', '=', key)
+      .execute();
+    let query = trx.deleteFrom('objects').where('key', '=', key).where(collectable);
+    if (createdBefore !== undefined) query = query.where('created_at', '<', createdBefore);
+    const gone = await query.executeTakeFirst();
+    return gone.numDeletedRows > 0n ? assemblies : undefined;
+  });
+  if (!uploads) return false;
   await ctx.blobs.remove(key);
   for (const u of uploads) await ctx.blobs.dropAssembly(u.upload_id);
+  return true;
 }
 
 /** Removes an object's bytes once its last file is gone, so a deleted file's link stops working. */
 export async function collectIfUnreferenced(ctx: ServiceContext, key: string): Promise<void> {
-  const row = await unreferenced(ctx.db).where('o.key', '=', key).executeTakeFirst();
-  if (row) await drop(ctx, key);
+  await dropIfCollectable(ctx, key);
 }
 
 /**
  * Removes uploads that were never saved nor used by a job once they are older than the
- * retention, along with expired tokens. Returns how many objects went.
+ * retention, along with expired tokens, forgotten submissions and half-written files of
+ * writers that no longer run. Returns how many objects went.
  */
 export async function sweep(ctx: ServiceContext): Promise<number> {
-  const cutoff = ctx.clock.now() - ctx.config.uploadRetentionHours * 3_600_000;
-  const stale = await unreferenced(ctx.db).where('o.created_at', '<', cutoff).execute();
-  for (const { key } of stale) await drop(ctx, key);
-  await ctx.db.deleteFrom('tokens').where('expires_at', '<=', ctx.clock.now()).execute();
-  return stale.length;
+  const now = ctx.clock.now();
+  const cutoff = now - ctx.config.uploadRetentionHours * 3_600_000;
+  const stale = await ctx.db
+    .selectFrom('objects')
+    .select('key')
+    .where('created_at', '<', cutoff)
+    .where(collectable)
+    .execute();
+  let dropped = 0;
+  for (const { key } of stale) if (await dropIfCollectable(ctx, key, cutoff)) dropped += 1;
+  await ctx.db.deleteFrom('tokens').where('expires_at', '<=', now).execute();
+  await forgetExpired(ctx.db, now);
+  await ctx.blobs.removeDebris();
+  return dropped;
 }

@@ -69,6 +69,24 @@ describe('pickDocument', () => {
     });
   });
 
+  test.each([
+    ['the file system’s size when the picker gives none', 'file:///cache/known.pdf', 3],
+    ['no size when nobody can tell it', 'file:///cache/unknown.pdf', undefined],
+  ])('a picked file gets %s', async (_, uri, size) => {
+    fileSystem.__setFile('file:///cache/known.pdf', new Uint8Array(3));
+    picker.mockResolvedValueOnce({
+      canceled: false,
+      assets: [
+        { uri, name: 'x.pdf', size: undefined, mimeType: 'application/pdf', lastModified: 0 },
+      ],
+    });
+    const result = await pickDocument([]);
+    expect(result).toEqual({
+      canceled: false,
+      file: { uri, name: 'x.pdf', size, type: 'application/pdf' },
+    });
+  });
+
   test('a dismissed picker is a cancel, not an error', async () => {
     picker.mockResolvedValueOnce({ canceled: true, assets: null });
     await expect(pickDocument(['*/*'])).resolves.toEqual({ canceled: true });

@@ -21,13 +21,21 @@ describe('scanDocument', () => {
       status: 'success' as never,
       scannedImages: ['p1.jpg', 'p2.jpg'],
     });
-    await expect(scanDocument()).resolves.toEqual(['p1.jpg', 'p2.jpg']);
+    await expect(scanDocument()).resolves.toEqual({
+      completed: true,
+      pages: ['p1.jpg', 'p2.jpg'],
+    });
     expect(scanner).toHaveBeenCalledWith({ croppedImageQuality: 100 });
   });
 
-  test('a cancelled scan has no page', async () => {
+  test('a cancelled scan is not completed and has no page', async () => {
     scanner.mockResolvedValueOnce({ status: 'cancel' as never, scannedImages: ['stale.jpg'] });
-    await expect(scanDocument()).resolves.toEqual([]);
+    await expect(scanDocument()).resolves.toEqual({ completed: false, pages: [] });
+  });
+
+  test('a finished scan may hold no page', async () => {
+    scanner.mockResolvedValueOnce({ status: 'success' as never, scannedImages: [] });
+    await expect(scanDocument()).resolves.toEqual({ completed: true, pages: [] });
   });
 });
 
@@ -48,13 +56,36 @@ describe('rate', () => {
     expect(openUrl).toHaveBeenCalledWith('market://details?id=com.velnaro.app');
   });
 
-  test('falls back to the web store, then to the maker site', async () => {
+  test('falls back to the web store, which is a rating page', async () => {
+    Platform.OS = 'android';
+    openUrl.mockRejectedValueOnce(new Error('no market app'));
+    await expect(rate(options)).resolves.toEqual({ success: true });
+    expect(openUrl).toHaveBeenLastCalledWith(
+      'https://play.google.com/store/apps/details?id=com.velnaro.app',
+    );
+  });
+
+  test('without any store page the maker site opens, and that is no rating', async () => {
     Platform.OS = 'android';
     openUrl.mockRejectedValueOnce(new Error('no market app'));
     openUrl.mockRejectedValueOnce(new Error('no browser'));
-    await expect(rate(options)).resolves.toEqual({ success: true });
+    await expect(rate(options)).resolves.toMatchObject({ success: false });
     expect(openUrl).toHaveBeenLastCalledWith('https://velnaro.example');
   });
+
+  test.each([
+    ['ios', { appleAppId: '' }],
+    ['ios', { appleAppId: '  ' }],
+    ['android', { googlePackageName: '' }],
+  ] as const)(
+    'on %s a blank store identifier %j is no store page, and no rating',
+    async (os, blank) => {
+      Platform.OS = os;
+      await expect(rate({ ...options, ...blank })).resolves.toMatchObject({ success: false });
+      // The user still lands somewhere: the maker's site, which is not a rating.
+      expect(openUrl.mock.calls).toEqual([['https://velnaro.example']]);
+    },
+  );
 
   test('reports failure when nothing can be opened', async () => {
     openUrl.mockRejectedValue(new Error('nothing'));

@@ -64,6 +64,12 @@ test.each([
   expect(await outcomeAfter(ms, send('http://h/x', { method: 'PUT', body }))).toBe(expected);
 });
 
+test('a request may give itself a longer header deadline', async () => {
+  const send = withTimeouts(hanging)('http://h/big.pdf', {}, { headersMs: 5_000 });
+  expect(await outcomeAfter(4_999, send)).toBe('waiting');
+  expect(await outcomeAfter(1, send)).toBe('timed out');
+});
+
 test('a body that keeps coming is read whole, one that falls silent is cut', async () => {
   const steady = await withTimeouts(streamingFetch([400, 400, 400, 400], true))('http://h/a');
   const text = steady.text();

@@ -3,6 +3,7 @@ import { pickDocument } from '../documentPicker';
 import { scanDocument } from '../documentScanner';
 import { readBytes } from '../fileSystem';
 import { deleteSecret, getSecret, setSecret } from '../secureStore';
+import { isJpeg } from '../webJpeg';
 
 import { TextDecoder } from 'util';
 
@@ -75,13 +76,53 @@ describe('pickDocument', () => {
   });
 });
 
-test('the scanner returns the chosen pictures in their order', async () => {
-  const pages = scanDocument();
-  const input = await answerChooser([new File(['a'], '1.jpg'), new File(['b'], '2.jpg')]);
-  expect(input.getAttribute('capture')).toBe('environment');
-  const uris = await pages;
-  expect(uris).toHaveLength(2);
-  expect(new TextDecoder().decode(await readBytes(uris[1]!))).toBe('b');
+describe('scanDocument', () => {
+  const jpeg = (tag: string, name: string) =>
+    new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0]), tag], name, { type: 'image/png' });
+
+  test('returns the chosen JPEG pictures unchanged, in the order chosen', async () => {
+    const pages = scanDocument();
+    const input = await answerChooser([jpeg('second', 'b.png'), jpeg('first', 'a.jpg')]);
+    expect(input.multiple).toBe(true);
+    expect(input.accept).toBe('image/*');
+    const result = await pages;
+    expect(result.completed).toBe(true);
+    const tags = await Promise.all(
+      result.pages.map(async (uri) => new TextDecoder().decode((await readBytes(uri)).slice(4))),
+    );
+    expect(tags).toEqual(['second', 'first']);
+  });
+
+  test.each([
+    ['closed', 'cancel' as const],
+    ['answered with no picture', []],
+  ])('a chooser %s is a scan left', async (_, answer) => {
+    const pages = scanDocument();
+    await answerChooser(answer);
+    await expect(pages).resolves.toEqual({ completed: false, pages: [] });
+    expect(document.querySelector('input[type=file]')).toBeNull();
+  });
+
+  test('without a recent tap no chooser is opened and the scan is left', async () => {
+    Object.defineProperty(navigator, 'userActivation', {
+      value: { isActive: false, hasBeenActive: true },
+      configurable: true,
+    });
+    try {
+      await expect(scanDocument()).resolves.toEqual({ completed: false, pages: [] });
+      expect(document.querySelector('input[type=file]')).toBeNull();
+    } finally {
+      Reflect.deleteProperty(navigator, 'userActivation');
+    }
+  });
+
+  test.each([
+    ['a JPEG named .png', [0xff, 0xd8, 0xff, 0xdb], true],
+    ['a PNG named .jpg', [0x89, 0x50, 0x4e, 0x47], false],
+    ['an empty file', [], false],
+  ])('%s is judged by its bytes', async (_, bytes, expected) => {
+    await expect(isJpeg(new Blob([new Uint8Array(bytes)]))).resolves.toBe(expected);
+  });
 });
 
 test('readBytes refuses a negative range', async () => {

@@ -1,7 +1,16 @@
 import { useNavigation } from '@react-navigation/native';
 import { useReducer, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { logError } from '../../app/errorReporting';
 import { MAKER_CONTACT_URL } from '../../app/RatingContext';
 import { ROUTE_ACCOUNT_HELP, ROUTE_ACCOUNT_PROFILE, type AppNavigation } from '../../app/routes';
@@ -46,7 +55,7 @@ function Row({
   icon: IconName;
   label: string;
   onPress: () => void;
-  style?: object;
+  style?: StyleProp<ViewStyle>;
 }) {
   const { width } = useWindowDimensions();
   return (

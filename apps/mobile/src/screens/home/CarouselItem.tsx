@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import Svg, { LinearGradient, Rect, Stop } from 'react-native-svg';
@@ -6,7 +7,7 @@ import { useTool } from '../../app/ToolContext';
 import { ArrowPicture, ToolPicture } from '../../asset/image/home/HomePictures';
 import { carouselTextKey } from '../../i18n/keys';
 import { palette } from '../../ui/palette';
-import { CAROUSEL_HEIGHT, CAROUSEL_ITEMS } from './carouselItems';
+import { CAROUSEL_HEIGHT, CAROUSEL_ITEMS, isTap } from './carouselItems';
 
 const WIDTH_RATIO = 0.9;
 const LEFT = 25;
@@ -21,15 +22,22 @@ export function CarouselItem({ index, navigation }: { index: number; navigation:
   const width = windowWidth * WIDTH_RATIO;
   const gradientId = `carousel-${index}`;
 
-  const onPress = () => {
+  const pressedAt = useRef<number | undefined>(undefined);
+
+  const onPress = (endX: number) => {
+    if (!isTap(pressedAt.current, endX)) return;
     if (entry.tool === 'scan') redirectToScanner(navigation);
     else redirectToTool(navigation, 'pdf', entry.tool, true);
   };
 
   return (
     <Pressable
-      onPress={onPress}
+      onPressIn={(event) => {
+        pressedAt.current = event.nativeEvent.pageX;
+      }}
+      onPress={(event) => onPress(event.nativeEvent.pageX)}
       accessibilityRole="button"
+      accessibilityLabel={t(carouselTextKey(index))}
       style={[styles.item, { width }]}
       testID={`carousel-item-${index}`}
     >

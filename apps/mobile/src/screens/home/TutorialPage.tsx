@@ -133,7 +133,7 @@ const styles = StyleSheet.create({
   },
   text: { color: palette.lightgrey, fontSize: 15, textAlign: 'center', marginTop: 10 },
   review: {
-    backgroundColor: 'black',
+    backgroundColor: palette.black,
     borderRadius: 16,
     paddingVertical: 14,
     paddingHorizontal: 18,

@@ -18,5 +18,16 @@ export const CAROUSEL_ITEMS: readonly CarouselEntry[] = [
 export const CAROUSEL_HEIGHT = 90;
 /** Time after which the carousel moves on by itself. */
 export const CAROUSEL_ADVANCE_MS = 5000;
+/** How far a pointer may travel between press and release and still make a tap. */
+export const TAP_SLOP = 10;
+
+/**
+ * A press that travelled further than the slop was a swipe of the carousel: in a browser the
+ * item under the pointer still receives the release, and must not open its tool.
+ */
+export function isTap(startX: number | undefined, endX: number): boolean {
+  return startX === undefined || Math.abs(endX - startX) <= TAP_SLOP;
+}
+
 /** The items beside the current one, scaled and shifted. */
 export const CAROUSEL_PARALLAX = { adjacentScale: 0.9, offset: 80 } as const;

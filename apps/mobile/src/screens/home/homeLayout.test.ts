@@ -1,3 +1,4 @@
+import { isTap } from './carouselItems';
 import {
   freeHeight,
   homePictureSize,
@@ -69,5 +70,17 @@ describe('vertical centring of the home content', () => {
     const after = reportContentHeight(state, 100, free);
     expect(after.titleTopMargin).toBe(242.5);
     expect(after.reportCount).toBe(REPORT_LIMIT + 1);
+  });
+});
+
+describe('a carousel item', () => {
+  it.each([
+    [100, 100, true],
+    [100, 110, true],
+    [100, 89, false],
+    [300, 120, false],
+    [undefined, 50, true],
+  ])('pressed at %s and released at %i is a tap: %s', (start, end, tap) => {
+    expect(isTap(start, end)).toBe(tap);
   });
 });

@@ -4,6 +4,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { claimFolder, removeAbandonedFolders } from '../../owners.ts';
 import { sourceFile } from '../../paths.ts';
 import { findProgram } from '../sandbox/programs.ts';
 import { defaultLimits, jobEnv, sandboxedCommand } from '../sandbox/run.ts';
@@ -192,6 +193,12 @@ class Instance {
   }
 }
 
+const OFFICE_FOLDER_PREFIX = 'velnaro-office-';
+
+/** Folders (profiles, socket) of pools whose service was killed rather than closed. */
+export const removeAbandonedOfficeFolders = () =>
+  removeAbandonedFolders(tmpdir(), OFFICE_FOLDER_PREFIX, 3_600_000);
+
 /**
  * Starts the warm document engines and the socket the job workers reach them through.
  *
@@ -207,7 +214,9 @@ export async function startOfficePool(options: OfficePoolOptions = {}): Promise<
     memoryBytes: options.memoryBytes ?? 4 * 1024 ** 3,
     log: options.log ?? (() => undefined),
   };
-  const dir = mkdtempSync(join(tmpdir(), 'velnaro-office-'));
+  await removeAbandonedOfficeFolders();
+  const dir = mkdtempSync(join(tmpdir(), OFFICE_FOLDER_PREFIX));
+  await claimFolder(dir);
   const socketPath = join(dir, 'pool.sock');
   const queue: Pending[] = [];
   const idle = (instance: Instance): void => {

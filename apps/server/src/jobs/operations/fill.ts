@@ -25,6 +25,20 @@ type Face = keyof typeof FACES;
 
 const LINE_HEIGHT = 1.2;
 
+interface EmbeddedFace {
+  font: PDFFont;
+  /** Height of the ascender above the baseline, per unit of font size. */
+  ascent: number;
+}
+
+// pdf-lib's heightAtSize without the descender subtracts the descent in font units from a height
+// in thousandths of an em, which puts DejaVu's top a quarter of an em too high; the font's own
+// metrics say where its ascender is.
+function ascentOf(bytes: Uint8Array): number {
+  const metrics = fontkit.create(bytes);
+  return metrics.ascent / metrics.unitsPerEm;
+}
+
 function faceOf(m: Modification): Face {
   if (m.bold && m.italic) return 'boldItalic';
   if (m.bold) return 'bold';
@@ -56,13 +70,15 @@ function check(modifications: Modification[], pageCount: number): void {
  * wide, from its top-left corner with y downwards, at the top of the text; they are scaled
  * to the page's visible width and turned with the page's rotation so the text reads upright.
  */
-function draw(page: PDFPage, m: Modification, font: PDFFont, pdfWidth: number): void {
+function draw(page: PDFPage, m: Modification, face: EmbeddedFace, pdfWidth: number): void {
+  const { font } = face;
   const box = page.getCropBox();
   const rotation = ((page.getRotation().angle % 360) + 360) % 360;
   const sideways = rotation === 90 || rotation === 270;
   const scale = (sideways ? box.height : box.width) / pdfWidth;
   const size = m.size * scale;
-  const ascent = font.heightAtSize(size, { descender: false });
+  // The app places the top of the text, so the baseline sits one ascent below it.
+  const ascent = face.ascent * size;
   const lines = m.text.replace(/\t/g, '    ').split(/\r\n|\r|\n/);
   lines.forEach((line, index) => {
     if (line.length === 0) return;
@@ -109,17 +125,17 @@ export async function fill(spec: JobSpec): Promise<Produced> {
   check(modifications, pages.length);
 
   doc.registerFontkit(fontkit);
-  const fonts = new Map<Face, PDFFont>();
+  const fonts = new Map<Face, EmbeddedFace>();
   const fontFor = async (face: Face) => {
-    let font = fonts.get(face);
-    if (!font) {
+    let embedded = fonts.get(face);
+    if (!embedded) {
       const bytes = await readFile(join(spec.fontDir, FACES[face])).catch(() => {
         throw new Error(`font ${FACES[face]} is missing from ${spec.fontDir}`);
       });
-      font = await doc.embedFont(bytes, { subset: true });
-      fonts.set(face, font);
+      embedded = { font: await doc.embedFont(bytes, { subset: true }), ascent: ascentOf(bytes) };
+      fonts.set(face, embedded);
     }
-    return font;
+    return embedded;
   };
   for (const m of modifications) {
     draw(pages[m.page - 1]!, m, await fontFor(faceOf(m)), pdfWidth);

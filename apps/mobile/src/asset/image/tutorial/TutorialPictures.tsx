@@ -156,7 +156,8 @@ export function StepsPicture({ width, height }: PictureProps) {
       {steps.map(({ cx, color }) => (
         <Circle key={cx} cx={cx} cy={123} r={34} fill={color} />
       ))}
-      <Sheet x={41} y={104} w={28} h={38} color="#3746FF" />
+      <Path d="M43 106h16l8 8v26H43z" fill={palette.white} />
+      <Path d="M48 122h14M48 130h10" stroke="#9968FF" strokeWidth={3} strokeLinecap="round" />
       <Path
         d="M129 113h30l-8-8M166 133h-30l8 8"
         fill="none"

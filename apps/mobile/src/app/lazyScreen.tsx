@@ -1,0 +1,39 @@
+import { lazy, Suspense, type ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { palette } from '../ui/palette';
+
+export type LazyScreen<P extends object> = ComponentType<P> & {
+  /** Starts loading the screen's code, so that opening it later waits for nothing. */
+  preload(): Promise<unknown>;
+};
+
+/**
+ * A screen whose code (with the libraries only it draws with) is loaded when it is first
+ * needed or preloaded, not with the first screen; until it is there, the screen is the app's
+ * background.
+ */
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  let loading: Promise<{ default: ComponentType<P> }> | undefined;
+  const attempt = () => load().then((Screen) => ({ default: Screen }));
+  // One more try: a script lost to a network hiccup should not leave the screen blank.
+  const preload = () => {
+    loading ??= attempt()
+      .catch(attempt)
+      .catch((error: unknown) => {
+        loading = undefined;
+        throw error;
+      });
+    return loading;
+  };
+  const Loaded = lazy(preload);
+  function Screen(props: P) {
+    return (
+      <Suspense fallback={<View style={styles.waiting} />}>
+        <Loaded {...props} />
+      </Suspense>
+    );
+  }
+  return Object.assign(Screen, { preload });
+}
+
+const styles = StyleSheet.create({ waiting: { flex: 1, backgroundColor: palette.darkgrey } });

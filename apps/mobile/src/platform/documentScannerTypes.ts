@@ -1,0 +1,8 @@
+/**
+ * What a pass of the document scanner gives back: whether the user finished a capture, and the
+ * page images (JPEG files) in the order they were taken. A finished capture may hold no page.
+ */
+export interface ScanResult {
+  completed: boolean;
+  pages: string[];
+}

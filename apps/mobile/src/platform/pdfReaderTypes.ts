@@ -1,0 +1,5 @@
+export interface PdfSummary {
+  pageCount: number;
+  /** The first page as it is shown (rotation applied), in PDF points. */
+  firstPage: { width: number; height: number };
+}

@@ -1,0 +1,313 @@
+import {
+  alerts,
+  jobs,
+  navigation,
+  record,
+  renderInRun,
+  resetHarness,
+  run,
+  userState,
+} from '../testing/runHarness';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { logError } from '../../../app/errorReporting';
+import type { Category, Tool } from '../../../app/toolNames';
+import { init as initTranslations } from '../../../i18n';
+import { installManualClock, type ManualClock } from '../../../service/testing/manualClock';
+import { matchingFiles } from '../matchingFiles';
+import { INITIAL_SCROLL_MARGIN, scrollMarginReducer, type SizeReport } from '../scrollMargin';
+import { ToolsFileChoice } from '../ToolsFileChoice';
+import { ToolsFinished } from '../ToolsFinished';
+import { ToolsHome } from '../ToolsHome';
+import { ToolsLoading } from '../ToolsLoading';
+import { ToolsNewHome } from '../ToolsNewHome';
+import { ToolsToolChoice } from '../ToolsToolChoice';
+import { ToolsValidation } from '../ToolsValidation';
+
+beforeAll(() => initTranslations());
+beforeEach(() => resetHarness());
+
+const pdfFile = { name: 'letter.pdf', size: 2048, type: 'application/pdf' };
+const navigatedTo = () => navigation.navigate.mock.calls.map((call) => call[0]);
+
+/** Puts the run where a screen expects it: a category, a tool and, if given, a stored file. */
+function prepareRun(category: Category, tool: Tool | undefined, file?: typeof pdfFile) {
+  act(() => {
+    run.current.setCurrentCategory(category);
+    run.current.setCurrentTool(tool);
+    if (file) run.current.fileSelectionAction(`http://s.test/o/${file.name}`, file, navigation);
+  });
+  navigation.navigate.mockClear();
+}
+
+describe('the scroll-margin rule', () => {
+  const content = (height: number): SizeReport => ({ kind: 'content', height });
+  const layout = (windowHeight: number, top: number): SizeReport => ({
+    kind: 'layout',
+    windowHeight,
+    top,
+  });
+  const marginAfter = (reports: SizeReport[]) =>
+    reports.reduce(scrollMarginReducer, INITIAL_SCROLL_MARGIN).lastRowMargin;
+
+  it.each([
+    ['content taller than what shows', [content(900), layout(800, 200)], 900 - 600 + 20],
+    ['the reports in the other order', [layout(800, 200), content(900)], 320],
+    ['everything fits', [content(500), layout(800, 200)], 0],
+    ['a third report changes nothing', [content(900), layout(800, 200), content(2000)], 320],
+    ['one report is not enough', [content(900)], 0],
+    ['the second report decides', [content(300), layout(800, 200), content(2000)], 0],
+  ])('%s', (_, reports, margin) => {
+    expect(marginAfter(reports)).toBe(margin);
+  });
+});
+
+describe('the tool grid and the file-type screen', () => {
+  it('make every run tool-first on focus, and show the notice for tools not offered', () => {
+    renderInRun(ToolsNewHome);
+    expect(run.current.currentCategory).toBe('newHome');
+    for (const title of ['Sign', 'Edit']) fireEvent.press(screen.getByText(title));
+    expect(alerts.show.mock.calls).toEqual([
+      ['Not available for the moment', '', [{ text: 'Close' }]],
+      ['Not available for the moment', '', [{ text: 'Close' }]],
+    ]);
+    fireEvent.press(screen.getByText('Other tools'));
+    expect(navigatedTo()).toEqual(['ToolsHome']);
+  });
+
+  it('opens the import sheet for the tool pressed', () => {
+    renderInRun(ToolsNewHome);
+    fireEvent.press(screen.getByText('Split PDF'));
+    expect(run.current.currentTool).toBe('split');
+    expect(screen.getByText('Import a PDF to split')).toBeOnTheScreen();
+    expect(run.current.getFilteringTypes('newHome')).toEqual([
+      'application/pdf',
+      'application/pdf',
+    ]);
+  });
+
+  it('leads a category tile to its tools and the scanner tile to the scanner', () => {
+    renderInRun(ToolsHome);
+    fireEvent.press(screen.getByText('Image'));
+    expect(run.current.currentCategory).toBe('photo');
+    fireEvent.press(screen.getByText('Scanner'));
+    expect(run.current.currentTool).toBe('scan');
+    expect(run.current.currentCategory).toBe('photo');
+    fireEvent.press(screen.getByText('Fonts'));
+    expect(alerts.show).toHaveBeenCalledTimes(1);
+    expect(navigatedTo()).toEqual(['ToolsToolChoice', 'ToolsPdfScan']);
+  });
+});
+
+describe('the tool-choice screen', () => {
+  it.each([
+    [
+      'pdf',
+      ['Convert PDF', 'Scanner', 'Compress PDF', 'Split PDF', 'Fill PDF', 'Sign PDF', 'Edit PDF'],
+    ],
+    ['photo', ['Convert image', 'Compress image']],
+    ['audio', ['Convert Audio']],
+    ['documents', ['Convert Documents']],
+    ['other', ['Convert']],
+  ] as const)('offers the category %s the tiles %j', (category, titles) => {
+    renderInRun(ToolsToolChoice);
+    prepareRun(category, undefined);
+    for (const title of titles) expect(screen.getByText(title)).toBeOnTheScreen();
+    // The footer's buttons and the back arrow carry labels; the tiles show their texts.
+    expect(screen.getAllByRole('button').filter((b) => !b.props.accessibilityLabel)).toHaveLength(
+      titles.length,
+    );
+  });
+
+  it('passes a tool-first run on to the tool grid', () => {
+    renderInRun(ToolsToolChoice);
+    expect(navigatedTo()).toEqual([]);
+    act(() => run.current.setCurrentCategory('newHome'));
+    expect(navigatedTo()).toEqual(['ToolsNewHome']);
+  });
+
+  it('opens the sheet of the tile pressed, titled for its category and tool', () => {
+    renderInRun(ToolsToolChoice);
+    prepareRun('photo', undefined);
+    fireEvent.press(screen.getByText('Compress image'));
+    expect(run.current.showFileChoice).toBe(true);
+    expect(screen.getByText('Import a photo file to compress')).toBeOnTheScreen();
+  });
+});
+
+describe('the choice among the user files', () => {
+  const files = [
+    record({ id: 'a', type: 'PDF' }),
+    record({ id: 'b', type: 'DOCX' }),
+    record({ id: 'c', type: 'PDF', mode: 'processing' }),
+    record({ id: 'd', type: 'PDF', mode: 'error' }),
+    record({ id: 'e', type: 'PNG' }),
+    record({ id: 'f', type: 'ZZQ' }),
+    record({ id: 'g', type: 'MP3' }),
+  ];
+
+  it.each([
+    ['pdf', undefined, ['a']],
+    ['photo', undefined, ['e']],
+    ['audio', undefined, ['g']],
+    ['documents', undefined, ['b']],
+    ['other', undefined, ['a', 'b', 'e', 'f', 'g']],
+    ['newHome', 'compress', ['a', 'e']],
+    ['newHome', 'split', ['a']],
+    ['newHome', 'convert', ['a', 'b', 'e', 'f', 'g']],
+  ] as const)('for the category %s and the tool %s lists %j', (category, tool, ids) => {
+    renderInRun(ToolsFileChoice);
+    prepareRun(category, tool);
+    const filters = run.current.getFilteringTypes(category);
+    expect(matchingFiles(files, filters).map((f) => f.id)).toEqual(ids);
+  });
+
+  it('hands a tapped file to the run without an upload, or explains an empty list', () => {
+    userState.user = { id: 'u', name: '', files };
+    renderInRun(ToolsFileChoice, { origin: 'pdf' });
+    prepareRun('pdf', 'split');
+    expect(userState.reloadUser).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('b.docx')).toBeNull();
+    fireEvent.press(screen.getByText('a.pdf'));
+    expect(run.current.file).toMatchObject({
+      mimeType: 'application/pdf',
+      type: 'PDF',
+      size: '1.00kB',
+    });
+    expect(run.current.fileUrl).toBe(files[0]!.url);
+    expect(navigatedTo()).toEqual(['ToolsValidation']);
+
+    userState.user = { id: 'u', name: '', files: [files[1]!] };
+    renderInRun(ToolsFileChoice, { origin: 'newHome' });
+    prepareRun('pdf', 'split');
+    expect(
+      screen.getByText(/section lets you view files that have been modified/),
+    ).toBeOnTheScreen();
+    fireEvent.press(screen.getAllByLabelText('Back').at(-1)!);
+    expect(navigatedTo()).toEqual(['ToolsNewHome']);
+  });
+});
+
+describe('the validation screen', () => {
+  it('asks for a format before a conversion, then submits it and opens the processing', async () => {
+    renderInRun(ToolsValidation);
+    prepareRun('newHome', 'convert', pdfFile);
+    expect(screen.getByText('Convert your file')).toBeOnTheScreen();
+    expect(screen.getByText('PDF   2.00kB')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('Convert'));
+    expect(navigatedTo()).toEqual([]);
+    expect(jobs.convertFiles).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByText('.DOCX'));
+    expect(screen.getByText('docx')).toBeOnTheScreen();
+    expect(screen.queryByText('.DOCX')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByText('Convert')));
+    expect(jobs.convertFiles).toHaveBeenCalledWith([
+      { url: 'http://s.test/o/letter.pdf', convertTo: 'docx', name: 'letter.pdf' },
+    ]);
+    expect(run.current.quickProcess).toBe(true);
+    expect(run.current.submission).toBe('sent');
+    expect(navigatedTo()).toEqual(['ToolsLoading']);
+  });
+
+  it('submits a split at once, without a format', async () => {
+    renderInRun(ToolsValidation);
+    prepareRun('pdf', 'split', pdfFile);
+    expect(screen.queryByText('Select a file format')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByText('Split PDF')));
+    expect(jobs.splitFiles).toHaveBeenCalledWith([
+      { url: 'http://s.test/o/letter.pdf', name: 'letter.pdf', type: 'application/pdf' },
+    ]);
+  });
+});
+
+describe('the processing and result screens', () => {
+  let clock: ManualClock;
+  beforeEach(() => {
+    clock = installManualClock();
+  });
+  afterEach(() => clock.restore());
+
+  // Each step is scheduled once the previous one has been drawn, as on a phone.
+  const playRing = () => {
+    for (let step = 0; step < 20; step += 1) act(() => clock.advance(500));
+  };
+  const ringValue = () => screen.getByRole('progressbar').props.accessibilityValue.now;
+
+  it('plays twenty 500 ms steps and opens the result once', () => {
+    renderInRun(ToolsLoading);
+    prepareRun('pdf', 'compress', pdfFile);
+    expect(screen.getByText('Compression in progress')).toBeOnTheScreen();
+    expect(screen.getByTestId('illustration-compress')).toBeOnTheScreen();
+    const seen = [ringValue()];
+    for (let step = 1; step <= 20; step += 1) {
+      act(() => clock.advance(500));
+      seen.push(ringValue());
+      if (step < 20) expect(navigatedTo()).toEqual([]);
+    }
+    expect(seen).toEqual(Array.from({ length: 21 }, (_, i) => i * 5));
+    expect(navigatedTo()).toEqual(['ToolsFinished']);
+    expect(screen.getByTestId('ring-check')).toBeOnTheScreen();
+    playRing();
+    expect(navigatedTo()).toEqual(['ToolsFinished']);
+    expect(clock.pending()).toBe(0);
+  });
+
+  it('stops its steps when the screen goes', () => {
+    renderInRun(ToolsLoading).unmount();
+    playRing();
+    expect(navigatedTo()).toEqual([]);
+  });
+
+  it('sends a run without a file back to its tool choice', () => {
+    renderInRun(ToolsFinished);
+    expect(navigatedTo()).toEqual(['ToolsToolChoice']);
+  });
+
+  it('opens My Files without submitting again on arrival, and resubmits after a return', async () => {
+    const view = renderInRun(ToolsValidation);
+    prepareRun('pdf', 'compress', pdfFile);
+    await act(async () => fireEvent.press(screen.getByText('Compress')));
+    view.show(ToolsFinished);
+    expect(screen.queryByLabelText('Back')).toBeNull();
+    expect(screen.getByText('Operation successful')).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByText('GET MY FILE')));
+    expect(jobs.compressFiles).toHaveBeenCalledTimes(1);
+    expect(run.current.quickProcess).toBe(false);
+    expect(navigation.navigate).toHaveBeenLastCalledWith('History', { needToast: true });
+
+    // Back on the same result screen: the return control shows and the button submits again.
+    expect(screen.getByLabelText('Back')).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByText('GET MY FILE')));
+    expect(jobs.compressFiles).toHaveBeenCalledTimes(2);
+    expect(navigation.navigate).toHaveBeenLastCalledWith('History', { needToast: true });
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(navigation.navigate).toHaveBeenLastCalledWith('ToolsToolChoice');
+    expect(run.current.file).toBeNull();
+  });
+
+  it.each([
+    ['refused', () => Promise.reject(new Error('refused')), 'The operation failed', false],
+    ['still pending', () => new Promise<undefined>(() => undefined), 'Operation successful', true],
+  ] as const)(
+    'ends a submission %s when the ring ends on %j',
+    async (_, answer, title, quickProcess) => {
+      jobs.convertFiles.mockImplementationOnce(answer);
+      const view = renderInRun(ToolsValidation);
+      prepareRun('newHome', 'convert', pdfFile);
+      act(() => run.current.setConvertTarget('docx'));
+      await act(async () => fireEvent.press(screen.getByText('Convert')));
+      view.show(ToolsLoading);
+      playRing();
+      expect(navigatedTo()).toEqual(['ToolsLoading', 'ToolsFinished']);
+      expect(run.current.quickProcess).toBe(quickProcess);
+      view.show(ToolsFinished);
+      expect(screen.getByText(title)).toBeOnTheScreen();
+      if (quickProcess) return;
+      expect(logError).toHaveBeenCalledWith(new Error('refused'));
+      // Its button submits the job again; accepted this time, the run shows as sent.
+      await act(async () => fireEvent.press(screen.getByText('GET MY FILE')));
+      expect(jobs.convertFiles).toHaveBeenCalledTimes(2);
+      expect(run.current.submission).toBe('sent');
+      expect(navigation.navigate).toHaveBeenLastCalledWith('History', { needToast: true });
+    },
+  );
+});
