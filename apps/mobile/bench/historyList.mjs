@@ -17,6 +17,9 @@ const root = join(here, '..', '..', '..');
 const webDir = join(root, 'apps', 'mobile', 'dist');
 const SIZES = (process.env.BENCH_SIZES ?? '10,1000').split(',').map(Number);
 const REPEATS = 5;
+const KEYSTROKE_BAR_MS = 100;
+/** About ten screens of rows on a phone: a small multiple of what is shown, nowhere near 1,000. */
+const MOUNTED_BAR = 60;
 const KEYS = ['n', 'o', 'Backspace', 'Backspace'];
 const WORDS = ['invoice', 'report', 'photo', 'letter', 'contract', 'notes', 'scan', 'budget'];
 
@@ -255,6 +258,20 @@ try {
       ].join('   '),
     );
   }
+  // The bars: a keystroke redraws 1,000 files as fast as a user needs, and the list mounts a few
+  // screens of rows whatever it holds.
+  const bars = [
+    [
+      `keystroke with ${large?.count ?? small.count} files under ${KEYSTROKE_BAR_MS} ms`,
+      (large ?? small).redrawMs < KEYSTROKE_BAR_MS,
+    ],
+    [
+      `at most ${MOUNTED_BAR} rows mounted, also after scrolling to the end`,
+      results.every((r) => Math.max(r.mounted, r.mountedAfterScroll) <= MOUNTED_BAR),
+    ],
+  ];
+  for (const [name, met] of bars) console.log(`${met ? 'bar met' : 'BAR MISSED'}: ${name}`);
+  process.exitCode = bars.every(([, met]) => met) ? 0 : 1;
   if (large) {
     console.log(
       `${large.count} files vs ${small.count}: first row ${ratio(large.firstRowMs, small.firstRowMs)},`,
