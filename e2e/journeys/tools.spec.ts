@@ -159,3 +159,25 @@ test('a refused submission ends on the failure title, and its button submits aga
   expect(output.processing?.error).toBeUndefined();
   expect(refused).toBe(1);
 });
+
+test('an upload the storage refuses closes the sheet with a short error, and the run goes nowhere', async ({
+  page,
+}) => {
+  await page.route('**/storage/**', (route) =>
+    route.request().method() === 'PUT'
+      ? route.fulfill({ status: 403, json: { message: 'signature expired' } })
+      : route.continue(),
+  );
+  await openApp(page);
+  await control(page, 'Our tools').click();
+  await shown(page, 'Convert').click();
+  await pickFile(
+    page,
+    () => shown(page, 'Browse files on your device').click(),
+    fixture('letter.docx'),
+  );
+  await expect(shown(page, 'The file could not be imported')).toBeVisible();
+  await expect(shown(page, 'Import a file to convert')).toHaveCount(0);
+  await expect(shown(page, 'Our tools')).toBeVisible();
+  await expect(shown(page, 'Convert your file')).toHaveCount(0);
+});
