@@ -66,14 +66,15 @@ test('tools and origins not offered show the notice, and a cloud origin is count
     await shown(page, 'Close').click();
     await expect(shown(page, NOTICE)).toHaveCount(0);
   };
+  // By touch, as on a phone.
   for (const tile of ['Sign', 'Edit']) {
-    await shown(page, tile).click();
+    await shown(page, tile).tap();
     await closeNotice();
   }
   await shown(page, 'Other tools').click();
   await expect(shown(page, 'Our other tools')).toBeVisible();
   for (const tile of ['Fonts', 'Ebooks']) {
-    await shown(page, tile).click();
+    await shown(page, tile).tap();
     await closeNotice();
   }
   await control(page, 'Back').click();
