@@ -175,8 +175,8 @@ test('texts placed on two pages of a real PDF are written where they were droppe
   expect((await box(pageArea(page))).width).toBeCloseTo(width, 0);
 
   await addText(page, 'Bonjour Velnaro');
-  await page.getByRole('button', { name: 'Bold' }).click();
-  await page.getByRole('button', { name: 'Blue' }).click();
+  await page.getByRole('switch', { name: 'Bold' }).click();
+  await page.getByRole('radio', { name: 'Blue' }).click();
   await page.getByRole('button', { name: 'Validate', exact: true }).click();
   await expect(page.getByText('Style :')).toBeHidden();
   await dragWithMouse(page, page.getByText('Bonjour Velnaro', { exact: true }), 60, 180);
@@ -198,6 +198,13 @@ test('texts placed on two pages of a real PDF are written where they were droppe
   const shownAgain = await textPosition(page, 'Bonjour Velnaro');
   expect(shownAgain.x).toBeCloseTo(dropped.x, 0);
   expect(shownAgain.y).toBeCloseTo(dropped.y, 0);
+  // A short press on it opens its styles again, on its own values.
+  await page.getByText('Bonjour Velnaro', { exact: true }).click();
+  await expect(page.getByLabel('Text', { exact: true })).toHaveValue('Bonjour Velnaro');
+  await expect(page.getByRole('switch', { name: 'Bold' })).toBeChecked();
+  await expect(page.getByRole('radio', { name: 'Blue' })).toBeChecked();
+  await page.getByRole('button', { name: 'Validate', exact: true }).click();
+  await expect(page.getByText('Style :')).toBeHidden();
 
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(shown(page, 'My Files')).toBeVisible({ timeout: 30_000 });

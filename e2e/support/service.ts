@@ -18,10 +18,10 @@ const START_TIMEOUT_MS = 60_000;
 
 /**
  * Starts the real conversion service on a free port with a fresh data folder, serving the web
- * export, and resolves once it prints its address.
+ * export (or another folder), and resolves once it prints its address.
  */
-export async function startService(): Promise<RunningService> {
-  if (!existsSync(join(webDir, 'index.html'))) {
+export async function startService(served = webDir): Promise<RunningService> {
+  if (!existsSync(join(served, 'index.html'))) {
     throw new Error(
       'apps/mobile/dist holds no web export: run "npm run export:web -w apps/mobile" first',
     );
@@ -30,7 +30,7 @@ export async function startService(): Promise<RunningService> {
   // Node itself running the service, not a wrapper: SIGTERM must reach it.
   const child = spawn(process.execPath, ['apps/server/scripts/serve.mjs'], {
     cwd: repositoryRoot,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: webDir },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: served },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const stderr: string[] = [];

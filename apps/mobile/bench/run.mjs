@@ -44,11 +44,13 @@ await build({
   plugins: [nodeAdapters],
 });
 // One process per HTTP adapter: memory a process took for one is not given back to the system,
-// and would show in the other's peak.
+// and would show in the other's peak. Each runs, and the run fails if either misses a bar.
+let failed = 0;
 for (const client of ['node:http', 'fetch']) {
   const run = spawnSync(process.execPath, [outfile], {
     stdio: 'inherit',
     env: { ...process.env, BENCH_CLIENT: client },
   });
-  if (run.status !== 0) process.exit(run.status ?? 1);
+  if (run.status !== 0) failed = run.status ?? 1;
 }
+process.exit(failed);

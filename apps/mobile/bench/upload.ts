@@ -99,6 +99,7 @@ async function main() {
   const source = path.join(work, 'source.bin');
   const partsDir = path.join(work, 'parts');
   const service = await startLiveService({ DATA_DIR: path.join(work, 'data') });
+  const missed: string[] = [];
   try {
     writeSource(source);
     execFileSync('mkdir', ['-p', partsDir]);
@@ -150,11 +151,17 @@ async function main() {
       }
       console.log(line.join(' '));
     }
+    // Every row is judged against its bars, and a missed bar fails the run.
     for (const client of clients) {
+      const ratio = (totals.curl ?? 0) / (totals[client] ?? 1);
+      const peak = (peaks[client] ?? 0) / MIB;
+      const ratioMet = ratio >= 0.8;
+      const peakMet = peak <= 150;
+      if (!ratioMet || !peakMet) missed.push(client);
       console.log(
         `${mib.toFixed(0)} MiB in ${Math.ceil(SIZE / PART_SIZE_BYTES)} parts, adapter over ${client}: ` +
-          `throughput ratio uploadBigFile/curl ${((totals.curl ?? 0) / (totals[client] ?? 1)).toFixed(2)} (bar 0.80), ` +
-          `peak RSS during its uploads ${((peaks[client] ?? 0) / MIB).toFixed(0)} MiB (bar 150)`,
+          `throughput ratio uploadBigFile/curl ${ratio.toFixed(2)} (bar >= 0.80: ${ratioMet ? 'met' : 'NOT MET'}), ` +
+          `peak RSS during its uploads ${peak.toFixed(0)} MiB (bar <= 150: ${peakMet ? 'met' : 'NOT MET'})`,
       );
     }
     console.log(
@@ -163,6 +170,10 @@ async function main() {
   } finally {
     await service.stop();
     rmSync(work, { recursive: true, force: true });
+  }
+  if (missed.length > 0) {
+    console.log(`bars not met for: ${missed.join(', ')}`);
+    process.exitCode = 1;
   }
 }
 

@@ -1,33 +1,29 @@
 /**
  * Conversion figures, measured side by side in one run:
- *  - DOCX to PDF through the warm office pool against a cold `soffice --headless --convert-to pdf`
- *    of the same file (median of several runs each, and their ratio);
+ *  - DOCX to PDF through the service (the job posted, then polled until its file is done, as
+ *    the app sees it) against a cold `soffice --headless --convert-to pdf` of the same file,
+ *    with the bare converter called in this process beside them (medians, and the ratios);
  *  - the whole target table converted once on all cores (wall time, pairs converted).
- * Run: npx tsx apps/server/bench/converters.ts [--skip-matrix]
+ * Run: npx tsx apps/server/bench/converters.ts [--skip-matrix]; exits non-zero when a bar is
+ * missed.
  */
 import { execFile } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import type { JobAnswer } from '@velnaro/contract';
 import { convertFile, startOfficePool, tablePairs } from '../src/converters/index.ts';
 import { fodt, makeFixtures } from '../test/matrix/fixtures.ts';
+import { agent, Api, startService } from './client.ts';
+import { Figures, median, timed as time } from './figures.ts';
 
 const run = promisify(execFile);
 const rounds = 7;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
-async function time(task: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await task();
-  return performance.now() - started;
-}
-
 const root = mkdtempSync(join(tmpdir(), 'velnaro-bench-'));
+const figures = new Figures();
+const service = await startService(join(root, 'service'));
 const pool = await startOfficePool({
   size: Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2))),
 });
@@ -74,18 +70,54 @@ try {
     });
   };
   await warm();
+  const api = new Api(service.url);
+  await api.login();
+  const uploaded = await api.upload(
+    readFileSync(docx),
+    'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  );
+  const throughService = async (): Promise<void> => {
+    const job = await api.call<JobAnswer>('POST', '/convert', {
+      files: [{ url: uploaded, convertTo: 'pdf', name: 'report.docx' }],
+    });
+    const done = await api.waitFor(job.files[0]!.id);
+    if (!done.url) throw new Error(`conversion failed: ${done.processing?.error}`);
+  };
+  // The service's first document also starts its office instance.
+  await throughService();
   const coldTimes: number[] = [];
   const warmTimes: number[] = [];
+  const serviceTimes: number[] = [];
   for (let i = 0; i < rounds; i++) {
     coldTimes.push(await time(() => cold(i)));
+    serviceTimes.push(await time(throughService));
     warmTimes.push(await time(warm));
   }
-  const coldMedian = median(coldTimes);
-  const warmMedian = median(warmTimes);
-  console.log(`DOCX to PDF, median of ${rounds}:`);
-  console.log(`  cold soffice --convert-to   ${coldMedian.toFixed(0)} ms`);
-  console.log(`  warm pool (convertFile)     ${warmMedian.toFixed(0)} ms`);
-  console.log(`  warm / cold                 ${(warmMedian / coldMedian).toFixed(3)}`);
+  figures.heading(`DOCX to PDF, ${rounds} rounds`);
+  figures.info('cold soffice --convert-to', coldTimes, ' ms', 0);
+  figures.info(
+    'through the service (POST /convert to the file done in /user/v2/me)',
+    serviceTimes,
+    ' ms',
+    0,
+  );
+  figures.info('the converter alone, called in this process', warmTimes, ' ms', 0);
+  figures.bar(
+    'ratio through the service/cold soffice',
+    serviceTimes.map((t, i) => t / coldTimes[i]!),
+    { atMost: 0.1 },
+    '',
+    3,
+  );
+  figures.info(
+    'ratio converter alone/cold soffice',
+    warmTimes.map((t, i) => t / coldTimes[i]!),
+    '',
+    3,
+  );
+  console.log(
+    `  (medians: cold ${median(coldTimes).toFixed(0)} ms, service ${median(serviceTimes).toFixed(0)} ms)`,
+  );
 
   if (!process.argv.includes('--skip-matrix')) {
     const fixtures = await makeFixtures(join(root, 'fixtures'), pool);
@@ -127,5 +159,9 @@ try {
   }
 } finally {
   await pool.close();
+  service.child.kill('SIGTERM');
+  await new Promise((r) => service.child.once('exit', r));
+  agent.destroy();
   rmSync(root, { recursive: true, force: true });
 }
+figures.finish();

@@ -3,146 +3,51 @@
  * the same run (machines are shared and noisy, so the ratios are what to quote).
  *
  *  1. 1 GiB through the signed multipart URLs, sent by Node's HTTP client and by curl, vs a
- *     plain copy of the same file to disk (and vs the same PUTs to a bare HTTP server that
- *     stores nothing), with the service's peak memory (VmHWM) during the upload.
- *  2. GET /user/v2/me for a user with 1,000 files vs GET /version, requests per second.
- *  3. A split job of a 2,000-page PDF vs `qpdf --split-pages` on the same file.
- *  4. A PDF bomb through a fill job: time to its failure, and the slowest answer meanwhile.
+ *     plain copy of the same file to disk written past the page cache (and the same copy
+ *     flushed once at its end, and the same PUTs to a bare HTTP server that stores nothing),
+ *     with the service's peak memory (VmHWM) during the upload.
+ *  2. GET /user/v2/me for a user with 1,000 files, unchanged (304) and changed polls, vs the
+ *     ceiling of GET /version with the same load generator (autocannon), and the latency of
+ *     GET /version while 16 pollers run.
+ *  3. Split jobs of 100, 1,000 and 5,000 pages vs `qpdf --split-pages` on the same files.
+ *  4. Two PDF bombs through a fill job, one stopped by the memory cap, one failing at parsing.
+ *
+ * Every figure is printed with its bar, if it has one, and whether the median meets it; the
+ * run exits non-zero when a bar is missed. `tsx bench/run.ts <upload|me|split|bomb>` runs one.
  */
 import { execFileSync, spawn } from 'node:child_process';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { pipeline } from 'node:stream/promises';
 import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { PART_SIZE_BYTES, type FileEntry, type MultipartUrlAnswer } from '@velnaro/contract';
-import { makePdfBomb } from '../test/helpers/fixtures.ts';
+import { makePdfBomb, makePdfObjectBomb } from '../test/helpers/fixtures.ts';
+import { agent, Api, request, serverRoot, startService } from './client.ts';
 import { Figures, median, timed } from './figures.ts';
 
-const serverRoot = fileURLToPath(new URL('..', import.meta.url));
 const work = join(serverRoot, 'data', 'bench');
 const GiB = 1024 ** 3;
 const ROUNDS = 5;
 const ROUNDS_ME = 3;
-const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-
-function request(
-  method: string,
-  url: string,
-  options: { headers?: Record<string, string>; body?: NodeJS.ReadableStream | Buffer } = {},
-): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(url, { method, agent, headers: options.headers }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
-    });
-    req.on('error', reject);
-    if (Buffer.isBuffer(options.body)) req.end(options.body);
-    else if (options.body) (options.body as NodeJS.ReadableStream).pipe(req);
-    else req.end();
-  });
-}
-
-class Api {
-  token = '';
-  constructor(readonly base: string) {}
-  async call<T>(method: string, path: string, body?: unknown): Promise<T> {
-    const answer = await request(method, `${this.base}${path}`, {
-      headers: {
-        'content-type': 'application/json',
-        ...(this.token ? { authorization: `Bearer ${this.token}` } : {}),
-      },
-      ...(body === undefined ? {} : { body: Buffer.from(JSON.stringify(body)) }),
-    });
-    if (answer.status !== 200)
-      throw new Error(`${method} ${path}: ${answer.status} ${answer.body}`);
-    return JSON.parse(answer.body) as T;
-  }
-  q(params: Record<string, string | number>) {
-    return Object.entries(params)
-      .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
-      .join('&');
-  }
-  async login() {
-    this.token = (
-      await this.call<{ id: string }>('POST', '/user/login', {
-        deviceId: `bench-${randomUUID()}`,
-        os: 'android',
-      })
-    ).id;
-  }
-  async upload(bytes: Buffer, contentType: string): Promise<string> {
-    const signed = await this.call<{ uploadUrl: string; url: string }>(
-      'GET',
-      `/upload/url?${this.q({ contentType })}`,
-    );
-    const put = await request('PUT', signed.uploadUrl, {
-      headers: { 'content-type': contentType, 'content-length': String(bytes.length) },
-      body: bytes,
-    });
-    if (put.status !== 200) throw new Error(`PUT ${put.status}`);
-    return signed.url;
-  }
-  /** Keeps an upload as a file and deletes it, so that its bytes leave the disk. */
-  async discard(url: string) {
-    const file = await this.call<FileEntry>(
-      'GET',
-      `/upload/save?${this.q({ url, name: 'x.bin' })}`,
-    );
-    await this.call('GET', `/user/remove/file/${file.id}`);
-  }
-  async waitFor(id: string, pollMs = 10): Promise<FileEntry> {
-    for (;;) {
-      const me = await this.call<{ files: FileEntry[] }>('GET', '/user/v2/me');
-      const file = me.files.find((f) => f.id === id);
-      if (file?.url || file?.processing?.error) return file;
-      await new Promise((r) => setTimeout(r, pollMs));
-    }
-  }
-}
-
-async function startService(dataDir: string) {
-  const child = spawn(process.execPath, ['scripts/serve.mjs'], {
-    cwd: serverRoot,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'warn', JOB_CONCURRENCY: '2' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      const m = /^VELNARO_LISTENING (\S+)/.exec(line);
-      if (m) resolve(m[1]!);
-    });
-    child.on('exit', (code) => reject(new Error(`service exited with ${code}`)));
-  });
-  const status = async (field: 'VmHWM' | 'VmRSS') => {
-    const text = await readFile(`/proc/${child.pid}/status`, 'utf8');
-    return Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(text)?.[1] ?? 0) * 1024;
-  };
-  return { url, child, status };
-}
-
 const mb = (bytes: number) => (bytes / 1024 ** 2).toFixed(1);
-const seconds = (ms: number) => (ms / 1000).toFixed(3);
 
 /**
- * The plain copy: dd with 1 MiB blocks, which is quicker than a stream copy in Node. `durable`
- * ends it with the bytes on the disk, as the service's answer to each part does.
+ * The plain copy: dd with 1 MiB blocks, which is quicker than a stream copy in Node. `flushed`
+ * ends it with one fdatasync, as the service's answer to each part does; `direct` writes past
+ * the page cache (O_DIRECT), which is what the disk itself takes in.
  */
-function plainCopy(source: string, target: string, durable: boolean) {
+function plainCopy(source: string, target: string, mode: 'cached' | 'flushed' | 'direct') {
   execFileSync('dd', [
     `if=${source}`,
     `of=${target}`,
     'bs=1M',
     'status=none',
-    ...(durable ? ['conv=fdatasync'] : []),
+    ...(mode === 'flushed' ? ['conv=fdatasync'] : mode === 'direct' ? ['oflag=direct'] : []),
   ]);
 }
 
@@ -289,12 +194,17 @@ async function bareHttpPuts(path: string, size: number): Promise<number> {
   }
 }
 
-async function benchUpload(api: Api, service: Awaited<ReturnType<typeof startService>>) {
+async function benchUpload(
+  api: Api,
+  service: Awaited<ReturnType<typeof startService>>,
+  figures: Figures,
+) {
   const source = join(work, 'one-gib.bin');
   const copy = join(work, 'one-gib-copy.bin');
   await makeBigFile(source, GiB);
   const before = await service.status('VmHWM');
   const copies: number[] = [];
+  const direct: number[] = [];
   const cached: number[] = [];
   const uploads: number[] = [];
   const parallel: number[] = [];
@@ -312,10 +222,13 @@ async function benchUpload(api: Api, service: Awaited<ReturnType<typeof startSer
     settle();
     bare.push(await bareHttpPuts(source, GiB));
     settle();
-    copies.push(await timed(async () => plainCopy(source, copy, true)));
+    copies.push(await timed(async () => plainCopy(source, copy, 'flushed')));
     await rm(copy);
     settle();
-    cached.push(await timed(async () => plainCopy(source, copy, false)));
+    direct.push(await timed(async () => plainCopy(source, copy, 'direct')));
+    await rm(copy);
+    settle();
+    cached.push(await timed(async () => plainCopy(source, copy, 'cached')));
     await rm(copy);
     let stored = '';
     settle();
@@ -347,41 +260,48 @@ async function benchUpload(api: Api, service: Awaited<ReturnType<typeof startSer
   }
   const parallelPeak = await service.status('VmHWM');
   await Promise.all([source, ...partFiles].map((f) => rm(f)));
-  const line = (label: string, runs: number[]) =>
-    console.log(
-      `  ${label} ${runs.map(seconds).join(' s, ')} s  -> best ${(1024 / (Math.min(...runs) / 1000)).toFixed(0)} MiB/s, median ${(1024 / (median(runs) / 1000)).toFixed(0)} MiB/s`,
-    );
-  console.log(
-    '\n1 GiB upload through 128 signed multipart PUTs (sequential) vs a plain copy to disk; the file is on the disk before the answer that completes it',
+  const mibps = (runs: number[]) => runs.map((ms) => 1024 / (ms / 1000));
+  const ratio = (over: number[], under: number[]) => over.map((o, i) => o / under[i]!);
+  figures.heading(
+    `1 GiB upload through 128 signed multipart PUTs (sequential) vs a plain copy to disk, ${ROUNDS} rounds; the file is on the disk before the answer that completes it`,
   );
-  line('plain copy to disk (dd conv=fdatasync):', copies);
-  line('copy left in the page cache (dd):', cached);
-  line('upload, Node client:', uploads);
-  line('upload, curl client:', curled);
-  line('4 in flight:', parallel);
-  line('bare HTTP: ', bare);
-  console.log(
-    `  ratio copy to disk/copy left in the page cache: best ${(Math.min(...cached) / Math.min(...copies)).toFixed(2)}, median ${(median(cached) / median(copies)).toFixed(2)}`,
+  figures.info(
+    'plain copy written past the page cache (dd oflag=direct)',
+    mibps(direct),
+    ' MiB/s',
+    0,
   );
-  console.log(
-    `  ratio bare loopback HTTP (bytes discarded)/copy: best ${(Math.min(...copies) / Math.min(...bare)).toFixed(2)}, median ${(median(copies) / median(bare)).toFixed(2)}`,
+  figures.info(
+    'plain copy with one flush at the end (dd conv=fdatasync)',
+    mibps(copies),
+    ' MiB/s',
+    0,
   );
-  console.log(
-    `  throughput ratio upload with the Node client/copy: best ${(Math.min(...copies) / Math.min(...uploads)).toFixed(2)}, median ${(median(copies) / median(uploads)).toFixed(2)}`,
+  figures.info('copy left in the page cache (dd)', mibps(cached), ' MiB/s', 0);
+  figures.info('upload, Node client', mibps(uploads), ' MiB/s', 0);
+  figures.info('upload, curl client', mibps(curled), ' MiB/s', 0);
+  figures.info('upload, 4 parts in flight', mibps(parallel), ' MiB/s', 0);
+  figures.info('bare loopback HTTP, bytes discarded', mibps(bare), ' MiB/s', 0);
+  figures.bar('throughput ratio upload with curl/direct copy', ratio(direct, curled), {
+    atLeast: 0.8,
+  });
+  figures.info('throughput ratio upload with curl/flushed copy', ratio(copies, curled), '', 2);
+  figures.info(
+    'throughput ratio upload with the Node client/direct copy',
+    ratio(direct, uploads),
+    '',
+    2,
   );
-  console.log(
-    `  throughput ratio upload with curl/copy: best ${(Math.min(...copies) / Math.min(...curled)).toFixed(2)}, median ${(median(copies) / median(curled)).toFixed(2)}  (bar: >= 0.8)`,
+  figures.info('throughput ratio 4 parts in flight/direct copy', ratio(direct, parallel), '', 2);
+  figures.bar(
+    'service peak RSS during the sequential uploads',
+    [peak / 1024 ** 2],
+    { below: 200 },
+    ' MiB',
+    1,
   );
-  console.log(
-    `  throughput ratio upload with curl/copy left in the page cache: best ${(Math.min(...cached) / Math.min(...curled)).toFixed(2)}, median ${(median(cached) / median(curled)).toFixed(2)}`,
-  );
-  console.log(
-    `  throughput ratio upload with 4 parts in flight/copy: best ${(Math.min(...copies) / Math.min(...parallel)).toFixed(2)}, median ${(median(copies) / median(parallel)).toFixed(2)}`,
-  );
-  console.log(
-    `  service peak RSS: ${mb(peak)} MiB (before the uploads: ${mb(before)} MiB; bar: < 200 MiB)`,
-  );
-  console.log(`  service peak RSS with 4 parts in flight: ${mb(parallelPeak)} MiB`);
+  figures.info('service RSS before the uploads', [before / 1024 ** 2], ' MiB', 1);
+  figures.info('service peak RSS with 4 parts in flight', [parallelPeak / 1024 ** 2], ' MiB', 1);
 }
 
 interface Cannonade {
@@ -568,46 +488,58 @@ async function benchMe(api: Api, figures: Figures) {
   figures.info('the 16 pollers meanwhile, 200 answers', pollers200, ' req/s', 0);
 }
 
-async function benchSplit(api: Api) {
+async function pagesPdf(pages: number): Promise<Buffer> {
   const doc = await PDFDocument.create();
   const font = await doc.embedFont(StandardFonts.Helvetica);
-  for (let i = 1; i <= 2000; i++)
+  for (let i = 1; i <= pages; i++)
     doc.addPage([595, 842]).drawText(`Page ${i}`, { x: 50, y: 780, size: 24, font });
-  const bytes = Buffer.from(await doc.save());
-  const pdf = join(work, 'pages-2000.pdf');
-  await writeFile(pdf, bytes);
-  const url = await api.upload(bytes, 'application/pdf');
-  const plain: number[] = [];
-  const service: number[] = [];
-  for (let round = 0; round < 3; round++) {
-    const out = join(work, `split-${round}`);
-    await mkdir(out);
-    plain.push(
-      await timed(async () => execFileSync('qpdf', ['--split-pages', pdf, join(out, 'page.pdf')])),
-    );
-    await rm(out, { recursive: true });
-    service.push(
-      await timed(async () => {
-        const job = await api.call<{ files: FileEntry[] }>('POST', '/split', {
-          files: [{ url, name: 'pages.pdf', type: 'application/pdf' }],
-        });
-        const done = await api.waitFor(job.files[0]!.id);
-        if (!done.url) throw new Error(`split failed: ${done.processing?.error}`);
-      }),
-    );
-  }
-  console.log(
-    `\nsplit of a 2,000-page PDF (${mb(bytes.length)} MiB): service job (POST to file visible in /user/v2/me, ZIP included) vs plain qpdf`,
-  );
-  console.log(`  qpdf --split-pages: ${plain.map(seconds).join(' s, ')} s`);
-  console.log(`  service split job: ${service.map(seconds).join(' s, ')} s`);
-  console.log(
-    `  ratio service/qpdf (medians): ${(median(service) / median(plain)).toFixed(2)}  (bar: <= 1.5)`,
-  );
+  return Buffer.from(await doc.save());
 }
 
-async function benchBomb(api: Api) {
-  const bomb = makePdfBomb(800);
+/**
+ * Split jobs of 100, 1,000 and 5,000 pages against `qpdf --split-pages` of the same file: a
+ * fixed cost of the service shows at 100 pages, a cost per page at 5,000.
+ */
+async function benchSplit(api: Api, figures: Figures) {
+  for (const pages of [100, 1000, 5000]) {
+    const bytes = await pagesPdf(pages);
+    const pdf = join(work, `pages-${pages}.pdf`);
+    await writeFile(pdf, bytes);
+    const url = await api.upload(bytes, 'application/pdf');
+    const plain: number[] = [];
+    const service: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      const out = join(work, `split-${round}`);
+      await mkdir(out);
+      plain.push(
+        await timed(async () =>
+          execFileSync('qpdf', ['--split-pages', pdf, join(out, 'page.pdf')]),
+        ),
+      );
+      await rm(out, { recursive: true });
+      service.push(
+        await timed(async () => {
+          const job = await api.call<{ files: FileEntry[] }>('POST', '/split', {
+            files: [{ url, name: 'pages.pdf', type: 'application/pdf' }],
+          });
+          const done = await api.waitFor(job.files[0]!.id);
+          if (!done.url) throw new Error(`split failed: ${done.processing?.error}`);
+        }),
+      );
+    }
+    figures.heading(
+      `split of a ${pages}-page PDF (${mb(bytes.length)} MiB): service job (POST to file visible in /user/v2/me, ZIP included) vs qpdf --split-pages, 3 rounds`,
+    );
+    figures.info('qpdf --split-pages', plain, ' ms', 0);
+    figures.info('service split job', service, ' ms', 0);
+    const ratios = service.map((t, i) => t / plain[i]!);
+    if (pages === 100) figures.bar('ratio service/qpdf', ratios, { atMost: 1.5 });
+    else figures.info('ratio service/qpdf', ratios, '', 2);
+  }
+}
+
+/** A fill job of `bomb`: how it ends, how long it takes, and the slowest other answer meanwhile. */
+async function bombJob(api: Api, bomb: Buffer) {
   const url = await api.upload(bomb, 'application/pdf');
   const start = performance.now();
   const job = await api.call<{ files: FileEntry[] }>('POST', '/fill', {
@@ -629,15 +561,47 @@ async function benchBomb(api: Api) {
     );
     await new Promise((r) => setTimeout(r, 10));
   }
-  console.log(
-    `\nPDF bomb: ${mb(bomb.length)} MiB file whose object stream inflates to 800 MiB, through a fill job`,
-  );
-  console.log(
-    `  outcome: ${file.url ? 'produced a file' : `failed: "${file.processing?.error}"`} after ${seconds(performance.now() - start)} s`,
-  );
-  console.log(
-    `  meanwhile ${answers} other requests answered, the slowest in ${slowest.toFixed(0)} ms`,
-  );
+  return { file, ms: performance.now() - start, slowest, answers };
+}
+
+/**
+ * Two PDF bombs through a fill job, each named for what it shows: one whose objects, once its
+ * object stream is inflated and read, need more memory than a job may use (the job's memory cap
+ * stops it), and one whose object stream inflates to 800 MiB of blanks, which the PDF library
+ * cannot inflate within the cap and skips, so that the file then fails at parsing.
+ */
+async function benchBomb(api: Api, figures: Figures) {
+  const cases = [
+    {
+      name: 'PDF whose objects need more memory than a job may use (reaches the memory cap)',
+      bomb: makePdfObjectBomb(16_000_000),
+      reason: /more memory than a job may use/,
+    },
+    {
+      name: 'PDF whose object stream inflates to 800 MiB of blanks (fails at parsing)',
+      bomb: makePdfBomb(800),
+      reason: /not a readable PDF/,
+    },
+  ];
+  for (const { name, bomb, reason } of cases) {
+    const times: number[] = [];
+    const slowest: number[] = [];
+    let outcome = '';
+    let expected = true;
+    for (let round = 0; round < 3; round++) {
+      const run = await bombJob(api, bomb);
+      times.push(run.ms);
+      slowest.push(run.slowest);
+      outcome = run.file.url ? 'produced a file' : `failed: "${run.file.processing?.error}"`;
+      expected &&= !run.file.url && reason.test(run.file.processing?.error ?? '');
+    }
+    figures.heading(
+      `${name}: ${(bomb.length / 1024).toFixed(0)} KiB, through a fill job, 3 rounds`,
+    );
+    figures.check(`fails with the reason ${reason.source}`, expected, outcome);
+    figures.info('time to the failure', times, ' ms', 0);
+    figures.info('slowest GET /version answer meanwhile', slowest, ' ms', 0);
+  }
 }
 
 async function main() {
@@ -653,10 +617,10 @@ async function main() {
       return api;
     };
     const only = process.argv[2];
-    if (!only || only === 'upload') await benchUpload(await user(), service);
+    if (!only || only === 'upload') await benchUpload(await user(), service, figures);
     if (!only || only === 'me') await benchMe(await user(), figures);
-    if (!only || only === 'split') await benchSplit(await user());
-    if (!only || only === 'bomb') await benchBomb(await user());
+    if (!only || only === 'split') await benchSplit(await user(), figures);
+    if (!only || only === 'bomb') await benchBomb(await user(), figures);
     console.log(`\nservice peak RSS over the whole run: ${mb(await service.status('VmHWM'))} MiB`);
     figures.finish();
   } finally {

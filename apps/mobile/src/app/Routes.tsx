@@ -5,51 +5,45 @@ import { Platform } from 'react-native';
 import { Splash } from '../screens/home/Splash';
 import { palette } from '../ui/palette';
 import { lazyScreen, type LazyScreen } from './lazyScreen';
+import type { laterScreens } from './laterScreens';
 import { navigationRef } from './navigation';
 import { ROUTE_ORDER, type RootParams, type RouteName, type ScreenProps } from './routes';
 
 const Stack = createNativeStackNavigator<RootParams>();
 
-// Only the first screen comes with the app's main script; each other one is loaded on its own
-// (see lazyScreen), so what they draw with stays out of the first paint.
+type LaterRoute = keyof typeof laterScreens;
+
+/** A screen of laterScreens, loaded with it and given the screen chrome. */
+function laterScreen<Name extends LaterRoute>(name: Name) {
+  return lazyScreen(() =>
+    import('./laterScreens').then((later) =>
+      later.withScreenChrome(later.laterScreens[name] as ComponentType<ScreenProps<Name>>),
+    ),
+  );
+}
+
+// Only the first screen comes with the app's main script; the others are loaded together once
+// it is up (see laterScreens), so what they draw with stays out of the first paint.
 // Typed by route name, so a route added to the table without a screen fails to compile, and a
 // screen whose props are not those of its route does too.
 export const SCREENS: { [Name in RouteName]: ComponentType<ScreenProps<Name>> } = {
   Splash,
-  Home: lazyScreen(() => import('../screens/home/Home').then((m) => m.Home)),
-  Tutorial: lazyScreen(() => import('../screens/home/Tutorial').then((m) => m.Tutorial)),
-  History: lazyScreen(() => import('../screens/history/History').then((m) => m.History)),
-  Preview: lazyScreen(() => import('../screens/history/Preview').then((m) => m.Preview)),
-  AccountMain: lazyScreen(() => import('../screens/home/AccountMain').then((m) => m.AccountMain)),
-  AccountProfile: lazyScreen(() =>
-    import('../screens/home/AccountProfile').then((m) => m.AccountProfile),
-  ),
-  AccountHelp: lazyScreen(() => import('../screens/home/Help').then((m) => m.Help)),
-  ToolsHome: lazyScreen(() => import('../screens/tools/ToolsHome').then((m) => m.ToolsHome)),
-  ToolsNewHome: lazyScreen(() =>
-    import('../screens/tools/ToolsNewHome').then((m) => m.ToolsNewHome),
-  ),
-  ToolsToolChoice: lazyScreen(() =>
-    import('../screens/tools/ToolsToolChoice').then((m) => m.ToolsToolChoice),
-  ),
-  ToolsFileChoice: lazyScreen(() =>
-    import('../screens/tools/ToolsFileChoice').then((m) => m.ToolsFileChoice),
-  ),
-  ToolsValidation: lazyScreen(() =>
-    import('../screens/tools/ToolsValidation').then((m) => m.ToolsValidation),
-  ),
-  ToolsLoading: lazyScreen(() =>
-    import('../screens/tools/ToolsLoading').then((m) => m.ToolsLoading),
-  ),
-  ToolsFinished: lazyScreen(() =>
-    import('../screens/tools/ToolsFinished').then((m) => m.ToolsFinished),
-  ),
-  ToolsPdfFill: lazyScreen(() =>
-    import('../screens/fill/ToolsPdfFill').then((m) => m.ToolsPdfFill),
-  ),
-  ToolsPdfScan: lazyScreen(() =>
-    import('../screens/scan/ToolsPdfScan').then((m) => m.ToolsPdfScan),
-  ),
+  Home: laterScreen('Home'),
+  Tutorial: laterScreen('Tutorial'),
+  History: laterScreen('History'),
+  Preview: laterScreen('Preview'),
+  AccountMain: laterScreen('AccountMain'),
+  AccountProfile: laterScreen('AccountProfile'),
+  AccountHelp: laterScreen('AccountHelp'),
+  ToolsHome: laterScreen('ToolsHome'),
+  ToolsNewHome: laterScreen('ToolsNewHome'),
+  ToolsToolChoice: laterScreen('ToolsToolChoice'),
+  ToolsFileChoice: laterScreen('ToolsFileChoice'),
+  ToolsValidation: laterScreen('ToolsValidation'),
+  ToolsLoading: laterScreen('ToolsLoading'),
+  ToolsFinished: laterScreen('ToolsFinished'),
+  ToolsPdfFill: laterScreen('ToolsPdfFill'),
+  ToolsPdfScan: laterScreen('ToolsPdfScan'),
 };
 
 const theme = {

@@ -9,15 +9,12 @@ export type LazyScreen<P extends object> = ComponentType<P> & {
 
 /**
  * A screen whose code (with the libraries only it draws with) is loaded when it is first
- * needed or preloaded, not with the first screen: in the web build each becomes a script of
- * its own. Every such screen is given the screen chrome (gestures, bottom sheets).
+ * needed or preloaded, not with the first screen; until it is there, the screen is the app's
+ * background.
  */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let loading: Promise<{ default: ComponentType<P> }> | undefined;
-  const attempt = () =>
-    Promise.all([load(), import('./ScreenChrome')]).then(([Screen, { withScreenChrome }]) => ({
-      default: withScreenChrome(Screen),
-    }));
+  const attempt = () => load().then((Screen) => ({ default: Screen }));
   // One more try: a script lost to a network hiccup should not leave the screen blank.
   const preload = () => {
     loading ??= attempt()

@@ -101,9 +101,10 @@ function Rows({
           {TEXT_COLORS.map((color) => (
             <Pressable
               key={color}
-              accessibilityRole="button"
+              // One colour of five: read out as a choice among them.
+              accessibilityRole="radio"
               accessibilityLabel={t(SWATCH_LABELS[color])}
-              accessibilityState={{ selected: modification.color === color }}
+              aria-checked={modification.color === color}
               onPress={() => onChange({ color })}
               style={[
                 styles.swatch,
@@ -135,8 +136,8 @@ function Rows({
         {faces.map((face) => (
           <Pressable
             key={face.key}
-            accessibilityRole="button"
-            accessibilityState={{ selected: face.on }}
+            accessibilityRole="switch"
+            aria-checked={face.on}
             onPress={() => onChange({ [face.key]: !face.on })}
             style={[styles.toggle, face.on && styles.toggleOn]}
           >

@@ -59,7 +59,7 @@ export function ToolsPdfFill({ navigation }: ToolsPdfFillProps) {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={t('tools.pdfFill.button.save')}
-            accessibilityState={{ busy: editor.saving }}
+            aria-busy={editor.saving}
             onPress={() => void editor.validatePdf()}
             style={[styles.action, styles.save]}
           >

@@ -1,0 +1,119 @@
+/**
+ * The web build's first paint in Debian's Chromium (headless, a phone's viewport, an empty cache
+ * each time) against a bare page served by the same service, with and without the CPU slowed
+ * four times as a phone's is; and the size of the main script before compression, and whether
+ * the service sends it compressed. The export must have been built (`npm run export:web -w
+ * apps/mobile`). Run: npx tsx e2e/bench/firstPaint.ts; exits non-zero when a bar is missed.
+ */
+import { cpSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, devices, type Browser } from '@playwright/test';
+import { Figures } from '../../apps/server/bench/figures.ts';
+import { findChromium } from '../support/chromium.ts';
+import { startService, webDir } from '../support/service.ts';
+
+const ROUNDS = 5;
+const BARE = `<!doctype html><html><head><meta charset="utf-8"><title>bare</title></head>
+<body style="background:#222;color:#fff;font:40px sans-serif">VELNARO</body></html>`;
+
+/** Resolves with the first contentful paint, in milliseconds from the start of the navigation. */
+const PAINT = `new Promise((resolve) => {
+  const seen = () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
+  if (seen() !== undefined) return resolve(seen());
+  new PerformanceObserver(() => seen() !== undefined && resolve(seen())).observe({
+    type: 'paint',
+    buffered: true,
+  });
+})`;
+
+/** Milliseconds from the start of the navigation to the first contentful paint. */
+async function firstPaint(browser: Browser, url: string, cpuSlowdown: number): Promise<number> {
+  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  try {
+    const page = await context.newPage();
+    if (cpuSlowdown > 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    }
+    await page.goto(url, { waitUntil: 'load' });
+    // Given as text: the TypeScript runner would wrap a function in helpers the page lacks.
+    return await page.evaluate<number>(PAINT);
+  } finally {
+    await context.close();
+  }
+}
+
+function get(url: string, headers: Record<string, string>) {
+  return new Promise<{ headers: http.IncomingHttpHeaders; bytes: number }>((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        let bytes = 0;
+        res.on('data', (c: Buffer) => (bytes += c.length));
+        res.on('end', () => resolve({ headers: res.headers, bytes }));
+      })
+      .on('error', reject);
+  });
+}
+
+async function main() {
+  const figures = new Figures();
+  // The export as built, with the bare page beside it, so both come from one service.
+  const served = mkdtempSync(join(tmpdir(), 'velnaro-paint-'));
+  cpSync(webDir, served, { recursive: true });
+  writeFileSync(join(served, 'bare.html'), BARE);
+  const service = await startService(served);
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+  try {
+    const index = readFileSync(join(served, 'index.html'), 'utf8');
+    const scripts = [...index.matchAll(/<script[^>]+src="\/?([^"]+\.js)"/g)].map((m) => m[1]!);
+    const main = scripts.find((s) => /\/index-[0-9a-f]+\.js$/.test(s)) ?? scripts.at(-1)!;
+    const size = statSync(join(served, main)).size;
+    const total = scripts.reduce((sum, s) => sum + statSync(join(served, s)).size, 0);
+    const sent = await get(`${service.url}/${main}`, { 'accept-encoding': 'br, gzip' });
+    figures.heading('main script of the web build');
+    figures.bar('size before compression', [size / 1024 ** 2], { atMost: 2 }, ' MB', 2);
+    figures.info(
+      'all the scripts the page loads first, before compression',
+      [total / 1024 ** 2],
+      ' MB',
+      2,
+    );
+    figures.check(
+      'served compressed',
+      ['br', 'gzip'].includes(String(sent.headers['content-encoding'])),
+      `${String(sent.headers['content-encoding'] ?? 'identity')}, ${(sent.bytes / 1024).toFixed(0)} KiB sent, cache-control "${String(sent.headers['cache-control'])}"`,
+    );
+
+    for (const slowdown of [1, 4]) {
+      const app: number[] = [];
+      const bare: number[] = [];
+      await firstPaint(browser, `${service.url}/`, slowdown);
+      for (let round = 0; round < ROUNDS; round++) {
+        bare.push(await firstPaint(browser, `${service.url}/bare.html`, slowdown));
+        app.push(await firstPaint(browser, `${service.url}/`, slowdown));
+      }
+      figures.heading(
+        `first contentful paint, empty cache, ${slowdown === 1 ? 'CPU as it is' : `CPU slowed ${slowdown} times`}, ${ROUNDS} rounds`,
+      );
+      figures.info('bare page on the same service', bare, ' ms', 0);
+      figures.info('the app (its splash screen)', app, ' ms', 0);
+      figures.bar(
+        'ratio app/bare page',
+        app.map((a, i) => a / bare[i]!),
+        { atMost: 3 },
+      );
+    }
+  } finally {
+    await browser.close();
+    await service.stop();
+    rmSync(served, { recursive: true, force: true });
+  }
+  figures.finish();
+}
+
+await main();

@@ -1,0 +1,19 @@
+// `npm run bench`: every benchmark, one after the other; each prints its figures with their
+// bars, and this run fails if any of them missed one (or could not run).
+import { log, run } from './lib.mjs';
+
+const benches = [
+  ['service: upload, /user/v2/me, split, PDF bombs', 'npm', ['run', 'bench', '-w', 'apps/server']],
+  ['conversions: DOCX to PDF, the matrix', 'npm', ['run', 'bench:converters']],
+  ['mixed load and PNG to JPG back to back', 'npm', ['run', 'bench:mixed']],
+  ['web build: first paint, main script', 'npm', ['run', 'bench:web']],
+  ["the app's upload", 'npm', ['run', 'bench:upload']],
+];
+
+const failed = [];
+for (const [name, command, args] of benches) {
+  log(`--- ${name}`);
+  if (run(command, args) !== 0) failed.push(name);
+}
+log(failed.length === 0 ? 'every bar met' : `bars missed in: ${failed.join('; ')}`);
+process.exit(failed.length === 0 ? 0 : 1);
