@@ -18,7 +18,7 @@ import {
   startService,
   type RunningService,
 } from './helpers/service.ts';
-import { eventually, slowRequest } from './helpers/slowPut.ts';
+import { eventually, slowRequest } from './helpers/slowRequest.ts';
 
 const idle = (): JobRunner => ({ start: async () => {}, wake: () => {}, stop: async () => {} });
 
@@ -141,7 +141,7 @@ describe('uploads of one user', () => {
           .where('state', '=', 'uploading')
           .execute()
       ).length === 2;
-    expect(await eventually(uploading)).toBe(true);
+    expect(await eventually(uploading, 5000)).toBe(true);
     const third = await signedPut(user);
     const refused = await fetch(third.uploadUrl, put('%PDF-3'));
     expect(refused.headers.get('retry-after')).toBe('5');

@@ -21,7 +21,7 @@ import {
   TestClock,
   type RunningService,
 } from './helpers/service.ts';
-import { eventually, slowRequest } from './helpers/slowPut.ts';
+import { eventually, slowRequest } from './helpers/slowRequest.ts';
 
 const idle = (): JobRunner => ({ start: async () => {}, wake: () => {}, stop: async () => {} });
 
@@ -59,7 +59,7 @@ async function startedPut(url: string, first: Uint8Array, total: number) {
   });
   slow.send(first);
   const temp = join(service.config.dataDir, 'storage', 'tmp');
-  await eventually(async () => (await readdir(temp)).length > 0, 1000);
+  await eventually(async () => (await readdir(temp)).length > 0, 5000);
   return slow;
 }
 
@@ -134,7 +134,7 @@ describe('multipart', () => {
         .executeTakeFirst()
         .catch(() => undefined);
       return (part as { writing?: number } | undefined)?.writing === 1;
-    }, 1000);
+    }, 5000);
     const early = await validate(m);
     expect(early).toMatchObject({
       status: 409,

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useMemo } from 'react';
 import { StyleSheet, Text, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
@@ -33,37 +33,40 @@ export function TextBox({ modification, page, onPress, onDrop }: TextBoxProps) {
   const origin = useSharedValue({ left: 0, top: 0 });
   const box = useSharedValue({ width: 0, height: 0 });
   const area = useSharedValue(page);
+  const { width: pageWidth, height: pageHeight } = page;
   useEffect(() => {
-    area.value = page;
-  }, [area, page]);
+    area.value = { width: pageWidth, height: pageHeight };
+  }, [area, pageWidth, pageHeight]);
 
   // Handled on the JS thread: the bounds and the drop are the editor's own rules, and a box
   // follows a finger smoothly enough from there.
-  const drag = Gesture.Pan()
-    .withTestId(`drag-${id}`)
-    .runOnJS(true)
-    .minDistance(4)
-    .onStart(() => {
-      origin.value = { left: left.value, top: top.value };
-    })
-    .onUpdate((event) => {
-      const bounds = dragBounds(area.value, box.value);
-      const to = clampToBounds(
-        origin.value.left + event.translationX,
-        origin.value.top + event.translationY,
-        bounds,
-      );
-      left.value = to.left;
-      top.value = to.top;
-    })
-    .onEnd(() => onDrop(id, left.value, top.value));
-  const press = Gesture.Tap()
-    .withTestId(`press-${id}`)
-    .runOnJS(true)
-    .onEnd((_event, success) => {
-      if (success) onPress(id);
-    });
-  const gesture = Gesture.Exclusive(drag, press);
+  const gesture = useMemo(() => {
+    const drag = Gesture.Pan()
+      .withTestId(`drag-${id}`)
+      .runOnJS(true)
+      .minDistance(4)
+      .onStart(() => {
+        origin.value = { left: left.value, top: top.value };
+      })
+      .onUpdate((event) => {
+        const bounds = dragBounds(area.value, box.value);
+        const to = clampToBounds(
+          origin.value.left + event.translationX,
+          origin.value.top + event.translationY,
+          bounds,
+        );
+        left.value = to.left;
+        top.value = to.top;
+      })
+      .onEnd(() => onDrop(id, left.value, top.value));
+    const press = Gesture.Tap()
+      .withTestId(`press-${id}`)
+      .runOnJS(true)
+      .onEnd((_event, success) => {
+        if (success) onPress(id);
+      });
+    return Gesture.Exclusive(drag, press);
+  }, [id, onDrop, onPress, left, top, origin, box, area]);
 
   const placed = useAnimatedStyle(() => ({ left: left.value, top: top.value }));
   const measure = (event: LayoutChangeEvent) => {

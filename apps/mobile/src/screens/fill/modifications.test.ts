@@ -1,4 +1,5 @@
 import {
+  boxPosition,
   clampTextSize,
   clampToBounds,
   dragBounds,
@@ -51,6 +52,9 @@ test('an update applies its changes and moves the text to the end of the list', 
 
 test('a drop stores the text position inside the box, and leaves the start position alone', () => {
   expect(dropPosition(100, 50)).toEqual({ xPos: 110, yPos: 55 });
+  // Drawn again from its start position, the box comes back exactly where it was dropped.
+  const { xPos, yPos } = dropPosition(100, 50);
+  expect(boxPosition({ startXPos: xPos, startYPos: yPos })).toEqual({ left: 100, top: 50 });
   const [dropped] = updateModification([text(1, 1)], 1, dropPosition(-5, 12.5));
   expect(dropped).toMatchObject({ xPos: 5, yPos: 17.5, startXPos: 10, startYPos: 10 });
 });
