@@ -28,8 +28,24 @@ const PAINT = `new Promise((resolve) => {
   });
 })`;
 
-/** Milliseconds from the start of the navigation to the first contentful paint. */
-async function firstPaint(browser: Browser, url: string, cpuSlowdown: number): Promise<number> {
+/** Resolves once the app's own splash (its spinner) is in the page, checked at every frame. */
+const DRAWN = `new Promise((resolve) => {
+  const check = () =>
+    document.querySelector('[role="progressbar"]')
+      ? resolve(performance.now())
+      : requestAnimationFrame(check);
+  check();
+})`;
+
+/**
+ * Milliseconds from the start of the navigation to the first contentful paint and, for the app,
+ * to its own splash screen drawn by its script (the page paints a copy of it before).
+ */
+async function firstPaint(
+  browser: Browser,
+  url: string,
+  cpuSlowdown: number,
+): Promise<{ paint: number; drawn?: number }> {
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   try {
     const page = await context.newPage();
@@ -39,7 +55,9 @@ async function firstPaint(browser: Browser, url: string, cpuSlowdown: number): P
     }
     await page.goto(url, { waitUntil: 'load' });
     // Given as text: the TypeScript runner would wrap a function in helpers the page lacks.
-    return await page.evaluate<number>(PAINT);
+    const paint = await page.evaluate<number>(PAINT);
+    if (url.endsWith('bare.html')) return { paint };
+    return { paint, drawn: await page.evaluate<number>(DRAWN) };
   } finally {
     await context.close();
   }
@@ -91,17 +109,21 @@ async function main() {
 
     for (const slowdown of [1, 4]) {
       const app: number[] = [];
+      const drawn: number[] = [];
       const bare: number[] = [];
       await firstPaint(browser, `${service.url}/`, slowdown);
       for (let round = 0; round < ROUNDS; round++) {
-        bare.push(await firstPaint(browser, `${service.url}/bare.html`, slowdown));
-        app.push(await firstPaint(browser, `${service.url}/`, slowdown));
+        bare.push((await firstPaint(browser, `${service.url}/bare.html`, slowdown)).paint);
+        const own = await firstPaint(browser, `${service.url}/`, slowdown);
+        app.push(own.paint);
+        drawn.push(own.drawn!);
       }
       figures.heading(
         `first contentful paint, empty cache, ${slowdown === 1 ? 'CPU as it is' : `CPU slowed ${slowdown} times`}, ${ROUNDS} rounds`,
       );
       figures.info('bare page on the same service', bare, ' ms', 0);
-      figures.info('the app (its splash screen)', app, ' ms', 0);
+      figures.info('the app (the page paints its splash screen)', app, ' ms', 0);
+      figures.info("the app's script has drawn the splash screen itself", drawn, ' ms', 0);
       figures.bar(
         'ratio app/bare page',
         app.map((a, i) => a / bare[i]!),
