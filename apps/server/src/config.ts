@@ -3,6 +3,7 @@
  * source of the names, defaults and bounds; each key is read from the variable of the same name
  * in upper snake case (`jobTimeoutSeconds` from JOB_TIMEOUT_SECONDS).
  */
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { Type, type Static } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
@@ -50,7 +51,16 @@ export const ConfigSchema = Type.Object(
     /** Memory kept for the last "/user/v2/me" answer of the users who poll it, in MiB. */
     userRecordCacheMb: Type.Integer({ minimum: 1, default: 64 }),
     sweepIntervalSeconds: Type.Integer({ minimum: 1, default: 600 }),
-    jobConcurrency: Type.Integer({ minimum: 1, maximum: 64, default: 2 }),
+    /** Jobs run at once; one per core unless set. */
+    jobConcurrency: Type.Integer({
+      minimum: 1,
+      maximum: 64,
+      default: Math.min(64, availableParallelism()),
+    }),
+    /** Jobs a warm worker takes before it is replaced by a fresh one. */
+    workerMaxJobs: Type.Integer({ minimum: 1, default: 100 }),
+    /** A warm worker whose memory has grown past this (MiB) after a job is replaced. */
+    workerMaxRssMb: Type.Integer({ minimum: 64, default: 512 }),
     jobTimeoutSeconds: Type.Integer({ minimum: 1, default: 900 }),
     /** Unfinished jobs one user may have; a submission past it is refused with 429. */
     jobMaxQueuedPerUser: Type.Integer({ minimum: 1, default: 100 }),
