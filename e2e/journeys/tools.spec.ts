@@ -66,14 +66,15 @@ test('tools and origins not offered show the notice, and a cloud origin is count
     await shown(page, 'Close').click();
     await expect(shown(page, NOTICE)).toHaveCount(0);
   };
+  // By touch, as on a phone.
   for (const tile of ['Sign', 'Edit']) {
-    await shown(page, tile).click();
+    await shown(page, tile).tap();
     await closeNotice();
   }
   await shown(page, 'Other tools').click();
   await expect(shown(page, 'Our other tools')).toBeVisible();
   for (const tile of ['Fonts', 'Ebooks']) {
-    await shown(page, tile).click();
+    await shown(page, tile).tap();
     await closeNotice();
   }
   await control(page, 'Back').click();
@@ -158,4 +159,26 @@ test('a refused submission ends on the failure title, and its button submits aga
   const output = await user.waitForFile((file) => file.url?.endsWith('.pdf') ?? false);
   expect(output.processing?.error).toBeUndefined();
   expect(refused).toBe(1);
+});
+
+test('an upload the storage refuses closes the sheet with a short error, and the run goes nowhere', async ({
+  page,
+}) => {
+  await page.route('**/storage/**', (route) =>
+    route.request().method() === 'PUT'
+      ? route.fulfill({ status: 403, json: { message: 'signature expired' } })
+      : route.continue(),
+  );
+  await openApp(page);
+  await control(page, 'Our tools').click();
+  await shown(page, 'Convert').click();
+  await pickFile(
+    page,
+    () => shown(page, 'Browse files on your device').click(),
+    fixture('letter.docx'),
+  );
+  await expect(shown(page, 'The file could not be imported')).toBeVisible();
+  await expect(shown(page, 'Import a file to convert')).toHaveCount(0);
+  await expect(shown(page, 'Our tools')).toBeVisible();
+  await expect(shown(page, 'Convert your file')).toHaveCount(0);
 });

@@ -52,6 +52,8 @@ export const ConfigSchema = Type.Object(
     sweepIntervalSeconds: Type.Integer({ minimum: 1, default: 600 }),
     jobConcurrency: Type.Integer({ minimum: 1, maximum: 64, default: 2 }),
     jobTimeoutSeconds: Type.Integer({ minimum: 1, default: 900 }),
+    /** Unfinished jobs one user may have; a submission past it is refused with 429. */
+    jobMaxQueuedPerUser: Type.Integer({ minimum: 1, default: 100 }),
     /** Warm office instances kept for document conversions (absent: sized from the cores; 0: none, documents convert cold). */
     officePoolSize: Type.Optional(Type.Integer({ minimum: 0, maximum: 16 })),
     /** Cap on the data segment of a job's processes (RLIMIT_DATA), in MiB. */
@@ -64,6 +66,14 @@ export const ConfigSchema = Type.Object(
     jobLibraryMemoryMb: Type.Integer({ minimum: 128, default: 512 }),
     /** Largest file a job's processes may write (RLIMIT_FSIZE), in MiB. */
     jobMaxFileMb: Type.Integer({ minimum: 1, default: 8192 }),
+    /**
+     * Whether a job may run when the machine cannot confine it to its folder (no bubblewrap,
+     * no namespaces): "auto" runs it with its limits alone and says so loudly at start,
+     * "required" refuses to start.
+     */
+    jobConfinement: Type.Union([Type.Literal('auto'), Type.Literal('required')], {
+      default: 'auto',
+    }),
     /** A job interrupted by this many restarts fails instead of running again. */
     jobMaxAttempts: Type.Integer({ minimum: 1, default: 3 }),
     fontDir: Type.String({ minLength: 1, default: '/usr/share/fonts/truetype/dejavu' }),

@@ -9,6 +9,8 @@ import type { Signer } from './storage/signing.ts';
 export interface JobRunner {
   start(): Promise<void>;
   wake(): void;
+  /** Stops the running job of a file that was just deleted. */
+  cancel?(fileId: string): void;
   stop(): Promise<void>;
 }
 

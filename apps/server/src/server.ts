@@ -78,7 +78,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
     blobs,
     signer,
     clock: parts.clock ?? systemClock,
-    jobs: { start: async () => {}, wake: () => {}, stop: async () => {} },
+    jobs: { start: async () => {}, wake: () => {}, cancel: () => {}, stop: async () => {} },
     log: app.log,
     baseUrl: () => base,
   };

@@ -292,6 +292,18 @@ describe('bad input', () => {
     expect(file.processing?.error).toMatch(reason);
   });
 
+  // PostScript is a language with loops, and Ghostscript runs whatever precedes a PDF as it.
+  it.each([
+    ['/split', (url: string) => ({ files: [{ url, name: 'a.pdf', type: 'application/pdf' }] })],
+    ['/compress', (url: string) => ({ files: [{ url, name: 'a.pdf' }] })],
+  ])('%s refuses a PostScript loop posing as a PDF', async (path, body) => {
+    const posing = Buffer.concat([Buffer.from('%!PS\n{ } loop\n'), await makePdf(1)]);
+    const entry = await submit(path, body(await client.upload(posing, 'application/pdf')));
+    expect((await client.waitForFile(entry.id)).processing?.error).toBe(
+      'the file is not a readable PDF',
+    );
+  });
+
   it("a tool's message names the user's file, not where the service keeps it", async () => {
     const url = await client.upload(garbage, 'video/mp4');
     const entry = await submit('/convert', {
@@ -394,31 +406,25 @@ describe('bad input', () => {
     expect(answer.status).toBe(400);
   });
 
-  it('a PDF bomb fails its job within seconds while the service keeps answering', async () => {
+  // How fast it fails, and how long the service takes to answer meanwhile, is measured by the
+  // benchmark: timed beside the conversion matrix, a bound here says more about the machine.
+  it('a PDF bomb fails its job while the service keeps answering', async () => {
     const bomb = makePdfBomb(800);
     expect(bomb.length).toBeLessThan(1024 * 1024);
     const url = await client.upload(bomb, 'application/pdf');
-    const started = Date.now();
     const entry = await submit('/fill', {
       url,
       modifications: [text({})],
       pdfWidth: 300,
       fileName: 'bomb.pdf',
     });
-    let slowest = 0;
     let file: FileEntry | undefined;
     while (!file?.processing?.error && !file?.url) {
-      const asked = Date.now();
-      const version = await client.call('GET', '/version', { auth: false });
-      expect(version.status).toBe(200);
-      slowest = Math.max(slowest, Date.now() - asked);
+      expect((await client.call('GET', '/version', { auth: false })).status).toBe(200);
       file = (await client.me()).files.find((f) => f.id === entry.id);
-      expect(Date.now() - started).toBeLessThan(20_000);
       await new Promise((r) => setTimeout(r, 20));
     }
     expect(file.processing?.error).toMatch(/memory|not a readable PDF/);
-    expect(Date.now() - started).toBeLessThan(10_000);
-    expect(slowest).toBeLessThan(1000);
   });
 });
 

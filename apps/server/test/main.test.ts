@@ -1,40 +1,11 @@
 /** The service as the start and test drivers run it: a child process configured by its environment. */
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { startChild as start } from './helpers/child.ts';
 import { newDataDir } from './helpers/service.ts';
 
-const serverRoot = fileURLToPath(new URL('..', import.meta.url));
 const dirs: string[] = [];
-
-function start(env: Record<string, string>): {
-  child: ChildProcessWithoutNullStreams;
-  listening: Promise<string>;
-  exited: Promise<{ code: number | null; stderr: string; stdout: string[] }>;
-} {
-  const child = spawn(process.execPath, ['scripts/serve.mjs'], {
-    cwd: serverRoot,
-    env: { ...process.env, PORT: '0', LOG_LEVEL: 'warn', ...env },
-  });
-  const stdout: string[] = [];
-  let stderr = '';
-  child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-  const listening = new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      stdout.push(line);
-      const m = /^VELNARO_LISTENING (\S+)$/.exec(line);
-      if (m) resolve(m[1]!);
-    });
-    child.on('exit', () => reject(new Error(`exited before listening: ${stderr}`)));
-  });
-  const exited = new Promise<{ code: number | null; stderr: string; stdout: string[] }>((resolve) =>
-    child.on('exit', (code) => resolve({ code, stderr, stdout })),
-  );
-  return { child, listening, exited };
-}
 
 afterAll(async () => {
   await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true })));

@@ -2,12 +2,27 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JobAnswer } from '@velnaro/contract';
 import type { JobRunner } from '../src/context.ts';
-import { makePdf } from './helpers/fixtures.ts';
-import { Client, newDataDir, startService, type RunningService } from './helpers/service.ts';
+import { readdirSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { startChild } from './helpers/child.ts';
+import { makePdf } from './helpers/fixtures.ts';
+import {
+  Client,
+  download,
+  newDataDir,
+  startService,
+  type RunningService,
+} from './helpers/service.ts';
 
 /** A runner that never runs anything: the service stops with its jobs still queued. */
-const idle = (): JobRunner => ({ start: async () => {}, wake: () => {}, stop: async () => {} });
+const idle = (): JobRunner => ({
+  start: async () => {},
+  wake: () => {},
+  cancel: () => {},
+  stop: async () => {},
+});
 
 let dataDir: string;
 const open: RunningService[] = [];
@@ -69,4 +84,94 @@ describe('restart', () => {
     if (error) expect(file.processing?.error).toBe(error);
     else expect(file.url).toMatch(/\/kept\.zip$/);
   });
+});
+
+/** Every process started by `pid`, however deep, as the host sees them. */
+function descendants(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const found: number[] = [];
+  const walk = (p: number): void => {
+    for (const child of children.get(p) ?? []) walk(found[found.push(child) - 1]!);
+  };
+  walk(pid);
+  return found;
+}
+
+/** Still running: gone, or a zombie left for a reaper that a container may not have, is not. */
+function alive(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+describe('a service killed outright', () => {
+  it('leaves no process behind, and after a restart every job finishes once', async () => {
+    dataDir = await newDataDir();
+    // Documents converted cold: each job holds a worker and an office for a while.
+    const env = { DATA_DIR: dataDir, JOB_CONCURRENCY: '2', OFFICE_POOL_SIZE: '0' };
+    const first = startChild(env);
+    const url = await first.listening;
+    const client = new Client(url);
+    await client.login();
+    const ids: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      // Long enough that the office is still at work when the service goes.
+      const text = `letter ${i}\n${'lorem ipsum dolor sit amet\n'.repeat(100_000)}`;
+      const source = await client.upload(Buffer.from(text), 'text/plain');
+      const answer = await client.call<JobAnswer>('POST', '/convert', {
+        body: { files: [{ url: source, convertTo: 'pdf', name: `letter-${i}.txt` }] },
+      });
+      ids.push(answer.body.files[0]!.id);
+    }
+    const db = new Database(join(dataDir, 'velnaro.sqlite'), { readonly: true });
+    const runningJobs = () =>
+      (db.prepare("select count(*) as n from jobs where state = 'running'").get() as { n: number })
+        .n;
+    await expect.poll(runningJobs, { timeout: 20_000, interval: 20 }).toBeGreaterThan(0);
+    const started = descendants(first.child.pid!);
+    const cmdline = (pid: number) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      } catch {
+        return '';
+      }
+    };
+    expect(started.some((pid) => cmdline(pid).includes('worker.mjs'))).toBe(true);
+
+    first.child.kill('SIGKILL');
+    await first.exited;
+    // They go with the service itself, not when their job happens to end.
+    await expect.poll(() => started.filter(alive), { timeout: 2000 }).toEqual([]);
+
+    const second = startChild({ ...env, PORT: new URL(url).port });
+    await second.listening;
+    try {
+      for (const id of ids) {
+        const file = await client.waitForFile(id, 90_000);
+        expect(file.processing?.error).toBeUndefined();
+        expect((await download(file.url!)).subarray(0, 5).toString()).toBe('%PDF-');
+      }
+      // One result per job: no attempt of the killed service stored one as well.
+      const outputs = db
+        .prepare("select count(*) as n from objects where content_type = 'application/pdf'")
+        .get() as { n: number };
+      expect(outputs.n).toBe(ids.length);
+    } finally {
+      db.close();
+      second.child.kill('SIGTERM');
+      await second.exited;
+    }
+  }, 120_000);
 });

@@ -7,7 +7,7 @@ import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
-import { Sandboxed } from '../src/jobs/sandbox.ts';
+import { WorkerProcess } from '../src/jobs/workerProcess.ts';
 import { newDataDir } from './helpers/service.ts';
 
 const MB = 1024 * 1024;
@@ -26,7 +26,7 @@ function running(pid: number): boolean {
 it('kills a job process past its deadline, and the engine it started with it', async () => {
   const dir = await newDataDir();
   dirs.push(dir);
-  const run = pathToFileURL(join(import.meta.dirname, '../src/converters/sandbox/run.ts')).href;
+  const run = pathToFileURL(join(import.meta.dirname, '../src/converters/sandbox/runTool.ts')).href;
   // Starts an engine the way conversions do, in a group of its own, then never finishes.
   const worker = join(dir, 'stuck-worker.ts');
   await writeFile(
@@ -40,7 +40,7 @@ process.stderr.write(\`engine \${engine.pid}\\n\`);
 setInterval(() => undefined, 1000);
 `,
   );
-  const sandbox = new Sandboxed(process.execPath, ['--import', 'tsx', worker], {
+  const sandbox = new WorkerProcess([process.execPath, '--import', 'tsx', worker], {
     cwd: dir,
     env: process.env,
     memoryBytes: 2048 * MB,

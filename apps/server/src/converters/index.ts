@@ -20,8 +20,9 @@ import {
 } from './types.ts';
 import { contentTypeOf, looksLike, sourceFormat } from './formats.ts';
 import { routeFor, type Route } from './routes.ts';
-import { findProgram } from './sandbox/programs.ts';
-import { networkIsolation } from './sandbox/run.ts';
+import { findProgram } from './sandbox/findProgram.ts';
+import { detectConfinement } from './sandbox/confinement.ts';
+import { networkIsolation } from './sandbox/runTool.ts';
 import { zipFiles } from './engines/archive.ts';
 import { engines } from './engines/registry.ts';
 import { officeBridgeAvailable, officeSocketVariable } from './engines/office-pool.ts';
@@ -61,6 +62,7 @@ export function detectEngines(): {
   engines: EngineReport[];
   network: string;
   officePool: string;
+  confinement: string;
 } {
   const list = Object.values(engines).map((engine): EngineReport => {
     const programs = engine.programs.map((name) => ({ name, path: findProgram(name) }));
@@ -71,7 +73,15 @@ export function detectEngines(): {
     : officeBridgeAvailable()
       ? 'available (not started)'
       : 'unavailable: python3-uno missing, documents convert cold';
-  return { engines: list, network: networkIsolation(), officePool: pool };
+  const confinement = detectConfinement();
+  return {
+    engines: list,
+    network: networkIsolation(),
+    officePool: pool,
+    confinement: confinement.confined
+      ? `bubblewrap, each job sees only its own folder${confinement.asRoot ? ', as nobody' : ''}`
+      : `NONE (${confinement.why}): engines can read the data folder`,
+  };
 }
 
 /** One line per engine, e.g. "ffmpeg: ok" or "calibre: missing ebook-convert". */
@@ -83,6 +93,7 @@ export function describeEngines(): string[] {
       return `${engine.name}: ${missing.length === 0 ? 'ok' : `missing ${missing.join(', ')}`}`;
     }),
     `network isolation: ${report.network === 'none' ? 'none (tool flags only)' : report.network}`,
+    `job confinement: ${report.confinement}`,
     `office pool: ${report.officePool}`,
   ];
 }

@@ -25,7 +25,13 @@ import {
   type Prior,
   type Submission,
 } from '../jobs/idempotency.ts';
-import { enqueue, SourceGoneError, type NewJob, type OutputFile } from '../jobs/queue.ts';
+import {
+  enqueue,
+  QueueFull,
+  SourceGoneError,
+  type NewJob,
+  type OutputFile,
+} from '../jobs/queue.ts';
 import { extensionForType, ownStoredObject } from '../storage/uploads.ts';
 import { badRequest, HttpError } from './errors.ts';
 
@@ -42,6 +48,8 @@ const COMPRESSIBLE = new Set([
   'image/avif',
 ]);
 const MAX_SCAN_PAGES = 200;
+/** When a user whose queue is full may try again: about the time a few jobs take. */
+const QUEUE_RETRY_SECONDS = 30;
 
 interface Planned {
   kind: JobKind;
@@ -127,12 +135,21 @@ export const jobRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = asy
     const base = ctx.baseUrl();
     let answer: JobAnswer | undefined;
     try {
-      await enqueue(ctx.db, now, entries, async (trx, rows) => {
-        answer = { files: rows.map((row) => toFileEntry(row, base)) };
-        if (submission) await remember(trx, submission, answer, now);
-      });
+      await enqueue(
+        ctx.db,
+        now,
+        entries,
+        async (trx, rows) => {
+          answer = { files: rows.map((row) => toFileEntry(row, base)) };
+          if (submission) await remember(trx, submission, answer, now);
+        },
+        ctx.config.jobMaxQueuedPerUser,
+      );
     } catch (error) {
       if (error instanceof SourceGoneError) throw badRequest(error.message);
+      if (error instanceof QueueFull) {
+        throw new HttpError(429, error.message, { 'retry-after': String(QUEUE_RETRY_SECONDS) });
+      }
       if (!(error instanceof AlreadySubmitted) || !submission) throw error;
       // A copy of this submission sent at the same time queued the jobs first.
       const prior = await findPrior(ctx.db, submission, now);

@@ -76,6 +76,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = as
     async (request) => {
       const file = await ownFile(request.userId, request.params.id);
       await db.deleteFrom('files').where('id', '=', file.id).execute();
+      ctx.jobs.cancel?.(file.id);
       if (file.object_key) await collectIfUnreferenced(ctx, file.object_key);
       return { ok: true };
     },

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -33,6 +33,8 @@ export async function bundleWorker(): Promise<WorkerBundle> {
   await mkdir(bundlesFolder, { recursive: true });
   await removeAbandonedBundles();
   const outdir = await mkdtemp(join(bundlesFolder, 'worker-'));
+  // Confined workers run under an identity of their own and must be able to read their code.
+  await chmod(outdir, 0o755);
   await claimFolder(outdir);
   const esbuild = createRequire(import.meta.url).resolve('esbuild/bin/esbuild');
   await promisify(execFile)(esbuild, [

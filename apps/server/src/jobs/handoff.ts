@@ -30,11 +30,26 @@ export interface JobSpec {
   /** Instant after which engines must stop; the runner kills the process group soon after. */
   deadline: number;
   fontDir: string;
+  /**
+   * A tighter memory cap (bytes) the worker puts on itself before it reads any input: the
+   * process was started ahead of its job, under the cap of the most demanding one.
+   */
+  memoryBytes?: number | undefined;
 }
 
 export type JobOutcome =
   | { ok: true; outputPath: string; extension: string; contentType: string }
   | { ok: false; reason: string };
+
+/** What an operation made: a file inside the job folder, and what it is. */
+export interface Produced {
+  /** Absolute path of the result, inside the job folder. */
+  path: string;
+  extension: string;
+  contentType: string;
+}
+
+export type Operation = (spec: JobSpec, signal: AbortSignal) => Promise<Produced>;
 
 export const SPEC_FILE = 'job.json';
 export const OUTCOME_FILE = 'outcome.json';

@@ -23,6 +23,14 @@ export interface OutputFile {
   type: string;
 }
 
+/** A user already has as many jobs waiting as one may. */
+export class QueueFull extends Error {
+  override readonly name = 'QueueFull';
+  constructor(readonly limit: number) {
+    super(`at most ${limit} jobs may wait at once; try again when some have finished`);
+  }
+}
+
 /** A source that left storage between the route's check and the queueing of its job. */
 export class SourceGoneError extends Error {
   override readonly name = 'SourceGoneError';
@@ -33,12 +41,15 @@ export class SourceGoneError extends Error {
  * resolves with the files' rows. The sources are checked again inside the same transaction,
  * after its first write has locked the database, so a sweep cannot remove one between the
  * check and the job that reads it. `within` runs in that transaction too, after the rows.
+ * A user whose unfinished jobs would pass `maxPerUser` gets none of them (QueueFull): the
+ * count and the insert are one transaction as well.
  */
 export async function enqueue(
   db: Db,
   now: number,
   jobs: { job: NewJob; file: OutputFile }[],
   within?: (trx: Db, rows: FileRow[]) => Promise<void>,
+  maxPerUser = Infinity,
 ): Promise<FileRow[]> {
   const rows = jobs.map(({ job, file }): FileRow => ({
     id: file.id,
@@ -52,6 +63,16 @@ export async function enqueue(
     error: null,
   }));
   await db.transaction().execute(async (trx) => {
+    for (const userId of new Set(jobs.map(({ job }) => job.userId))) {
+      const { n } = await trx
+        .selectFrom('jobs')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('state', 'in', ['queued', 'running'])
+        .executeTakeFirstOrThrow();
+      const adding = jobs.filter(({ job }) => job.userId === userId).length;
+      if (Number(n) + adding > maxPerUser) throw new QueueFull(maxPerUser);
+    }
     for (const [i, { job, file }] of jobs.entries()) {
       await trx.insertInto('files').values(rows[i]!).execute();
       await trx
@@ -92,17 +113,53 @@ export async function enqueue(
   return rows;
 }
 
-/** Takes the oldest queued job, or undefined when there is none. */
-export async function claimNext(db: Db, clock: Clock): Promise<JobRow | undefined> {
+let turns = 0;
+
+/**
+ * Takes the next queued job, or undefined when there is none. Users take turns: among the
+ * users with queued jobs, those with the fewest running go first, then the one served longest
+ * ago (`served`, the order in which this runner last took a job of each user), and each user's
+ * jobs go oldest first. One user's thousand jobs never stand in front of another user's one.
+ */
+export async function claimNext(
+  db: Db,
+  clock: Clock,
+  served: Map<string, number> = new Map(),
+): Promise<JobRow | undefined> {
   for (;;) {
+    const waiting = await db
+      .selectFrom('jobs')
+      .select((eb) => ['user_id', eb.fn.min('created_at').as('oldest')])
+      .where('state', '=', 'queued')
+      .groupBy('user_id')
+      .execute();
+    if (waiting.length === 0) return undefined;
+    const running = new Map(
+      (
+        await db
+          .selectFrom('jobs')
+          .select((eb) => ['user_id', eb.fn.countAll<number>().as('n')])
+          .where('state', '=', 'running')
+          .groupBy('user_id')
+          .execute()
+      ).map((row) => [row.user_id, Number(row.n)]),
+    );
+    const turn = (userId: string) => [running.get(userId) ?? 0, served.get(userId) ?? -1];
+    waiting.sort((a, b) => {
+      const [ra, sa] = turn(a.user_id);
+      const [rb, sb] = turn(b.user_id);
+      return ra! - rb! || sa! - sb! || Number(a.oldest) - Number(b.oldest);
+    });
+    const userId = waiting[0]!.user_id;
     const next = await db
       .selectFrom('jobs')
       .select('id')
       .where('state', '=', 'queued')
+      .where('user_id', '=', userId)
       .orderBy('created_at')
       .orderBy('id')
       .executeTakeFirst();
-    if (!next) return undefined;
+    if (!next) continue;
     const claimed = await db
       .updateTable('jobs')
       .set((eb) => ({
@@ -114,7 +171,10 @@ export async function claimNext(db: Db, clock: Clock): Promise<JobRow | undefine
       .where('state', '=', 'queued')
       .returningAll()
       .executeTakeFirst();
-    if (claimed) return claimed;
+    if (claimed) {
+      served.set(userId, ++turns);
+      return claimed;
+    }
   }
 }
 

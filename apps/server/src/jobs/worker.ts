@@ -7,16 +7,8 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { ConversionError } from '../converters/types.ts';
 import { JobFailure } from './failure.ts';
-import { OUTCOME_FILE, type JobOutcome, type JobSpec } from './handoff.ts';
-
-export interface Produced {
-  /** Absolute path of the result, inside the job folder. */
-  path: string;
-  extension: string;
-  contentType: string;
-}
-
-export type Operation = (spec: JobSpec, signal: AbortSignal) => Promise<Produced>;
+import { spawnSync } from 'node:child_process';
+import { OUTCOME_FILE, type JobOutcome, type JobSpec, type Operation } from './handoff.ts';
 
 /** Each operation is loaded only when its job comes, so a split never loads the PDF library. */
 const operations: Record<JobSpec['kind'], () => Promise<Operation>> = {
@@ -34,12 +26,19 @@ function isOutOfMemory(error: unknown): boolean {
   );
 }
 
+/** Lowering a limit needs no privilege, and holds for every engine this process starts. */
+function lowerMemory(bytes: number): void {
+  const result = spawnSync('prlimit', ['--pid', String(process.pid), `--data=${bytes}`]);
+  if (result.status !== 0) throw new Error('the memory cap of the job could not be lowered');
+}
+
 async function main(specPath: string): Promise<void> {
   const spec = JSON.parse(await readFile(specPath, 'utf8')) as JobSpec;
   // The engines this job starts keep their files in its folder.
   process.chdir(spec.workDir);
   process.env.HOME = spec.workDir;
   process.env.TMPDIR = join(spec.workDir, 'tmp');
+  if (spec.memoryBytes !== undefined) lowerMemory(spec.memoryBytes);
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), Math.max(0, spec.deadline - Date.now()));
   let outcome: JobOutcome;

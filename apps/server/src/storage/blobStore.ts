@@ -1,4 +1,4 @@
-import { createReadStream } from 'node:fs';
+import { constants, createReadStream } from 'node:fs';
 import {
   chmod,
   copyFile,
@@ -281,12 +281,8 @@ export class LocalBlobStore implements BlobStore {
   }
 
   async exportTo(key: string, target: string): Promise<void> {
-    const source = this.objectPath(key);
-    try {
-      await link(source, target);
-    } catch {
-      await copyFile(source, target);
-    }
+    // A copy, never a link: what a job does to its input must not reach the stored object.
+    await copyFile(this.objectPath(key), target, constants.COPYFILE_FICLONE);
   }
 
   async size(key: string): Promise<number | undefined> {

@@ -179,8 +179,13 @@ describe('conversion matrix', () => {
         `${converted} of ${pairs.length} pairs convert`,
       ].join('\n'),
     );
-    expect(pairs).toHaveLength(657);
-    for (const failure of outcomes.filter((o) => !o.ok)) expect(failure.detail).not.toBe('');
-    expect(converted).toBeGreaterThanOrEqual(640);
+    // Every pair converts, save those the routes refuse by design, which fail with their reason.
+    const failed = outcomes.filter((o) => !o.ok);
+    expect(
+      failed
+        .filter((o) => o.engine !== 'refused')
+        .map((o) => `${o.sourceType} -> ${o.target}: ${o.detail}`),
+    ).toEqual([]);
+    for (const refused of failed) expect(refused.detail).toMatch(/^no free program .*; choose /);
   }, 1_200_000);
 });

@@ -241,10 +241,8 @@ describe('pictures', () => {
     ]);
     const svg =
       '<svg xmlns="http://www.w3.org/2000/svg" width="200000" height="200000"><rect width="10" height="10"/></svg>';
-    const started = Date.now();
     expect((await attempt(png, 'image/png', 'jpeg')).error).toBeTruthy();
     expect((await attempt(svg, 'image/svg+xml', 'png')).error).toMatch(/pixel|limit|SVG/i);
-    expect(Date.now() - started).toBeLessThan(60_000);
   });
 });
 

@@ -8,6 +8,7 @@ import { State } from 'react-native-gesture-handler';
 import type { FillBody } from '@velnaro/contract';
 import { UserProvider } from '../../app/UserContext';
 import { init as initTranslations } from '../../i18n';
+import { setHttpTimeouts } from '../../platform/timedFetch';
 import { reported, requestsTo } from '../../service/testing/doubles';
 import { withLiveService } from '../../service/testing/liveService';
 import { installManualClock, type ManualClock } from '../../service/testing/manualClock';
@@ -248,4 +249,15 @@ test('a file that is not a PDF is told, and the notice leads home', async () => 
   ]);
   alert.mock.calls[0]![2]![0]!.onPress!();
   expect(navigation.navigate).toHaveBeenCalledWith('Home');
+});
+
+test('a document slower to arrive than an ordinary call still opens', async () => {
+  const url = await storedPdf();
+  // No ordinary call could get its answer in time now; the document's download has its own.
+  const restore = setHttpTimeouts({ headersMs: 0 });
+  try {
+    await openEditor(url);
+  } finally {
+    restore();
+  }
 });

@@ -57,9 +57,16 @@ const INITIAL: EditorState = {
   sheetOpen: false,
 };
 
+// A phone's HTTP client hands the answer over only once the whole document is in, so the header
+// deadline bounds the download itself: a large form on a slow network needs minutes, not the 30 s
+// an ordinary call gets. Browsers still fail a download that stalls, by the idle deadline.
+const DOCUMENT_DOWNLOAD_MS = 10 * 60_000;
+
 /** Downloads the document as it is stored and reads its first page's size in PDF points. */
 async function getPdf(fileUrl: string): Promise<{ width: number; height: number }> {
-  const response = await httpFetch(encodeURI(fileUrl));
+  const response = await httpFetch(encodeURI(fileUrl), undefined, {
+    headersMs: DOCUMENT_DOWNLOAD_MS,
+  });
   if (!response.ok) throw new Error(`The document could not be downloaded: ${response.status}`);
   const { firstPage } = await readPdf(new Uint8Array(await response.arrayBuffer()));
   return firstPage;

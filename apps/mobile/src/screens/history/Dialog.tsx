@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { palette } from '../../ui/palette';
+import { useEscapeKey } from '../../ui/useEscapeKey';
 
 interface Props {
   title: string;
@@ -15,6 +16,8 @@ interface Props {
 export function Dialog({ title, loading = false, onDismiss, children }: Props) {
   // While a call is under way the dialog stays until the call ends.
   const dismiss = loading ? () => undefined : onDismiss;
+  // Escape closes the dialog wherever the focus is, not only from inside it.
+  useEscapeKey(dismiss);
   return (
     <Modal transparent visible animationType="fade" onRequestClose={dismiss}>
       <View style={styles.screen}>

@@ -11,7 +11,7 @@ import {
   type Hop,
   type JobContext,
 } from '../types.ts';
-import { runTool } from '../sandbox/run.ts';
+import { runTool } from '../sandbox/runTool.ts';
 
 /** What an archive may expand to: a small upload must not fill the disk. */
 export const archiveLimits = { maxFiles: 10_000, maxBytes: 2 * 1024 ** 3 };

@@ -7,7 +7,7 @@ import {
   type Hop,
   type JobContext,
 } from '../types.ts';
-import { runTool } from '../sandbox/run.ts';
+import { runTool } from '../sandbox/runTool.ts';
 
 /** E-books: calibre reads the input by its extension, which the first step set from the type. */
 export const calibre: Engine = {
@@ -36,43 +36,5 @@ export const calibre: Engine = {
       },
     });
     return { files: [out], format: hop.to };
-  },
-};
-
-/** Fonts between TrueType, OpenType and WOFF. */
-export const fontforge: Engine = {
-  name: 'fontforge',
-  programs: ['fontforge'],
-  async convert(input: Artifact, hop: Hop, job: JobContext): Promise<Artifact> {
-    const [file] = input.files;
-    if (!file) throw new ConversionError('one font was expected');
-    const out = join(job.stepDir(), `font.${hop.to}`);
-    await runTool('fontforge', ['-quiet', '-lang=ff', '-c', 'Open($1); Generate($2)', file, out], {
-      cwd: job.workDir,
-      signal: job.signal,
-      limits: { timeoutMs: Math.max(1000, Math.min(120_000, job.deadline - Date.now())) },
-    });
-    return { files: [out], format: hop.to };
-  },
-};
-
-/** Black-and-white pictures traced into DXF drawings. */
-export const potrace: Engine = {
-  name: 'potrace',
-  programs: ['potrace'],
-  async convert(input: Artifact, hop: Hop, job: JobContext): Promise<Artifact> {
-    if (input.format !== 'pbm' || hop.to !== 'dxf')
-      throw new ConversionError('a bitmap was expected');
-    const dir = job.stepDir();
-    const files: string[] = [];
-    for (const [index, file] of input.files.entries()) {
-      const out = join(dir, `drawing-${index + 1}.dxf`);
-      await runTool('potrace', ['-b', 'dxf', '-o', out, '--', file], {
-        cwd: job.workDir,
-        signal: job.signal,
-      });
-      files.push(out);
-    }
-    return { files, format: 'dxf' };
   },
 };

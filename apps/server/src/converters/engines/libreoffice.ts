@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { basename, extname, join } from 'node:path';
 import {
@@ -8,9 +8,9 @@ import {
   type Hop,
   type JobContext,
 } from '../types.ts';
-import { runTool } from '../sandbox/run.ts';
+import { runTool } from '../sandbox/runTool.ts';
 import { writeOfficeProfile } from './office-profile.ts';
-import { officeSocketVariable, type OfficeAnswer, type OfficeRequest } from './office-pool.ts';
+import { officeSocketVariable, type OfficeAnswer, type OfficeWireRequest } from './office-pool.ts';
 
 type Module = 'writer' | 'calc' | 'impress';
 
@@ -93,31 +93,53 @@ export function officeFilters(
   return { importFilter, exportFilter };
 }
 
-/** Sends one conversion to the warm pool over its socket. */
+/**
+ * Sends one document to the warm pool over its socket and writes the converted bytes to
+ * `output`; the pool sees none of this job's folder.
+ */
 function viaPool(
   socketPath: string,
-  request: OfficeRequest,
+  input: string,
+  output: string,
+  request: Omit<OfficeWireRequest, 'size' | 'inputExt' | 'outputExt'>,
   signal: AbortSignal,
 ): Promise<OfficeAnswer> {
+  const bytes = readFileSync(input);
+  const header: OfficeWireRequest = {
+    ...request,
+    inputExt: extname(input).slice(1),
+    outputExt: extname(output).slice(1),
+    size: bytes.length,
+  };
   return new Promise((resolve, reject) => {
     const socket = connect(socketPath);
-    let answer = '';
+    const chunks: Buffer[] = [];
     const onAbort = (): void => {
       socket.destroy();
       reject(new ConversionError('the conversion was cancelled'));
     };
     signal.addEventListener('abort', onAbort, { once: true });
-    socket.setEncoding('utf8');
-    socket.on('connect', () => socket.write(JSON.stringify(request) + '\n'));
-    socket.on('data', (chunk: string) => (answer += chunk));
+    socket.on('connect', () => {
+      socket.write(JSON.stringify(header) + '\n');
+      socket.write(bytes);
+    });
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
     socket.on('error', (error) => {
       signal.removeEventListener('abort', onAbort);
       reject(error);
     });
     socket.on('end', () => {
       signal.removeEventListener('abort', onAbort);
+      const all = Buffer.concat(chunks);
+      const end = all.indexOf(10);
       try {
-        resolve(JSON.parse(answer) as OfficeAnswer);
+        const answer = JSON.parse(all.subarray(0, end).toString('utf8')) as
+          { ok: true; size: number } | { ok: false; error: string };
+        if (!answer.ok) return resolve(answer);
+        const body = all.subarray(end + 1);
+        if (body.length !== answer.size) throw new Error('short answer');
+        writeFileSync(output, body);
+        resolve({ ok: true });
       } catch {
         reject(new Error('no answer from the document engine'));
       }
@@ -176,9 +198,9 @@ export async function officeConvert(
   const output = join(outDir, `${basename(input, extname(input))}.${hop.to}`);
   const answer = await viaPool(
     socketPath,
+    input,
+    output,
     {
-      input,
-      output,
       filter: exportFilter.name,
       filterOptions: exportFilter.options,
       infilter: importFilter.name,

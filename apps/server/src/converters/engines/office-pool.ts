@@ -1,16 +1,38 @@
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import {
+  chownSync,
+  closeSync,
+  constants,
+  copyFileSync,
+  fstatSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, extname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { claimFolder, removeAbandonedFolders } from '../../owners.ts';
 import { sourceFile } from '../../paths.ts';
-import { findProgram } from '../sandbox/programs.ts';
-import { defaultLimits, jobEnv, sandboxedCommand } from '../sandbox/run.ts';
+import { findProgram } from '../sandbox/findProgram.ts';
+import {
+  confinedCommand,
+  detectConfinement,
+  JOB_GID,
+  JOB_ROOT,
+  JOB_UID,
+} from '../sandbox/confinement.ts';
+import { defaultLimits, jobEnv, limitedCommand, sandboxedCommand } from '../sandbox/runTool.ts';
 import { writeOfficeProfile } from './office-profile.ts';
 
-/** One document conversion, as the job workers send it to the pool. */
+/** One document conversion; the paths are the caller's (the pool copies in and out). */
 export interface OfficeRequest {
   input: string;
   output: string;
@@ -22,6 +44,20 @@ export interface OfficeRequest {
 }
 
 export type OfficeAnswer = { ok: true } | { ok: false; error: string };
+
+/**
+ * What a job worker sends over the socket: this line, then `size` bytes of the document. The
+ * worker sees only its own folder and the pool only its own, so the document travels as bytes.
+ * The answer is a line `{ ok, size }` (or `{ ok: false, error }`), then the converted bytes.
+ */
+export type OfficeWireRequest = Omit<OfficeRequest, 'input' | 'output'> & {
+  inputExt: string;
+  outputExt: string;
+  size: number;
+};
+
+/** Largest document the socket takes from a worker. */
+export const OFFICE_MAX_BYTES = 512 * 1024 * 1024;
 
 /** Environment variable through which job workers find the pool's socket. */
 export const officeSocketVariable = 'VELNARO_OFFICE_SOCKET';
@@ -51,6 +87,31 @@ interface Pending {
   resolve: (answer: OfficeAnswer) => void;
   /** Set when the requester went away: the instance is then restarted, its work is unwanted. */
   cancelled?: boolean;
+  /** Moves the instance's output to the caller's path, once it answered. */
+  collect?: () => void;
+}
+
+/**
+ * Copies what a confined instance wrote, refusing anything but a plain file: the instance
+ * could have left a link to a file of the service in its folder.
+ */
+function collectOutput(produced: string, output: string): void {
+  const fd = openSync(produced, constants.O_RDONLY | constants.O_NOFOLLOW);
+  try {
+    if (!fstatSync(fd).isFile()) throw new Error('not a file');
+    writeFileSync(output, readFileSync(fd));
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function chownTree(dir: string, uid: number, gid: number): void {
+  chownSync(dir, uid, gid);
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) chownTree(path, uid, gid);
+    else chownSync(path, uid, gid);
+  }
 }
 
 const bridgeScript = sourceFile('converters', 'engines', 'office_bridge.py');
@@ -69,24 +130,80 @@ class Instance {
     private readonly onIdle: (instance: Instance) => void,
   ) {}
 
+  /** Host folder the documents pass through; the confined instance sees it at `/job`. */
+  get exchange(): string {
+    return join(this.dir, `exchange-${this.index}`);
+  }
+
+  /** The exchange folder as the instance sees it. */
+  private inside = '';
+
   start(): void {
     const soffice = findProgram('soffice');
     const python = findProgram('python3');
     if (!soffice || !python) return;
     const profile = join(this.dir, `profile-${this.index}`);
-    rmSync(profile, { recursive: true, force: true });
+    const home = join(this.dir, `home-${this.index}`);
+    for (const dir of [profile, home, this.exchange]) {
+      rmSync(dir, { recursive: true, force: true });
+      mkdirSync(dir, { recursive: true });
+    }
     writeOfficeProfile(profile);
     const pipe = `velnaro-${process.pid}-${this.index}-${Date.now()}`;
-    const { command, args } = sandboxedCommand(python, [bridgeScript, soffice, profile, pipe], {
+    const limits = {
       ...defaultLimits,
       memoryBytes: this.options.memoryBytes,
       // A warm instance lives for many jobs; each job has its own wall-clock limit instead.
       cpuSeconds: 24 * 3600,
-    });
-    const home = join(this.dir, `home-${this.index}`);
+    };
+    const mode = detectConfinement();
+    let command: string;
+    let args: string[];
+    let env: Record<string, string> = {
+      ...jobEnv(home),
+      PYTHONPATH: '/usr/lib/python3/dist-packages',
+    };
+    if (mode.confined) {
+      // Documents of every user pass through an instance: it sees its exchange folder, its
+      // profile and the system, nothing of the service nor of the jobs.
+      if (mode.asRoot) {
+        for (const dir of [profile, home, this.exchange]) chownTree(dir, JOB_UID, JOB_GID);
+      }
+      const confined = confinedCommand(
+        mode,
+        {
+          jobDir: this.exchange,
+          readOnly: [dirname(bridgeScript)],
+          binds: [
+            { host: profile, inside: '/office/profile' },
+            { host: home, inside: '/office/home' },
+          ],
+        },
+        python,
+        [bridgeScript, soffice, '/office/profile', pipe],
+      );
+      ({ command, args } = limitedCommand(confined, limits));
+      env = {
+        ...env,
+        ...jobEnv(home),
+        HOME: '/office/home',
+        TMPDIR: '/tmp',
+        XDG_CONFIG_HOME: '/office/home/.config',
+        XDG_CACHE_HOME: '/office/home/.cache',
+        MAGICK_TEMPORARY_PATH: '/tmp',
+      };
+      this.inside = JOB_ROOT;
+    } else {
+      ({ command, args } = sandboxedCommand(
+        python,
+        [bridgeScript, soffice, profile, pipe],
+        limits,
+      ));
+      this.inside = this.exchange;
+    }
     const child = spawn(command, args, {
       cwd: this.dir,
-      env: { ...jobEnv(home), PYTHONPATH: '/usr/lib/python3/dist-packages' },
+      env,
       detached: true,
       stdio: ['pipe', 'pipe', 'pipe'],
     });
@@ -146,9 +263,30 @@ class Instance {
     }, pending.request.timeoutMs);
     this.current = { pending, timer };
     const { input, output, filter, filterOptions, infilter, infilterOptions } = pending.request;
+    const inName = `in${extname(input)}`;
+    const outName = `out${extname(output)}`;
+    try {
+      for (const name of readdirSync(this.exchange)) {
+        rmSync(join(this.exchange, name), { recursive: true, force: true });
+      }
+      copyFileSync(input, join(this.exchange, inName));
+    } catch (error) {
+      this.finish({ ok: false, error: `the document could not be read: ${String(error)}` });
+      this.busy = false;
+      this.onIdle(this);
+      return;
+    }
+    pending.collect = () => collectOutput(join(this.exchange, outName), output);
     this.child.stdin.write(
-      JSON.stringify({ id: 1, input, output, filter, filterOptions, infilter, infilterOptions }) +
-        '\n',
+      JSON.stringify({
+        id: 1,
+        input: join(this.inside, inName),
+        output: join(this.inside, outName),
+        filter,
+        filterOptions,
+        infilter,
+        infilterOptions,
+      }) + '\n',
     );
   }
 
@@ -165,7 +303,15 @@ class Instance {
     if (!current) return;
     this.current = undefined;
     clearTimeout(current.timer);
-    current.pending.resolve(answer);
+    let final = answer;
+    if (answer.ok) {
+      try {
+        current.pending.collect?.();
+      } catch (error) {
+        final = { ok: false, error: `the converted document could not be read: ${String(error)}` };
+      }
+    }
+    current.pending.resolve(final);
   }
 
   restart(why: string): void {
@@ -252,27 +398,88 @@ export async function startOfficePool(options: OfficePoolOptions = {}): Promise<
       }, request.timeoutMs).unref();
     });
 
+  let served = 0;
   const server: Server = createServer((socket: Socket) => {
-    let buffer = '';
+    const id = ++served;
+    const input = join(dir, `request-${id}`);
+    let header: OfficeWireRequest | undefined;
+    let head = Buffer.alloc(0);
+    let received = 0;
+    let body: number | undefined;
     let pending: Pending | undefined;
-    socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => {
-      buffer += chunk;
-      const end = buffer.indexOf('\n');
-      if (end < 0 || pending) return;
-      let request: OfficeRequest;
-      try {
-        request = JSON.parse(buffer.slice(0, end)) as OfficeRequest;
-      } catch {
-        socket.end(JSON.stringify({ ok: false, error: 'bad request' }) + '\n');
-        return;
-      }
-      void convert(request, (p) => (pending = p)).then((answer) => {
-        if (!socket.destroyed) socket.end(JSON.stringify(answer) + '\n');
+    const clean = (): void => {
+      if (body !== undefined) closeSync(body);
+      body = undefined;
+      for (const path of [input, `${input}.out`]) rmSync(path, { force: true });
+    };
+    const fail = (error: string): void => {
+      clean();
+      socket.end(JSON.stringify({ ok: false, error }) + '\n');
+    };
+    const run = (request: OfficeWireRequest): void => {
+      const ext = (e: string): string => (/^[a-z0-9]{1,10}$/.test(e) ? e : 'bin');
+      const source = `${input}.${ext(request.inputExt)}`;
+      const target = `${input}.out.${ext(request.outputExt)}`;
+      renameSync(input, source);
+      void convert(
+        {
+          input: source,
+          output: target,
+          filter: request.filter,
+          filterOptions: request.filterOptions,
+          infilter: request.infilter,
+          infilterOptions: request.infilterOptions,
+          timeoutMs: Math.min(Number(request.timeoutMs) || 60_000, 600_000),
+        },
+        (p) => (pending = p),
+      ).then((answer) => {
+        rmSync(source, { force: true });
+        if (socket.destroyed) return rmSync(target, { force: true });
+        if (!answer.ok) {
+          rmSync(target, { force: true });
+          socket.end(JSON.stringify(answer) + '\n');
+          return;
+        }
+        const bytes = readFileSync(target);
+        rmSync(target, { force: true });
+        socket.write(JSON.stringify({ ok: true, size: bytes.length }) + '\n');
+        socket.end(bytes);
       });
+    };
+    socket.on('data', (chunk: Buffer) => {
+      if (pending) return;
+      let rest = chunk;
+      if (!header) {
+        head = Buffer.concat([head, chunk]);
+        const end = head.indexOf(10);
+        if (end < 0) {
+          if (head.length > 64 * 1024) fail('bad request');
+          return;
+        }
+        try {
+          header = JSON.parse(head.subarray(0, end).toString('utf8')) as OfficeWireRequest;
+        } catch {
+          return fail('bad request');
+        }
+        if (!(header.size >= 0 && header.size <= OFFICE_MAX_BYTES)) {
+          return fail('the document is too large for the document engine');
+        }
+        body = openSync(input, 'w');
+        rest = head.subarray(end + 1);
+      }
+      if (body === undefined) return;
+      const take = rest.subarray(0, Math.max(0, header.size - received));
+      writeSync(body, take);
+      received += take.length;
+      if (received === header.size) {
+        closeSync(body);
+        body = undefined;
+        run(header);
+      }
     });
     socket.on('error', () => undefined);
     socket.on('close', () => {
+      if (body !== undefined) clean();
       if (!pending) return;
       pending.cancelled = true;
       instances.find((instance) => instance.holds(pending as Pending))?.cancel(pending);

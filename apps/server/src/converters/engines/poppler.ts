@@ -9,7 +9,7 @@ import {
   type Hop,
   type JobContext,
 } from '../types.ts';
-import { runTool } from '../sandbox/run.ts';
+import { runTool } from '../sandbox/runTool.ts';
 
 /**
  * Long side of page pictures in pixels (an A4 page comes out near 140 dpi). A fixed size rather
@@ -93,18 +93,5 @@ export const poppler: Engine = {
       }
     }
     throw new ConversionError(`no PDF converter to ${hop.to}`);
-  },
-};
-
-/** PDF to DjVu, page by page with the text layer kept. */
-export const pdf2djvu: Engine = {
-  name: 'pdf2djvu',
-  programs: ['pdf2djvu'],
-  async convert(input: Artifact, _hop: Hop, job: JobContext): Promise<Artifact> {
-    const [pdf] = input.files;
-    if (!pdf) throw new ConversionError('a PDF was expected');
-    const out = join(job.stepDir(), 'book.djvu');
-    await runTool('pdf2djvu', ['-q', '-d', '150', '-o', out, pdf], tool(job));
-    return { files: [out], format: 'djvu' };
   },
 };

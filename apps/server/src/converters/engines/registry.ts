@@ -1,12 +1,16 @@
 import type { Engine } from '../types.ts';
 import { archive } from './archive.ts';
-import { calibre, fontforge, potrace } from './calibre.ts';
+import { calibre } from './calibre.ts';
 import { compose, text } from './compose.ts';
-import { ffmpeg, sox } from './ffmpeg.ts';
+import { ffmpeg } from './ffmpeg.ts';
+import { fontforge } from './fontforge.ts';
 import { imagemagick } from './imagemagick.ts';
 import { libreoffice } from './libreoffice.ts';
-import { pdf2djvu, poppler } from './poppler.ts';
+import { pdf2djvu } from './pdf2djvu.ts';
+import { poppler } from './poppler.ts';
+import { potrace } from './potrace.ts';
 import { sharpEngine } from './sharp.ts';
+import { sox } from './sox.ts';
 
 /** Every engine a route may name, by the name it uses. */
 export const engines: Record<string, Engine> = Object.fromEntries(

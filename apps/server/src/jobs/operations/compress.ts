@@ -2,46 +2,56 @@ import { copyFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { JobFailure } from '../failure.ts';
-import { hasProgram, runProgram } from '../programs.ts';
-import type { JobInput, JobSpec } from '../handoff.ts';
-import type { Produced } from '../worker.ts';
-import { pdfFailure } from './pdfErrors.ts';
+import { findProgram } from '../../converters/sandbox/findProgram.ts';
+import { runTool } from '../../converters/sandbox/runTool.ts';
+import type { JobInput, JobSpec, Produced } from '../handoff.ts';
 
-async function compressPdf(input: JobInput, output: string, cwd: string, signal: AbortSignal) {
-  // A file qpdf cannot read is refused before Ghostscript, which would print a PostScript error.
-  const check = await runProgram('qpdf', ['--check', '--no-warn', input.path], { cwd, signal });
-  if (check.code !== 0 && check.code !== 3) throw pdfFailure(check.stderr);
-  if (await hasProgram('gs', ['--version'])) {
-    const result = await runProgram(
-      'gs',
-      [
-        '-q',
-        '-dSAFER',
-        '-dBATCH',
-        '-dNOPAUSE',
-        '-sDEVICE=pdfwrite',
-        '-dCompatibilityLevel=1.5',
-        '-dPDFSETTINGS=/ebook',
-        '-dDetectDuplicateImages=true',
-        `-sOutputFile=${output}`,
-        input.path,
-      ],
-      { cwd, signal },
-    );
-    if (result.code !== 0) throw pdfFailure(result.stderr);
-  } else {
-    const result = await runProgram(
-      'qpdf',
-      [
-        '--recompress-flate',
-        '--compression-level=9',
-        '--object-streams=generate',
-        input.path,
-        output,
-      ],
-      { cwd, signal },
-    );
-    if (result.code !== 0 && result.code !== 3) throw pdfFailure(result.stderr);
+import { pdfFailure, requirePdfHeader } from './pdfErrors.ts';
+
+async function compressPdf(input: JobInput, output: string, spec: JobSpec, signal: AbortSignal) {
+  await requirePdfHeader(input.path);
+  const options = {
+    cwd: spec.workDir,
+    signal,
+    limits: { timeoutMs: Math.max(1000, spec.deadline - Date.now()) },
+    // Exit code 3: qpdf read the file with warnings (it repaired something).
+    okCodes: [3],
+  };
+  try {
+    // A file qpdf cannot read is refused before Ghostscript, which would print a PostScript error.
+    await runTool('qpdf', ['--check', '--no-warn', input.path], options);
+    if (findProgram('gs')) {
+      await runTool(
+        'gs',
+        [
+          '-q',
+          '-dSAFER',
+          '-dBATCH',
+          '-dNOPAUSE',
+          '-sDEVICE=pdfwrite',
+          '-dCompatibilityLevel=1.5',
+          '-dPDFSETTINGS=/ebook',
+          '-dDetectDuplicateImages=true',
+          `-sOutputFile=${output}`,
+          input.path,
+        ],
+        { ...options, okCodes: [] },
+      );
+    } else {
+      await runTool(
+        'qpdf',
+        [
+          '--recompress-flate',
+          '--compression-level=9',
+          '--object-streams=generate',
+          input.path,
+          output,
+        ],
+        options,
+      );
+    }
+  } catch (error) {
+    throw pdfFailure(error, signal);
   }
 }
 
@@ -76,8 +86,7 @@ export async function compress(spec: JobSpec, signal: AbortSignal): Promise<Prod
   if (!input) throw new JobFailure('no source file');
   const ext = spec.outputType;
   const output = join(spec.workDir, `${spec.outputBase}.${ext}`);
-  if (input.contentType === 'application/pdf')
-    await compressPdf(input, output, spec.workDir, signal);
+  if (input.contentType === 'application/pdf') await compressPdf(input, output, spec, signal);
   else await compressImage(input, output);
   if ((await stat(output)).size >= (await stat(input.path)).size)
     await copyFile(input.path, output);

@@ -1,7 +1,6 @@
 import { convertFile } from '../../converters/index.ts';
 import { JobFailure } from '../failure.ts';
-import type { ConvertParams, JobSpec } from '../handoff.ts';
-import type { Produced } from '../worker.ts';
+import type { ConvertParams, JobSpec, Produced } from '../handoff.ts';
 
 /** Hands the file to the converter registry; an unknown pair fails there with its reason. */
 export async function convert(spec: JobSpec, signal: AbortSignal): Promise<Produced> {

@@ -4,8 +4,7 @@ import fontkit from '@pdf-lib/fontkit';
 import type { Modification } from '@velnaro/contract';
 import { degrees, EncryptedPDFError, PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
 import { JobFailure } from '../failure.ts';
-import type { FillParams, JobSpec } from '../handoff.ts';
-import type { Produced } from '../worker.ts';
+import type { FillParams, JobSpec, Produced } from '../handoff.ts';
 
 const COLORS = {
   red: rgb(1, 0, 0),

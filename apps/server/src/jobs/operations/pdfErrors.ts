@@ -1,7 +1,30 @@
+import { open } from 'node:fs/promises';
+import { ConversionError } from '../../converters/types.ts';
 import { JobFailure } from '../failure.ts';
 
 /** Turns qpdf's and Ghostscript's complaints into a reason a user understands. */
-export function pdfFailure(stderr: string): JobFailure {
-  if (/password|encrypt/i.test(stderr)) return new JobFailure('the PDF is protected by a password');
+export function pdfFailure(error: unknown, signal: AbortSignal): unknown {
+  if (signal.aborted) return new JobFailure('the job ran out of time');
+  if (!(error instanceof ConversionError)) return error;
+  if (/password|encrypt/i.test(error.message))
+    return new JobFailure('the PDF is protected by a password');
+  if (/took longer|budget|output limit/.test(error.message)) return error;
   return new JobFailure('the file is not a readable PDF');
+}
+
+/**
+ * PDF programs are only ever given bytes that start as a PDF does. Ghostscript reads anything
+ * else as PostScript, a language with loops, and qpdf finds a PDF after any prefix.
+ */
+export async function requirePdfHeader(path: string): Promise<void> {
+  const file = await open(path, 'r');
+  try {
+    const head = Buffer.alloc(5);
+    const { bytesRead } = await file.read(head, 0, 5, 0);
+    if (bytesRead < 5 || head.toString('latin1') !== '%PDF-') {
+      throw new JobFailure('the file is not a readable PDF');
+    }
+  } finally {
+    await file.close();
+  }
 }

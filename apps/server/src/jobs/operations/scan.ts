@@ -3,8 +3,7 @@ import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import sharp from 'sharp';
 import { JobFailure } from '../failure.ts';
-import type { JobSpec } from '../handoff.ts';
-import type { Produced } from '../worker.ts';
+import type { JobSpec, Produced } from '../handoff.ts';
 
 /** PDF pages may not exceed 200 inches a side. */
 const MAX_POINTS = 14400;

@@ -5,10 +5,10 @@ import { once } from 'node:events';
 import { setTimeout as sleep } from 'node:timers/promises';
 import yazl from 'yazl';
 import { JobFailure } from '../failure.ts';
-import { runProgram } from '../programs.ts';
-import type { JobSpec } from '../handoff.ts';
-import type { Produced } from '../worker.ts';
-import { pdfFailure } from './pdfErrors.ts';
+import { runTool } from '../../converters/sandbox/runTool.ts';
+import type { JobSpec, Produced } from '../handoff.ts';
+
+import { pdfFailure, requirePdfHeader } from './pdfErrors.ts';
 
 /** Page files read ahead of the archive writer, at most. */
 const ZIP_LOOKAHEAD_BYTES = 32 * 1024 * 1024;
@@ -28,14 +28,28 @@ export async function split(spec: JobSpec, signal: AbortSignal): Promise<Produce
   if (!source) throw new JobFailure('no source file');
   const dir = join(spec.workDir, 'pages');
   await mkdir(dir);
+  await requirePdfHeader(source.path);
   let finished = false;
-  const splitting = runProgram(
+  // Caught at once, not when the loop below is done: a failure while it waits must end this
+  // job with its reason, not the whole worker with an unhandled rejection.
+  let failure: { error: unknown } | undefined;
+  const splitting = runTool(
     'qpdf',
     ['--no-warn', '--split-pages=1', source.path, join(dir, 'page.pdf')],
-    { cwd: spec.workDir, signal },
-  ).finally(() => {
-    finished = true;
-  });
+    {
+      cwd: spec.workDir,
+      signal,
+      limits: { timeoutMs: Math.max(1000, spec.deadline - Date.now()) },
+      // Exit code 3 means qpdf repaired something and wrote the pages all the same.
+      okCodes: [3],
+    },
+  )
+    .catch((error: unknown) => {
+      failure = { error };
+    })
+    .finally(() => {
+      finished = true;
+    });
   // qpdf pads page numbers to the width of the page count; the first page file tells it.
   let width = 0;
   const pagePath = (n: number) => join(dir, `page-${String(n).padStart(width, '0')}.pdf`);
@@ -66,9 +80,8 @@ export async function split(spec: JobSpec, signal: AbortSignal): Promise<Produce
     }
     await sleep(POLL_MS);
   }
-  const result = await splitting;
-  // Exit code 3 means qpdf repaired something and wrote the pages all the same.
-  if (result.code !== 0 && result.code !== 3) throw pdfFailure(result.stderr);
+  await splitting;
+  if (failure) throw pdfFailure(failure.error, signal);
   const count = (await readdir(dir)).filter((n) => /^page-\d+\.pdf$/.test(n)).length;
   if (count === 0) throw new JobFailure('the PDF has no pages');
   if (width === 0) width = String(count).length;

@@ -251,6 +251,24 @@ describe('the processing and result screens', () => {
     expect(clock.pending()).toBe(0);
   });
 
+  it.each([
+    [
+      'convert',
+      'Conversion in progress',
+      "You'll be able to download your file shortly.",
+      'convert',
+    ],
+    ['split', 'Splitting in progress', 'You can download your file in just a moment.', 'split'],
+  ] as const)('titles a %s run %j with its own picture', (tool, heading, line, picture) => {
+    renderInRun(ToolsLoading);
+    prepareRun('pdf', tool, pdfFile);
+    act(() => run.current.setConvertTarget('pdf'));
+    expect(screen.getByText(heading)).toBeOnTheScreen();
+    // The texts carry no target placeholder, so the target shows nowhere.
+    expect(screen.getByText(line)).toBeOnTheScreen();
+    expect(screen.getByTestId(`illustration-${picture}`)).toBeOnTheScreen();
+  });
+
   it('stops its steps when the screen goes', () => {
     renderInRun(ToolsLoading).unmount();
     playRing();

@@ -1,7 +1,8 @@
 import { spawn, spawnSync, type ChildProcessByStdio } from 'node:child_process';
+import { findProgram } from '../converters/sandbox/findProgram.ts';
 import type { Readable, Writable } from 'node:stream';
 
-export interface SandboxExit {
+export interface WorkerExit {
   code: number | null;
   signal: NodeJS.Signals | null;
   timedOut: boolean;
@@ -12,7 +13,7 @@ export interface SandboxExit {
 const STDERR_KEEP = 8192;
 
 /** Fails at start, not at the first job, when the limits cannot be applied on this machine. */
-export function checkSandbox(): void {
+export function checkLimits(): void {
   const probe = spawnSync('prlimit', ['--version'], { encoding: 'utf8' });
   if (probe.error || probe.status !== 0) {
     throw new Error('prlimit (util-linux) is needed to run jobs with a memory cap');
@@ -20,34 +21,35 @@ export function checkSandbox(): void {
 }
 
 /**
- * A process in its own process group under an operating-system memory cap (RLIMIT_DATA,
+ * A worker process in its own process group under an operating-system memory cap (RLIMIT_DATA,
  * which V8's heap flags cannot give: native buffers of a PDF library count too) and a file
- * size cap. It may be started ahead of its job and told the job later on stdin, so that a job
- * does not wait for a runtime to boot; the deadline runs from that moment and kills the whole
- * group. The engines a worker starts run in groups of their own (so that each can be killed
- * at its own time limit) and are tied to the worker by a parent-death signal: they die with it.
+ * size cap, confined to its job's view when the machine allows it. It may be started ahead of
+ * its job and told the job later on stdin, so that a job does not wait for a runtime to boot;
+ * the deadline runs from that moment and kills the whole group. The worker carries a
+ * parent-death signal, so a service killed outright takes it along; the engines a worker starts
+ * die with it in turn (its PID namespace, or their own parent-death signal).
  */
-export class Sandboxed {
-  readonly done: Promise<SandboxExit>;
+export class WorkerProcess {
+  readonly done: Promise<WorkerExit>;
   private readonly child: ChildProcessByStdio<Writable, null, Readable>;
   private exited = false;
   private timedOut = false;
   private timer: NodeJS.Timeout | undefined;
 
   constructor(
-    command: string,
-    args: string[],
+    commandLine: string[],
     options: { cwd: string; env: NodeJS.ProcessEnv; memoryBytes: number; maxFileBytes: number },
   ) {
+    const setpriv = findProgram('setpriv');
     this.child = spawn(
-      'prlimit',
+      setpriv ?? 'prlimit',
       [
+        ...(setpriv ? ['--pdeathsig', 'KILL', '--', 'prlimit'] : []),
         `--data=${options.memoryBytes}`,
         `--fsize=${options.maxFileBytes}`,
         '--core=0',
         '--',
-        command,
-        ...args,
+        ...commandLine,
       ],
       { cwd: options.cwd, env: options.env, detached: true, stdio: ['pipe', 'ignore', 'pipe'] },
     );
@@ -58,7 +60,7 @@ export class Sandboxed {
     this.child.stderr.on('data', (chunk: string) => {
       stderr = (stderr + chunk).slice(-STDERR_KEEP);
     });
-    this.done = new Promise<SandboxExit>((resolve) => {
+    this.done = new Promise<WorkerExit>((resolve) => {
       this.child.on('error', (error) => {
         this.exited = true;
         clearTimeout(this.timer);
@@ -81,13 +83,6 @@ export class Sandboxed {
 
   get alive(): boolean {
     return !this.exited && this.child.pid !== undefined;
-  }
-
-  /** Lowers the memory cap of a process started with a higher one; raising is not possible. */
-  lowerMemory(bytes: number): boolean {
-    if (this.child.pid === undefined) return false;
-    const result = spawnSync('prlimit', ['--pid', String(this.child.pid), `--data=${bytes}`]);
-    return result.status === 0;
   }
 
   /** Hands the job over and starts its wall-clock budget. */

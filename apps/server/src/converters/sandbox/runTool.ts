@@ -2,7 +2,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { ConversionError } from '../types.ts';
-import { findProgram } from './programs.ts';
+import { findProgram } from './findProgram.ts';
 import { policyDir } from './policy.ts';
 
 export interface Limits {
@@ -33,15 +33,21 @@ export interface RunOptions {
   stdin?: Buffer | undefined;
   /** Bytes of stderr kept for the error message. */
   keepStderr?: number | undefined;
+  /** Exit codes that count as success besides 0 (qpdf's 3: repaired, with warnings). */
+  okCodes?: readonly number[] | undefined;
 }
 
 export interface RunResult {
   stdout: Buffer;
   stderr: string;
+  code: number;
 }
 
-type Isolation = 'unshare -n' | 'unshare -rn' | 'none';
+type Isolation = 'confined' | 'unshare -n' | 'unshare -rn' | 'none';
 let isolation: Isolation | undefined;
+
+/** Set by the job runner in the environment of a worker it started confined (without network). */
+export const confinedVariable = 'VELNARO_CONFINED';
 
 /**
  * How programs are cut off from the network. A fresh network namespace has only a downed
@@ -50,6 +56,8 @@ let isolation: Isolation | undefined;
  */
 export function networkIsolation(): Isolation {
   if (isolation) return isolation;
+  // The worker's own sandbox has no network already, and allows no namespace inside it.
+  if (process.env[confinedVariable] === '1') return (isolation = 'confined');
   const unshare = findProgram('unshare');
   isolation = 'none';
   if (unshare) {
@@ -108,13 +116,43 @@ export function sandboxedCommand(
   }
   const mode = networkIsolation();
   const unshare = findProgram('unshare');
-  if (mode !== 'none' && unshare) wrapped.push(unshare, mode === 'unshare -n' ? '-n' : '-rn', '--');
+  if ((mode === 'unshare -n' || mode === 'unshare -rn') && unshare)
+    wrapped.push(unshare, mode === 'unshare -n' ? '-n' : '-rn', '--');
   // Killed with the worker: a tool must never outlive the job that started it.
   const setpriv = findProgram('setpriv');
   if (setpriv) wrapped.push(setpriv, '--pdeathsig', 'KILL', '--');
   wrapped.push(program, ...args);
   const [command, ...rest] = wrapped;
   return { command: command ?? program, args: rest };
+}
+
+/**
+ * A command line (already confined) under the limits, killed when its parent goes. Bubblewrap
+ * must be the process its parent started for its own parent-death tie to hold, which is why
+ * the limits come first and are set by programs that replace themselves with the next.
+ */
+export function limitedCommand(
+  commandLine: readonly string[],
+  limits: Limits,
+): { command: string; args: string[] } {
+  const setpriv = findProgram('setpriv');
+  const prlimit = findProgram('prlimit');
+  const wrapped = [
+    ...(setpriv ? [setpriv, '--pdeathsig', 'KILL', '--'] : []),
+    ...(prlimit
+      ? [
+          prlimit,
+          `--as=${limits.memoryBytes}`,
+          `--cpu=${limits.cpuSeconds}`,
+          `--fsize=${limits.fileBytes}`,
+          '--core=0',
+          '--',
+        ]
+      : []),
+    ...commandLine,
+  ];
+  const [command, ...args] = wrapped;
+  return { command: command!, args };
 }
 
 /**
@@ -200,7 +238,8 @@ export async function runTool(
       clearTimeout(timer);
       options.signal?.removeEventListener('abort', onAbort);
       if (ended) return reject(new ConversionError(ended));
-      if (code === 0) return resolve({ stdout: Buffer.concat(out), stderr: err });
+      if (code === 0 || (code !== null && options.okCodes?.includes(code)))
+        return resolve({ stdout: Buffer.concat(out), stderr: err, code });
       const reason =
         sig === 'SIGXCPU' || sig === 'SIGKILL'
           ? `${name} ran out of its CPU or memory budget`

@@ -1,0 +1,205 @@
+/**
+ * The job runner around the worker: a failure outside the worker still ends the job, users
+ * take turns, a user's queue is bounded, and a deleted file's running job stops.
+ */
+import { readFileSync, readdirSync } from 'node:fs';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FileEntry, JobAnswer } from '@velnaro/contract';
+import type { JobRunner, ServiceContext } from '../src/context.ts';
+import { JobPool } from '../src/jobs/pool.ts';
+import { LocalBlobStore } from '../src/storage/blobStore.ts';
+import { makePdf } from './helpers/fixtures.ts';
+import {
+  Client,
+  newDataDir,
+  removeDataDir,
+  startService,
+  type RunningService,
+} from './helpers/service.ts';
+
+const open: RunningService[] = [];
+const dirs: string[] = [];
+afterEach(async () => {
+  await Promise.all(open.splice(0).map(async (s) => (await s.close(), removeDataDir(s))));
+  await Promise.all(dirs.splice(0).map((d) => rm(d, { recursive: true, force: true })));
+});
+
+async function service(...args: Parameters<typeof startService>): Promise<RunningService> {
+  const started = await startService(...args);
+  open.push(started);
+  return started;
+}
+
+async function user(running: RunningService): Promise<Client> {
+  const client = new Client(running.url);
+  await client.login();
+  return client;
+}
+
+async function split(client: Client, url: string, count = 1): Promise<FileEntry[]> {
+  const files = Array.from({ length: count }, (_, i) => ({
+    url,
+    name: `part-${i}.pdf`,
+    type: 'application/pdf',
+  }));
+  const answer = await client.call<JobAnswer>('POST', '/split', { body: { files } });
+  expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+  return answer.body.files;
+}
+
+describe('a runner that fails outside its worker', () => {
+  it.each([
+    ['exporting the source', 'exportTo'],
+    ['storing the result', 'importFile'],
+  ] as const)('fails the job with a reason when %s fails', async (_case, method) => {
+    const dataDir = await newDataDir();
+    const blobs = new LocalBlobStore(join(dataDir, 'storage'));
+    await blobs.init();
+    let broken = true;
+    const real = blobs[method].bind(blobs);
+    blobs[method] = (async (...args: [string, string]) => {
+      if (broken) throw new Error(`${method} broke`);
+      return real(...args);
+    }) as never;
+    const running = await service({ dataDir }, { blobs });
+    const client = await user(running);
+    const [entry] = await split(client, await client.upload(await makePdf(2), 'application/pdf'));
+    const failed = await client.waitForFile(entry!.id);
+    expect(failed.processing?.error).toBe('the job failed unexpectedly');
+
+    // Failed, not running: the retry takes it, and it runs through this time.
+    broken = false;
+    expect((await client.call('GET', `/retry/${entry!.id}`)).status).toBe(200);
+    expect((await client.waitForFile(entry!.id)).url).toMatch(/\/part-0\.zip$/);
+  });
+
+  it('ends a split whose deadline has passed with the reason, not a crash of its worker', async () => {
+    // An hour behind: every job's deadline is already over when its worker starts.
+    const running = await service({}, { clock: { now: () => Date.now() - 3_600_000 } });
+    const client = await user(running);
+    const [entry] = await split(client, await client.upload(await makePdf(2), 'application/pdf'));
+    expect((await client.waitForFile(entry!.id)).processing?.error).toBe('the job ran out of time');
+  });
+});
+
+describe('sharing the runner', () => {
+  it("takes another user's job before the rest of a long queue", async () => {
+    const running = await service({ jobConcurrency: 1 });
+    const busy = await user(running);
+    const other = await user(running);
+    const pdf = await makePdf(3);
+    const queue = await split(busy, await busy.upload(pdf, 'application/pdf'), 12);
+    const [small] = await split(other, await other.upload(pdf, 'application/pdf'));
+    await other.waitForFile(small!.id);
+    for (const entry of queue) await busy.waitForFile(entry.id);
+
+    const started = await running.app.ctx.db
+      .selectFrom('jobs')
+      .select(['file_id', 'started_at'])
+      .orderBy('started_at')
+      .execute();
+    const place = started.findIndex((job) => job.file_id === small!.id);
+    // At most the busy user's job that was running when the small one came, and one more
+    // claimed in the same instant, go before it.
+    expect(place).toBeLessThanOrEqual(2);
+    // Thirteen jobs later, the only worker left is the one waiting for the next job.
+    const work = join(running.config.dataDir, 'work');
+    const folders = () => {
+      const named = processesNaming(work).flatMap((pid) => {
+        const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        return line.match(new RegExp(`${work}/[0-9a-f-]{36}`, 'g')) ?? [];
+      });
+      return new Set(named).size;
+    };
+    await expect.poll(folders).toBeLessThanOrEqual(1);
+  });
+
+  it('refuses jobs past a user’s bound with 429 and Retry-After, and only for that user', async () => {
+    const idle = (): JobRunner => ({
+      start: async () => {},
+      wake: () => {},
+      cancel: () => {},
+      stop: async () => {},
+    });
+    const running = await service({ jobMaxQueuedPerUser: 3 }, { jobs: idle });
+    const busy = await user(running);
+    const url = await busy.upload(await makePdf(1), 'application/pdf');
+    await split(busy, url, 2);
+    const files = [0, 1].map((i) => ({ url, name: `more-${i}.pdf`, type: 'application/pdf' }));
+    const refused = await busy.call<{ message: string }>('POST', '/split', { body: { files } });
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(refused.body.message).toMatch(/at most 3 jobs/);
+    // Nothing of the refused submission was queued: one more still fits.
+    expect(await split(busy, url, 1)).toHaveLength(1);
+
+    const other = await user(running);
+    expect(
+      await split(other, await other.upload(await makePdf(1), 'application/pdf'), 3),
+    ).toHaveLength(3);
+  });
+});
+
+/** Processes whose command line names `text`, zombies left aside. */
+function processesNaming(text: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (/^\d+ \(.*\) Z/.test(stat)) continue;
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(text)) found.push(Number(name));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
+
+describe('deleting a file', () => {
+  it('stops its running job and frees its place for the next one', async () => {
+    // A worker that hangs in an engine on a source that says so, and otherwise hands back
+    // its source as the result.
+    const dir = await newDataDir();
+    dirs.push(dir);
+    await mkdir(join(dir, 'hanging'));
+    const entry = join(dir, 'hanging', 'worker.mjs');
+    await writeFile(
+      entry,
+      `import { readFileSync, copyFileSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+let line = '';
+for await (const chunk of process.stdin) { line += chunk; if (line.includes('\\n')) break; }
+const spec = JSON.parse(readFileSync(line.trim(), 'utf8'));
+const source = spec.inputs[0].path;
+if (readFileSync(source, 'utf8').startsWith('hang')) spawnSync('/bin/sh', ['-c', 'sleep 3600; :', 'hanging-engine']);
+copyFileSync(source, join(spec.workDir, 'out.txt'));
+writeFileSync(join(spec.workDir, 'outcome.json'), JSON.stringify({ ok: true, outputPath: 'out.txt', extension: 'txt', contentType: 'text/plain' }));
+`,
+    );
+    const running = await service(
+      { jobConcurrency: 1 },
+      { jobs: (ctx: ServiceContext) => new JobPool(ctx, entry) },
+    );
+    const client = await user(running);
+    const convert = async (text: string) => {
+      const url = await client.upload(Buffer.from(text), 'text/plain');
+      const answer = await client.call<JobAnswer>('POST', '/convert', {
+        body: { files: [{ url, convertTo: 'pdf', name: `${text}.txt` }] },
+      });
+      expect(answer.status).toBe(200);
+      return answer.body.files[0]!;
+    };
+    const hanging = await convert('hang');
+    await expect.poll(() => processesNaming('hanging-engine').length, { timeout: 10_000 }).toBe(1);
+    const next = await convert('fine');
+
+    expect((await client.call('GET', `/user/remove/file/${hanging.id}`)).status).toBe(200);
+    await expect.poll(() => processesNaming('hanging-engine').length, { timeout: 10_000 }).toBe(0);
+    expect((await client.waitForFile(next.id)).url).toEqual(expect.any(String));
+    expect((await client.me()).files.map((f) => f.id)).toEqual([next.id]);
+  });
+});
