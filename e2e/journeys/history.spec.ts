@@ -180,6 +180,15 @@ test.describe('"My Files"', () => {
       await page.keyboard.press('Escape');
       await expect(page.getByRole('menuitem')).toHaveCount(0);
     }
+
+    // The same with the keyboard alone: Enter on a row opens its sheet on the first entry.
+    await row(page, 'letter.docx').focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('menuitem', { name: 'Share' })).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('menuitem', { name: 'Download' })).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('menuitem')).toHaveCount(0);
     expect(describeProblems(problems)).toEqual([]);
   });
 

@@ -3,6 +3,7 @@
  * source of the names, defaults and bounds; each key is read from the variable of the same name
  * in upper snake case (`jobTimeoutSeconds` from JOB_TIMEOUT_SECONDS).
  */
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { Type, type Static } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
@@ -16,6 +17,13 @@ export const ConfigSchema = Type.Object(
     host: Type.String({ minLength: 1, default: '127.0.0.1' }),
     /** Holds the SQLite file, the storage folder, the job folders and the signing secret. */
     dataDir: Type.String({ minLength: 1, default: 'data' }),
+    /**
+     * PostgreSQL to keep the records in (`postgres://user:password@host:port/database`);
+     * without it they are kept in an SQLite file in the data folder.
+     */
+    databaseUrl: Type.Optional(Type.String({ pattern: '^postgres(ql)?://[^\\s]+$' })),
+    /** Connections one process keeps open to PostgreSQL. */
+    databasePoolSize: Type.Integer({ minimum: 1, maximum: 1000, default: 10 }),
     /** Origin (and optional path) the storage URLs are built on; defaults to the listening address. */
     publicUrl: Type.Optional(Url),
     /** Folder of the app's web export, served at "/" when set. */
@@ -50,7 +58,16 @@ export const ConfigSchema = Type.Object(
     /** Memory kept for the last "/user/v2/me" answer of the users who poll it, in MiB. */
     userRecordCacheMb: Type.Integer({ minimum: 1, default: 64 }),
     sweepIntervalSeconds: Type.Integer({ minimum: 1, default: 600 }),
-    jobConcurrency: Type.Integer({ minimum: 1, maximum: 64, default: 2 }),
+    /** Jobs run at once; one per core unless set. */
+    jobConcurrency: Type.Integer({
+      minimum: 1,
+      maximum: 64,
+      default: Math.min(64, availableParallelism()),
+    }),
+    /** Jobs a warm worker takes before it is replaced by a fresh one. */
+    workerMaxJobs: Type.Integer({ minimum: 1, default: 100 }),
+    /** A warm worker whose memory has grown past this (MiB) after a job is replaced. */
+    workerMaxRssMb: Type.Integer({ minimum: 64, default: 512 }),
     jobTimeoutSeconds: Type.Integer({ minimum: 1, default: 900 }),
     /** Unfinished jobs one user may have; a submission past it is refused with 429. */
     jobMaxQueuedPerUser: Type.Integer({ minimum: 1, default: 100 }),

@@ -39,7 +39,7 @@ const viaEngine = (script) => {
   return r.status === 0 ? 'succeeded' : 'refused';
 };
 const report = {
-  neutralInput: input === '/job/in/source-1.pdf',
+  neutralInput: input.startsWith('/job/in/') && input.endsWith('/source-1.pdf'),
   secret: tried(() => readFileSync(targets.secret)),
   database: tried(() => readFileSync(targets.database)),
   otherUsersObject: tried(() => readFileSync(targets.otherObject)),

@@ -104,16 +104,10 @@ describe('sharing the runner', () => {
     // At most the busy user's job that was running when the small one came, and one more
     // claimed in the same instant, go before it.
     expect(place).toBeLessThanOrEqual(2);
-    // Thirteen jobs later, the only worker left is the one waiting for the next job.
-    const work = join(running.config.dataDir, 'work');
-    const folders = () => {
-      const named = processesNaming(work).flatMap((pid) => {
-        const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-        return line.match(new RegExp(`${work}/[0-9a-f-]{36}`, 'g')) ?? [];
-      });
-      return new Set(named).size;
-    };
-    await expect.poll(folders).toBeLessThanOrEqual(1);
+    // Thirteen jobs later, the workers left are the warm one waiting for the next job and the
+    // one booted ahead for a fill or a scan merge.
+    const folders = () => workerFolders(running).size;
+    await expect.poll(folders).toBeLessThanOrEqual(2);
   });
 
   it('refuses jobs past a user’s bound with 429 and Retry-After, and only for that user', async () => {
@@ -139,6 +133,48 @@ describe('sharing the runner', () => {
     expect(
       await split(other, await other.upload(await makePdf(1), 'application/pdf'), 3),
     ).toHaveLength(3);
+  });
+});
+
+/** The worker folders that live processes of this service name. */
+function workerFolders(running: RunningService): Set<string> {
+  const work = join(running.config.dataDir, 'work');
+  return new Set(
+    processesNaming(work).flatMap((pid) => {
+      try {
+        const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        return line.match(new RegExp(`${work}/[0-9a-f-]{36}`, 'g')) ?? [];
+      } catch {
+        return [];
+      }
+    }),
+  );
+}
+
+describe('warm workers', () => {
+  it.each([
+    ['a sound worker takes the next job', {}, {}, true],
+    ['a worker is replaced after its quota of jobs', { workerMaxJobs: 1 }, {}, false],
+    [
+      'a worker is replaced after a job that ran out of time',
+      {},
+      // An hour behind: every job's deadline is over when it starts.
+      { clock: { now: () => Date.now() - 3_600_000 } },
+      false,
+    ],
+  ] as const)('%s', async (_case, config, parts, reused) => {
+    let pool: JobPool | undefined;
+    const running = await service(
+      { jobConcurrency: 1, ...config },
+      { ...parts, jobs: (ctx: ServiceContext) => (pool = new JobPool(ctx)) },
+    );
+    const client = await user(running);
+    const url = await client.upload(await makePdf(2), 'application/pdf');
+    for (let i = 0; i < 3; i++) {
+      const [entry] = await split(client, url);
+      await client.waitForFile(entry!.id);
+    }
+    expect(pool!.workersStarted.warm).toBe(reused ? 1 : 3);
   });
 });
 

@@ -51,5 +51,8 @@ export interface Produced {
 
 export type Operation = (spec: JobSpec, signal: AbortSignal) => Promise<Produced>;
 
+/** Job kinds whose operation a worker started ahead of its job loads while it waits. */
+export const PRELOAD_VARIABLE = 'VELNARO_PRELOAD';
+
 export const SPEC_FILE = 'job.json';
 export const OUTCOME_FILE = 'outcome.json';

@@ -14,7 +14,6 @@ import {
   confinedCommand,
   detectConfinement,
   JOB_GID,
-  JOB_INPUTS,
   JOB_ROOT,
   JOB_UID,
   OFFICE_SOCKET_INSIDE,
@@ -23,7 +22,13 @@ import {
 import { JobFailure } from './failure.ts';
 import { claimNext, failJob, release, requeueInterrupted, sourcesOf } from './queue.ts';
 import { checkLimits, WorkerProcess, type WorkerExit } from './workerProcess.ts';
-import { OUTCOME_FILE, SPEC_FILE, type JobOutcome, type JobSpec } from './handoff.ts';
+import {
+  OUTCOME_FILE,
+  PRELOAD_VARIABLE,
+  SPEC_FILE,
+  type JobOutcome,
+  type JobSpec,
+} from './handoff.ts';
 
 /** Time a worker gets between its own deadline and the kill, to stop its engines itself. */
 const GRACE_MS = 2000;
@@ -58,20 +63,38 @@ function moduleFolders(): string[] {
   }
 }
 
-/** A started worker and the folder it owns: each attempt of a job gets one of its own. */
+/**
+ * A started worker and the folder it owns (`/job` in its view). Each attempt of a job gets
+ * folders of its own inside: `<attempt>/` to work in, `in/<attempt>/` (read-only) for its
+ * inputs and spec. A warm worker takes job after job; a one-shot worker exits after its one.
+ */
 interface Worker {
   process: WorkerProcess;
-  /** Host folder of this attempt; the worker sees it at `/job` when confined. */
+  /** Host folder; the worker sees it at `/job` when confined. */
   dir: string;
   /** The folder as the worker sees it. */
   inside: string;
+  warm: boolean;
+  jobs: number;
 }
+
+/**
+ * Jobs done by a PDF library inside the worker itself inflate whole streams into memory, and
+ * lower the worker's memory cap for that: such a job gets a process of its own.
+ */
+const ONE_SHOT: ReadonlySet<JobRow['kind']> = new Set(['fill', 'scan']);
+/** Reasons after which a warm worker is not trusted with another job. */
+const UNSOUND = /memory|ran out of time|took longer|stopped unexpectedly|failed unexpectedly/;
 
 interface Slot {
   job: JobRow;
   worker?: Worker;
   /** The job's file was deleted: its worker is stopped and nothing is stored. */
   cancelled?: boolean;
+  /** The attempt's folders, removed once it is over. */
+  folders?: string[];
+  /** A worker done with, whose folder goes once the result is stored. */
+  discard?: Worker;
   finished: Promise<void>;
 }
 
@@ -88,6 +111,12 @@ export class JobPool implements JobRunner {
   /** A worker process already booted, waiting for the next job on its stdin. */
   private spare: Worker | undefined;
   private preparing = false;
+  /** Warm workers waiting for a job. */
+  private readonly idle: Worker[] = [];
+  /** Workers running a job now. */
+  private readonly busy = new Set<Worker>();
+  /** Worker processes started so far, warm and one-shot: what the warm pool saves shows here. */
+  workersStarted = { warm: 0, oneShot: 0 };
   private readonly workRoot: string;
   private confinement: Confinement = { confined: false, why: 'not started' };
   /** When each user's last job was taken, as a sequence: the users take turns by it. */
@@ -121,7 +150,7 @@ export class JobPool implements JobRunner {
     this.wake();
   }
 
-  private async spawnWorker(): Promise<Worker> {
+  private async spawnWorker(warm: boolean): Promise<Worker> {
     const { config } = this.ctx;
     const dir = join(this.workRoot, newId());
     const inputs = join(dir, 'in');
@@ -130,14 +159,14 @@ export class JobPool implements JobRunner {
     const mode = this.confinement;
     const entry = this.workerEntry ?? this.bundle!.entry;
     const env = workerEnv();
+    // A one-shot worker waits for a fill or a scan merge with its library already loaded.
+    env[PRELOAD_VARIABLE] = warm ? '' : [...ONE_SHOT].join(',');
     let commandLine: string[];
     let inside = dir;
     if (mode.confined) {
-      if (mode.asRoot) {
-        // The folder is the job's to write; its inputs stay the service's.
-        await chown(dir, JOB_UID, JOB_GID);
-        await chown(join(dir, 'tmp'), JOB_UID, JOB_GID);
-      }
+      // The folder itself stays the service's: what one job writes is in its attempt's folder,
+      // which goes with it, never where the worker's next job would find it.
+      if (mode.asRoot) await chown(join(dir, 'tmp'), JOB_UID, JOB_GID);
       const socket = process.env[officeSocketVariable];
       const officeSocket = socket && existsSync(socket) ? socket : undefined;
       commandLine = confinedCommand(
@@ -168,6 +197,8 @@ export class JobPool implements JobRunner {
     } else {
       commandLine = [process.execPath, entry];
     }
+    if (warm) this.workersStarted.warm += 1;
+    else this.workersStarted.oneShot += 1;
     const worker: Worker = {
       process: new WorkerProcess(commandLine, {
         cwd: dir,
@@ -177,29 +208,72 @@ export class JobPool implements JobRunner {
       }),
       dir,
       inside,
+      warm,
+      jobs: 0,
     };
     void worker.process.done.then(async () => {
-      if (this.spare === worker) {
-        this.spare = undefined;
-        await rm(dir, { recursive: true, force: true });
-      }
+      if (this.spare === worker) this.spare = undefined;
+      const idle = this.idle.indexOf(worker);
+      if (idle >= 0) this.idle.splice(idle, 1);
+      if (!this.busy.has(worker)) await rm(dir, { recursive: true, force: true });
     });
     return worker;
   }
 
-  /** The waiting worker if there is one (a fresh one otherwise), and a new one to wait. */
-  private async takeWorker(): Promise<Worker> {
-    const ready = this.spare?.process.alive ? this.spare : undefined;
-    this.spare = undefined;
-    this.prepareSpare();
-    return ready ?? (await this.spawnWorker());
+  /**
+   * A worker for a job of this kind: an idle warm one, or the one-shot worker booted ahead for
+   * fills and scan merges (and a new one to wait), or a fresh one.
+   */
+  private async takeWorker(kind: JobRow['kind']): Promise<Worker> {
+    let worker: Worker | undefined;
+    if (ONE_SHOT.has(kind)) {
+      worker = this.spare?.process.alive ? this.spare : undefined;
+      this.spare = undefined;
+      this.prepareSpare();
+    } else {
+      while (!worker && this.idle.length > 0) {
+        const idle = this.idle.pop()!;
+        if (idle.process.alive) worker = idle;
+      }
+    }
+    worker ??= await this.spawnWorker(!ONE_SHOT.has(kind));
+    this.busy.add(worker);
+    return worker;
+  }
+
+  /**
+   * After its job: a sound warm worker waits for the next one (true); any other is stopped,
+   * and its folder removed by `discard` once the job's result is out of it.
+   */
+  private giveBack(worker: Worker, sound: boolean, rss: number): boolean {
+    const { config } = this.ctx;
+    const keep =
+      worker.warm &&
+      sound &&
+      !this.stopping &&
+      worker.process.alive &&
+      worker.jobs < config.workerMaxJobs &&
+      rss < config.workerMaxRssMb * MB;
+    if (keep) {
+      this.busy.delete(worker);
+      this.idle.push(worker);
+      return true;
+    }
+    worker.process.kill();
+    return false;
+  }
+
+  private async discard(worker: Worker): Promise<void> {
+    worker.process.kill();
+    this.busy.delete(worker);
+    await rm(worker.dir, { recursive: true, force: true }).catch(() => {});
   }
 
   /** Boots one worker ahead of the next job, unless one is booting or waiting already. */
   private prepareSpare(): void {
     if (this.stopping || this.spare || this.preparing) return;
     this.preparing = true;
-    void this.spawnWorker()
+    void this.spawnWorker(false)
       .then(async (worker) => {
         if (!this.stopping && !this.spare) {
           this.spare = worker;
@@ -250,10 +324,11 @@ export class JobPool implements JobRunner {
         })
         .catch((error: unknown) => this.log('error', error, `job ${claimed.id} left unsettled`))
         .finally(async () => {
-          if (slot.worker) {
-            slot.worker.process.kill();
-            await rm(slot.worker.dir, { recursive: true, force: true }).catch(() => {});
+          for (const folder of slot.folders ?? []) {
+            await rm(folder, { recursive: true, force: true }).catch(() => {});
           }
+          // A worker still held here did not finish its job cleanly: it goes.
+          for (const worker of [slot.worker, slot.discard]) if (worker) await this.discard(worker);
           this.running.delete(claimed.id);
           this.wake();
         });
@@ -277,22 +352,30 @@ export class JobPool implements JobRunner {
     const { ctx, confinement } = this;
     const { config } = ctx;
     const { job } = slot;
-    const worker = await this.takeWorker();
+    const worker = await this.takeWorker(job.kind);
     slot.worker = worker;
+    worker.jobs += 1;
+    const attempt = newId();
+    const work = join(worker.dir, attempt);
+    const inputsDir = join(worker.dir, 'in', attempt);
+    slot.folders = [work, inputsDir];
+    const inside = (host: string) => join(worker.inside, relative(worker.dir, host));
+    await mkdir(inputsDir, { recursive: true });
+    await mkdir(join(work, 'tmp'), { recursive: true });
+    if (confinement.confined && confinement.asRoot) {
+      // The attempt's folder is the job's to write; its inputs stay the service's.
+      await chown(work, JOB_UID, JOB_GID);
+      await chown(join(work, 'tmp'), JOB_UID, JOB_GID);
+    }
     const sources = await sourcesOf(ctx.db, job.id);
     const inputs = [];
     for (const source of sources) {
       const ext = extensionForType(source.content_type) ?? 'bin';
-      const name = `source-${source.position + 1}.${ext}`;
-      const path = join(worker.dir, 'in', name);
+      const path = join(inputsDir, `source-${source.position + 1}.${ext}`);
       await ctx.blobs.exportTo(source.object_key, path);
-      // A copy the job may read; the folder it sits in is read-only to the job.
-      if (confinement.confined && confinement.asRoot) await chmod(path, 0o644);
-      inputs.push({
-        path: join(confinement.confined ? JOB_INPUTS : join(worker.dir, 'in'), name),
-        contentType: source.content_type,
-        name: source.name,
-      });
+      // A copy the job may read, in a folder that is read-only to it.
+      await chmod(path, 0o644);
+      inputs.push({ path: inside(path), contentType: source.content_type, name: source.name });
     }
     const file = await ctx.db
       .selectFrom('files')
@@ -301,13 +384,12 @@ export class JobPool implements JobRunner {
       .executeTakeFirst();
     // The file was deleted meanwhile, and its job with it.
     if (!file || slot.cancelled) return;
-    const cap =
-      job.kind === 'fill' || job.kind === 'scan'
-        ? Math.min(config.jobLibraryMemoryMb, config.jobMemoryMb)
-        : config.jobMemoryMb;
+    const cap = ONE_SHOT.has(job.kind)
+      ? Math.min(config.jobLibraryMemoryMb, config.jobMemoryMb)
+      : config.jobMemoryMb;
     const spec: JobSpec = {
       kind: job.kind,
-      workDir: worker.inside,
+      workDir: inside(work),
       inputs,
       params: JSON.parse(job.params) as unknown,
       outputBase: safeBaseName(file.name),
@@ -316,27 +398,39 @@ export class JobPool implements JobRunner {
       fontDir: config.fontDir,
       memoryBytes: cap < config.jobMemoryMb ? cap * MB : undefined,
     };
-    await writeFile(join(worker.dir, 'in', SPEC_FILE), JSON.stringify(spec));
-    worker.process.assign(
-      join(confinement.confined ? JOB_INPUTS : join(worker.dir, 'in'), SPEC_FILE),
+    const specPath = join(inputsDir, SPEC_FILE);
+    await writeFile(specPath, JSON.stringify(spec));
+    const end = await worker.process.send(
+      inside(specPath),
       config.jobTimeoutSeconds * 1000,
+      !worker.warm,
     );
-    const exit = await worker.process.done;
     if (slot.cancelled) return;
     if (this.stopping) {
       await release(ctx.db, job.id);
       return;
     }
-    const outcome = await readOutcome(worker.dir);
-    if (!outcome || (exit.code !== 0 && outcome.ok)) {
-      if (!exit.timedOut)
-        this.log('warn', exit.stderr, `job ${job.id} (${job.kind}) exited without a result`);
-      await failJob(ctx.db, ctx.clock, job, reasonOfExit(exit, config.jobTimeoutSeconds));
+    // A worker that exited after writing its outcome (one-shot) ended its job as well.
+    const exit = end.finished ? undefined : end.exit;
+    const outcome = await readOutcome(work);
+    const ended =
+      !outcome || (exit && exit.code !== 0 && outcome.ok)
+        ? (exit ?? (worker.process.kill(), await worker.process.done))
+        : undefined;
+    // The worker is free before the result shows, so the user's next job finds it waiting.
+    slot.worker = undefined;
+    const sound =
+      end.finished && !ended && !(outcome && !outcome.ok && UNSOUND.test(String(outcome.reason)));
+    if (!this.giveBack(worker, sound, end.finished ? end.rss : Infinity)) slot.discard = worker;
+    if (ended || !outcome) {
+      const why = ended ?? (await worker.process.done);
+      if (!why.timedOut)
+        this.log('warn', why.stderr, `job ${job.id} (${job.kind}) exited without a result`);
+      await failJob(ctx.db, ctx.clock, job, reasonOfExit(why, config.jobTimeoutSeconds));
     } else if (!outcome.ok) {
-      if (exit.stderr) this.log('warn', exit.stderr, `job ${job.id} (${job.kind}) failed`);
       await failJob(ctx.db, ctx.clock, job, String(outcome.reason));
     } else {
-      await this.store(job, worker, outcome);
+      await this.store(job, work, outcome);
     }
   }
 
@@ -345,11 +439,11 @@ export class JobPool implements JobRunner {
    * folder: the job wrote that folder, and a link there must not make the service store a file
    * of its own.
    */
-  private async outputOf(worker: Worker, outputPath: unknown): Promise<string> {
+  private async outputOf(work: string, outputPath: unknown): Promise<string> {
     if (typeof outputPath !== 'string') throw new Error('the worker named no output');
-    const output = resolve(worker.dir, outputPath);
-    const inside = relative(worker.dir, output);
-    const root = await realpath(worker.dir);
+    const output = resolve(work, outputPath);
+    const inside = relative(work, output);
+    const root = await realpath(work);
     const real = await realpath(output).catch(() => undefined);
     const stat = await lstat(output).catch(() => undefined);
     if (inside.startsWith('..') || real !== join(root, inside) || !stat?.isFile()) {
@@ -361,11 +455,11 @@ export class JobPool implements JobRunner {
   /** Moves the result into storage and shows it on the file, unless the file went meanwhile. */
   private async store(
     job: JobRow,
-    worker: Worker,
+    work: string,
     outcome: Extract<JobOutcome, { ok: true }>,
   ): Promise<void> {
     const { ctx } = this;
-    const output = await this.outputOf(worker, outcome.outputPath);
+    const output = await this.outputOf(work, outcome.outputPath);
     const extension = String(outcome.extension);
     if (!/^[a-z0-9]{1,10}$/.test(extension)) throw new Error('the worker named a bad extension');
     const key = newSecretKey();
@@ -414,6 +508,7 @@ export class JobPool implements JobRunner {
     this.stopping = true;
     this.spare?.process.kill();
     this.spare = undefined;
+    for (const worker of this.idle.splice(0)) worker.process.kill();
     const slots = [...this.running.values()];
     for (const slot of slots) slot.worker?.process.kill();
     await Promise.all(slots.map((s) => s.finished));

@@ -1,16 +1,30 @@
 /**
- * Entry of a job process: reads the job from the file named on the command line, runs it,
- * and leaves its outcome beside it. Runs under the limits the runner set; an operation that
- * exceeds them ends here as a failure with a reason, or is killed by the runner.
+ * Entry of a job process: reads jobs from stdin, one spec path per line, runs each and leaves
+ * its outcome in the job's folder, then says so on stdout (`{ done, rss }`). A warm worker takes
+ * job after job until the runner retires it; a one-shot worker gets one line and the end of its
+ * input. Runs under the limits the runner set; an operation that exceeds them ends here as a
+ * failure with a reason, or is killed by the runner.
  */
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
+import { createInterface } from 'node:readline';
 import { ConversionError } from '../converters/types.ts';
+import { confinedVariable } from '../converters/sandbox/runTool.ts';
 import { JobFailure } from './failure.ts';
-import { spawnSync } from 'node:child_process';
-import { OUTCOME_FILE, type JobOutcome, type JobSpec, type Operation } from './handoff.ts';
+import {
+  OUTCOME_FILE,
+  PRELOAD_VARIABLE,
+  type JobOutcome,
+  type JobSpec,
+  type Operation,
+} from './handoff.ts';
 
-/** Each operation is loaded only when its job comes, so a split never loads the PDF library. */
+/**
+ * Each operation is loaded only when its first job comes, once per process, so a worker that
+ * only ever splits never loads the PDF library.
+ */
 const operations: Record<JobSpec['kind'], () => Promise<Operation>> = {
   split: async () => (await import('./operations/split.ts')).split,
   fill: async () => (await import('./operations/fill.ts')).fill,
@@ -32,7 +46,24 @@ function lowerMemory(bytes: number): void {
   if (result.status !== 0) throw new Error('the memory cap of the job could not be lowered');
 }
 
-async function main(specPath: string): Promise<void> {
+/**
+ * What a job started and left running (a converter's daemon) must not see the next job: in
+ * the worker's own PID namespace, every process but this one and the namespace's init goes.
+ */
+function endLeftovers(): void {
+  if (process.env[confinedVariable] !== '1') return;
+  for (const name of readdirSync('/proc')) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid) || pid <= 1 || pid === process.pid) continue;
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Gone meanwhile, or not ours to end.
+    }
+  }
+}
+
+async function runJob(specPath: string): Promise<void> {
   const spec = JSON.parse(await readFile(specPath, 'utf8')) as JobSpec;
   // The engines this job starts keep their files in its folder.
   process.chdir(spec.workDir);
@@ -68,32 +99,25 @@ async function main(specPath: string): Promise<void> {
   await writeFile(join(spec.workDir, OUTCOME_FILE), JSON.stringify(outcome));
 }
 
-/** The job comes as an argument, or on stdin when the process was started ahead of it. */
-async function specPathFromStdin(): Promise<string> {
-  let input = '';
-  process.stdin.setEncoding('utf8');
-  for await (const chunk of process.stdin) {
-    input += chunk as string;
-    if (input.includes('\n')) break;
+async function main(): Promise<void> {
+  // A worker started ahead of a job of a known kind loads its operation while it waits.
+  for (const kind of (process.env[PRELOAD_VARIABLE] ?? '').split(',')) {
+    operations[kind as JobSpec['kind']]?.().catch(() => {});
   }
-  return input.split('\n')[0]!.trim();
+  for await (const line of createInterface({ input: process.stdin })) {
+    const specPath = line.trim();
+    if (!specPath) continue;
+    await runJob(specPath);
+    endLeftovers();
+    process.chdir('/');
+    process.stdout.write(`${JSON.stringify({ done: specPath, rss: process.memoryUsage().rss })}\n`);
+  }
 }
 
-if (!process.argv[2]) {
-  // A worker started ahead of its job loads the operations while it waits, so the job
-  // does not wait for them either. A failure to load shows again when the job needs it.
-  for (const load of Object.values(operations)) load().catch(() => {});
-}
-
-(process.argv[2] ? Promise.resolve(process.argv[2]) : specPathFromStdin())
-  .then((specPath) => {
-    if (!specPath) process.exit(0);
-    return main(specPath);
-  })
-  .then(
-    () => process.exit(0),
-    (error: unknown) => {
-      process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`);
-      process.exit(1);
-    },
-  );
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`);
+    process.exit(1);
+  },
+);

@@ -1,5 +1,6 @@
 import { spawn, spawnSync, type ChildProcessByStdio } from 'node:child_process';
 import { findProgram } from '../converters/sandbox/findProgram.ts';
+import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 
 export interface WorkerExit {
@@ -11,6 +12,9 @@ export interface WorkerExit {
 }
 
 const STDERR_KEEP = 8192;
+
+/** How one job handed to a worker ended: told done by the worker, or with the worker's end. */
+export type JobEnd = { finished: true; rss: number } | { finished: false; exit: WorkerExit };
 
 /** Fails at start, not at the first job, when the limits cannot be applied on this machine. */
 export function checkLimits(): void {
@@ -31,7 +35,8 @@ export function checkLimits(): void {
  */
 export class WorkerProcess {
   readonly done: Promise<WorkerExit>;
-  private readonly child: ChildProcessByStdio<Writable, null, Readable>;
+  private readonly child: ChildProcessByStdio<Writable, Readable, Readable>;
+  private current: ((end: JobEnd) => void) | undefined;
   private exited = false;
   private timedOut = false;
   private timer: NodeJS.Timeout | undefined;
@@ -51,10 +56,23 @@ export class WorkerProcess {
         '--',
         ...commandLine,
       ],
-      { cwd: options.cwd, env: options.env, detached: true, stdio: ['pipe', 'ignore', 'pipe'] },
+      { cwd: options.cwd, env: options.env, detached: true, stdio: ['pipe', 'pipe', 'pipe'] },
     );
     // A process killed before it reads its job must not take the service down with EPIPE.
     this.child.stdin.on('error', () => {});
+    createInterface({ input: this.child.stdout }).on('line', (line) => {
+      let told: { done?: unknown; rss?: unknown };
+      try {
+        told = JSON.parse(line) as typeof told;
+      } catch {
+        return;
+      }
+      if (typeof told.done !== 'string') return;
+      clearTimeout(this.timer);
+      const settle = this.current;
+      this.current = undefined;
+      settle?.({ finished: true, rss: Number(told.rss) || 0 });
+    });
     let stderr = '';
     this.child.stderr.setEncoding('utf8');
     this.child.stderr.on('data', (chunk: string) => {
@@ -79,19 +97,42 @@ export class WorkerProcess {
         resolve({ code, signal, timedOut: this.timedOut, stderr });
       });
     });
+    void this.done.then((exit) => {
+      const settle = this.current;
+      this.current = undefined;
+      settle?.({ finished: false, exit });
+    });
   }
 
   get alive(): boolean {
     return !this.exited && this.child.pid !== undefined;
   }
 
-  /** Hands the job over and starts its wall-clock budget. */
-  assign(line: string, timeoutMs: number): void {
+  /**
+   * Hands a job over and starts its wall-clock budget, past which the whole worker is killed.
+   * `last` ends the worker's input: it exits once the job is done.
+   */
+  send(line: string, timeoutMs: number, last = false): Promise<JobEnd> {
+    const ended = new Promise<JobEnd>((resolve) => {
+      this.current = resolve;
+    });
+    if (!this.alive) {
+      void this.done.then((exit) => this.current?.({ finished: false, exit }));
+      return ended;
+    }
+    this.timedOut = false;
     this.timer = setTimeout(() => {
       this.timedOut = true;
       this.kill();
     }, timeoutMs);
-    this.child.stdin.end(`${line}\n`);
+    if (last) this.child.stdin.end(`${line}\n`);
+    else this.child.stdin.write(`${line}\n`);
+    return ended;
+  }
+
+  /** Hands over a worker's one job: it exits once the job is done. */
+  assign(line: string, timeoutMs: number): void {
+    void this.send(line, timeoutMs, true);
   }
 
   /** Kills the whole process group at once. */

@@ -1,5 +1,6 @@
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import {
+  chmodSync,
   chownSync,
   closeSync,
   constants,
@@ -489,6 +490,9 @@ export async function startOfficePool(options: OfficePoolOptions = {}): Promise<
     server.once('error', reject);
     server.listen(socketPath, () => resolve());
   });
+  // Confined workers connect under an identity of their own, and see this socket alone: the
+  // folder around it stays closed to everyone else.
+  chmodSync(socketPath, 0o666);
   process.env[officeSocketVariable] = socketPath;
 
   // Startup is awaited so the first jobs find warm instances; a failed start leaves the cold path.
