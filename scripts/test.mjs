@@ -81,6 +81,24 @@ suite(
   jestCounts,
   { cwd: join(root, 'apps', 'server') },
 );
+// The contract and job tests again, on a throwaway PostgreSQL cluster instead of SQLite.
+suite(
+  'service tests on PostgreSQL',
+  'npx',
+  [
+    'vitest',
+    'run',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${join(reports, 'server-postgres.json')}`,
+  ],
+  join(reports, 'server-postgres.json'),
+  jestCounts,
+  {
+    cwd: join(root, 'apps', 'server'),
+    env: { ...process.env, VELNARO_TEST_DATABASE: 'postgres' },
+  },
+);
 suite(
   'app tests',
   'npx',

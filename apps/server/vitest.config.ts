@@ -1,8 +1,29 @@
 import { defineConfig } from 'vitest/config';
 
+/**
+ * With VELNARO_TEST_DATABASE=postgres the service's contract and job tests run again, each
+ * service on its own database of a throwaway PostgreSQL cluster started for the run.
+ */
+const onPostgres = process.env.VELNARO_TEST_DATABASE === 'postgres';
+
+export const postgresSuite = [
+  'test/contract.test.ts',
+  'test/jobs.test.ts',
+  'test/limits.test.ts',
+  'test/postgresRaces.test.ts',
+  'test/races.test.ts',
+  'test/restart.test.ts',
+  'test/submissions.test.ts',
+  'test/uploads.test.ts',
+  'test/userRecordPolls.test.ts',
+];
+
 export default defineConfig({
   test: {
-    include: ['test/**/*.test.ts'],
+    include: onPostgres ? postgresSuite : ['test/**/*.test.ts'],
+    // Races that only a pool of connections can have.
+    exclude: onPostgres ? [] : ['test/postgresRaces.test.ts'],
+    globalSetup: onPostgres ? ['test/helpers/postgresRun.ts'] : [],
     // Each file starts its own service on its own data folder, so files run side by side.
     pool: 'forks',
     fileParallelism: true,

@@ -17,6 +17,13 @@ export const ConfigSchema = Type.Object(
     host: Type.String({ minLength: 1, default: '127.0.0.1' }),
     /** Holds the SQLite file, the storage folder, the job folders and the signing secret. */
     dataDir: Type.String({ minLength: 1, default: 'data' }),
+    /**
+     * PostgreSQL to keep the records in (`postgres://user:password@host:port/database`);
+     * without it they are kept in an SQLite file in the data folder.
+     */
+    databaseUrl: Type.Optional(Type.String({ pattern: '^postgres(ql)?://[^\\s]+$' })),
+    /** Connections one process keeps open to PostgreSQL. */
+    databasePoolSize: Type.Integer({ minimum: 1, maximum: 1000, default: 10 }),
     /** Origin (and optional path) the storage URLs are built on; defaults to the listening address. */
     publicUrl: Type.Optional(Url),
     /** Folder of the app's web export, served at "/" when set. */

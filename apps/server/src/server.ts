@@ -8,7 +8,7 @@ import { requireBearer } from './auth/bearer.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { Config } from './config.ts';
 import type { JobRunner, ServiceContext } from './context.ts';
-import { openDatabase, type Db } from './db/database.ts';
+import { openConfiguredDatabase, type Db } from './db/database.ts';
 import { clientErrorHandler, installBodyTimeout, serverOptions } from './http/connections.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { installValidation } from './http/validation.ts';
@@ -44,7 +44,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   // signing secret and every user's files: it is the service's user's alone.
   await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
   await chmod(config.dataDir, 0o700);
-  const db = parts.db ?? (await openDatabase(join(config.dataDir, 'velnaro.sqlite')));
+  const db = parts.db ?? (await openConfiguredDatabase(config));
   let blobs = parts.blobs;
   if (!blobs) {
     const local = new LocalBlobStore(join(config.dataDir, 'storage'));

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PART_SIZE_BYTES, type MultipartUrlAnswer } from '@velnaro/contract';
 import type { JobRunner } from '../src/context.ts';
-import { openDatabase, type Db } from '../src/db/database.ts';
+import { openConfiguredDatabase, type Db } from '../src/db/database.ts';
 import { enqueue, SourceGoneError } from '../src/jobs/queue.ts';
 import { sweep } from '../src/storage/collect.ts';
 import { storageKeyOf } from '../src/storage/urls.ts';
@@ -35,7 +35,7 @@ beforeAll(async () => {
   client = new Client(service.url);
   await client.login();
   // Another connection to the same database, as a second request handler would hold.
-  second = await openDatabase(join(service.config.dataDir, 'velnaro.sqlite'));
+  second = await openConfiguredDatabase(service.config);
 });
 afterEach(() => clock.reset());
 afterAll(async () => {

@@ -4,12 +4,13 @@ import type { JobAnswer } from '@velnaro/contract';
 import type { JobRunner } from '../src/context.ts';
 import { readdirSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { configWith } from '../src/config.ts';
+import { openConfiguredDatabase } from '../src/db/database.ts';
 import { startChild } from './helpers/child.ts';
 import { makePdf } from './helpers/fixtures.ts';
 import {
   Client,
+  databaseUrlFor,
   download,
   newDataDir,
   startService,
@@ -120,7 +121,13 @@ describe('a service killed outright', () => {
   it('leaves no process behind, and after a restart every job finishes once', async () => {
     dataDir = await newDataDir();
     // Documents converted cold: each job holds a worker and an office for a while.
-    const env = { DATA_DIR: dataDir, JOB_CONCURRENCY: '2', OFFICE_POOL_SIZE: '0' };
+    const databaseUrl = await databaseUrlFor(dataDir);
+    const env = {
+      DATA_DIR: dataDir,
+      JOB_CONCURRENCY: '2',
+      OFFICE_POOL_SIZE: '0',
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    };
     const first = startChild(env);
     const url = await first.listening;
     const client = new Client(url);
@@ -135,10 +142,10 @@ describe('a service killed outright', () => {
       });
       ids.push(answer.body.files[0]!.id);
     }
-    const db = new Database(join(dataDir, 'velnaro.sqlite'), { readonly: true });
-    const runningJobs = () =>
-      (db.prepare("select count(*) as n from jobs where state = 'running'").get() as { n: number })
-        .n;
+    // Read beside the service, as an operator would.
+    const db = await openConfiguredDatabase({ ...configWith({ dataDir }), databaseUrl });
+    const runningJobs = async () =>
+      (await db.selectFrom('jobs').select('id').where('state', '=', 'running').execute()).length;
     await expect.poll(runningJobs, { timeout: 20_000, interval: 20 }).toBeGreaterThan(0);
     const started = descendants(first.child.pid!);
     const cmdline = (pid: number) => {
@@ -164,12 +171,14 @@ describe('a service killed outright', () => {
         expect((await download(file.url!)).subarray(0, 5).toString()).toBe('%PDF-');
       }
       // One result per job: no attempt of the killed service stored one as well.
-      const outputs = db
-        .prepare("select count(*) as n from objects where content_type = 'application/pdf'")
-        .get() as { n: number };
-      expect(outputs.n).toBe(ids.length);
+      const outputs = await db
+        .selectFrom('objects')
+        .select('key')
+        .where('content_type', '=', 'application/pdf')
+        .execute();
+      expect(outputs).toHaveLength(ids.length);
     } finally {
-      db.close();
+      await db.destroy();
       second.child.kill('SIGTERM');
       await second.exited;
     }

@@ -1,10 +1,24 @@
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
+import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { Config } from '../config.ts';
 import { migrationProvider } from './migrations.ts';
 import type { Database } from './schema.ts';
 
+export { isPostgres } from './dialect.ts';
+
 export type Db = Kysely<Database>;
+
+/** The database the settings name: PostgreSQL when a URL is given, else the data folder's SQLite file. */
+export function openConfiguredDatabase(
+  config: Pick<Config, 'dataDir' | 'databaseUrl' | 'databasePoolSize'>,
+): Promise<Db> {
+  return config.databaseUrl
+    ? openPostgres(config.databaseUrl, config.databasePoolSize)
+    : openDatabase(join(config.dataDir, 'velnaro.sqlite'));
+}
 
 /** Opens (creating when needed) the SQLite file and brings its schema up to date. */
 export async function openDatabase(file: string): Promise<Db> {
@@ -20,7 +34,33 @@ export async function openDatabase(file: string): Promise<Db> {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return migrated(new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }));
+}
+
+const INT8 = 20;
+const NUMERIC = 1700;
+
+/**
+ * Sizes and times are `bigint` columns, and sums of them `numeric`; `pg` hands both over as
+ * strings so as not to lose digits. Ours stay far below 2^53 (bytes and milliseconds), so
+ * they are read as numbers, as SQLite gives them.
+ */
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 || oid === NUMERIC
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/** Connects a pool to PostgreSQL and brings the schema up to date. */
+export async function openPostgres(url: string, poolSize = 10): Promise<Db> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+  // An idle connection that the server drops must not take the service down with it.
+  pool.on('error', () => {});
+  return migrated(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }));
+}
+
+async function migrated(db: Db): Promise<Db> {
   const { error, results } = await new Migrator({
     db,
     provider: migrationProvider,

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { isPostgres } from './dialect.ts';
 
 /** Migrations live in code so that the worker bundle and tests need no migration folder. */
 const migrations: Record<string, Migration> = {
@@ -151,6 +152,10 @@ const migrations: Record<string, Migration> = {
         .alterTable('users')
         .addColumn('version', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
+      if (isPostgres(db)) {
+        await userVersionTriggersPostgres(db);
+        return;
+      }
       const bump = (who: string) => `UPDATE users SET version = version + 1 WHERE id = ${who};`;
       await sql
         .raw(
@@ -184,6 +189,38 @@ const migrations: Record<string, Migration> = {
     },
   },
 };
+
+/** The same triggers as SQLite's, in PostgreSQL's form: a function run by each trigger. */
+async function userVersionTriggersPostgres(db: Kysely<unknown>): Promise<void> {
+  await sql`
+    CREATE FUNCTION files_bump_user() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      IF TG_OP = 'INSERT' THEN
+        UPDATE users SET version = version + 1 WHERE id = NEW.user_id;
+      ELSIF TG_OP = 'DELETE' THEN
+        UPDATE users SET version = version + 1 WHERE id = OLD.user_id;
+      ELSE
+        UPDATE users SET version = version + 1 WHERE id IN (OLD.user_id, NEW.user_id);
+      END IF;
+      RETURN NULL;
+    END $$`.execute(db);
+  await sql`
+    CREATE TRIGGER files_bump_user AFTER INSERT OR UPDATE OR DELETE ON files
+    FOR EACH ROW EXECUTE FUNCTION files_bump_user()`.execute(db);
+  await sql`
+    CREATE FUNCTION users_record_bump() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      NEW.version := OLD.version + 1;
+      RETURN NEW;
+    END $$`.execute(db);
+  await sql`
+    CREATE TRIGGER users_record_bump BEFORE UPDATE OF first_name, last_name, email,
+      already_logged ON users
+    FOR EACH ROW WHEN (OLD.first_name IS DISTINCT FROM NEW.first_name
+      OR OLD.last_name IS DISTINCT FROM NEW.last_name OR OLD.email IS DISTINCT FROM NEW.email
+      OR OLD.already_logged IS DISTINCT FROM NEW.already_logged)
+    EXECUTE FUNCTION users_record_bump()`.execute(db);
+}
 
 export const migrationProvider: MigrationProvider = {
   getMigrations: async () => migrations,

@@ -12,6 +12,7 @@ import {
   UploadUrlQuery,
 } from '@velnaro/contract';
 import type { ServiceContext } from '../context.ts';
+import { locking } from '../db/dialect.ts';
 import { extensionOf, fileNameProblem, toFileEntry } from '../files.ts';
 import { newId, newSecretKey } from '../ids.ts';
 import {
@@ -174,12 +175,15 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = 
       // since the check above undoes the save instead of leaving a file without bytes.
       await db.transaction().execute(async (trx) => {
         await trx.insertInto('files').values(row).execute();
-        const still = await trx
-          .selectFrom('objects')
-          .select('key')
-          .where('key', '=', object.key)
-          .where('state', '=', 'stored')
-          .executeTakeFirst();
+        const still = await locking(
+          trx,
+          trx
+            .selectFrom('objects')
+            .select('key')
+            .where('key', '=', object.key)
+            .where('state', '=', 'stored'),
+          'share',
+        ).executeTakeFirst();
         if (!still) throw badRequest('the file is no longer in your storage');
       });
       return toFileEntry(row, ctx.baseUrl());

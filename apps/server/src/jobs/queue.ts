@@ -1,9 +1,10 @@
 /**
  * The durable job queue: jobs are rows, so a job queued or running when the service stops is
  * found again when it starts. Claiming is one conditional update, which keeps two runners from
- * taking the same job (with PostgreSQL this becomes `FOR UPDATE SKIP LOCKED`).
+ * taking the same job, on SQLite and on PostgreSQL alike.
  */
 import type { Db } from '../db/database.ts';
+import { locking } from '../db/dialect.ts';
 import type { FileRow, JobKind, JobRow, NewJobSource } from '../db/schema.ts';
 import type { Clock } from '../clock.ts';
 import { userReason } from './reasons.ts';
@@ -64,6 +65,12 @@ export async function enqueue(
   }));
   await db.transaction().execute(async (trx) => {
     for (const userId of new Set(jobs.map(({ job }) => job.userId))) {
+      // Two submissions of one user count one after the other.
+      await locking(
+        trx,
+        trx.selectFrom('users').select('id').where('id', '=', userId),
+        'update',
+      ).execute();
       const { n } = await trx
         .selectFrom('jobs')
         .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -98,13 +105,17 @@ export async function enqueue(
     }
     const keys = [...new Set(jobs.flatMap(({ job }) => job.sources.map((s) => s.object_key)))];
     if (keys.length > 0) {
-      const present = await trx
-        .selectFrom('objects')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('key', 'in', keys)
-        .where('state', '=', 'stored')
-        .executeTakeFirstOrThrow();
-      if (Number(present.n) !== keys.length) {
+      // Held to the end, so a sweep that would remove one waits and then sees the job.
+      const present = await locking(
+        trx,
+        trx
+          .selectFrom('objects')
+          .select('key')
+          .where('key', 'in', keys)
+          .where('state', '=', 'stored'),
+        'share',
+      ).execute();
+      if (present.length !== keys.length) {
         throw new SourceGoneError('a file to process is no longer in your storage');
       }
     }

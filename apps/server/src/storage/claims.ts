@@ -5,18 +5,16 @@
  * written, and two validations of one upload never both join it.
  */
 import type { Db } from '../db/database.ts';
+import { locking } from '../db/dialect.ts';
 import type { ObjectState } from '../db/schema.ts';
 import type { BlobStore } from './blobStore.ts';
 
 /** Why a claim was refused: what the object is doing, or undefined when it does not exist. */
 export type Refusal = ObjectState | 'writing' | undefined;
 
-async function stateOf(db: Db, key: string): Promise<ObjectState | undefined> {
-  const row = await db
-    .selectFrom('objects')
-    .select('state')
-    .where('key', '=', key)
-    .executeTakeFirst();
+async function stateOf(db: Db, key: string, lock?: 'update'): Promise<ObjectState | undefined> {
+  const query = db.selectFrom('objects').select('state').where('key', '=', key);
+  const row = await (lock ? locking(db, query, lock) : query).executeTakeFirst();
   return row?.state;
 }
 
@@ -63,13 +61,17 @@ export async function claimPart(
   number: number,
 ): Promise<Refusal | 'claimed' | 'no-part'> {
   return db.transaction().execute(async (trx) => {
-    const upload = await trx
-      .selectFrom('multipart_uploads as m')
-      .innerJoin('objects as o', 'o.key', 'm.key')
-      .select(['m.parts', 'o.state'])
-      .where('m.upload_id', '=', uploadId)
-      .where('m.key', '=', key)
-      .executeTakeFirst();
+    // The object's row is held until the part is marked, so a join or a sweep waits for it.
+    const upload = await locking(
+      trx,
+      trx
+        .selectFrom('multipart_uploads as m')
+        .innerJoin('objects as o', 'o.key', 'm.key')
+        .select(['m.parts', 'o.state'])
+        .where('m.upload_id', '=', uploadId)
+        .where('m.key', '=', key),
+      'update',
+    ).executeTakeFirst();
     if (!upload) return undefined;
     if (upload.state !== 'pending') return upload.state;
     if (number < 1 || number > upload.parts) return 'no-part';
@@ -121,7 +123,7 @@ export async function claimAssembly(
   join: (sizes: Map<number, number>) => number,
 ): Promise<{ total: number } | { refused: Refusal; part?: number }> {
   return db.transaction().execute(async (trx) => {
-    const state = await stateOf(trx, key);
+    const state = await stateOf(trx, key, 'update');
     if (state !== 'pending') return { refused: state };
     const parts = await trx
       .selectFrom('multipart_parts')

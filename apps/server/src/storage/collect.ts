@@ -1,5 +1,6 @@
 import type { ExpressionBuilder } from 'kysely';
 import type { ServiceContext } from '../context.ts';
+import { locking } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
 import { forgetExpired } from '../jobs/idempotency.ts';
 
@@ -42,6 +43,13 @@ async function dropIfCollectable(
   createdBefore?: number,
 ): Promise<boolean> {
   const uploads = await ctx.db.transaction().execute(async (trx) => {
+    // Held first, so that a save, a job or a part that uses the object either finished
+    // before (and the DELETE, a statement of its own, sees it) or finds the object gone.
+    await locking(
+      trx,
+      trx.selectFrom('objects').select('key').where('key', '=', key),
+      'update',
+    ).execute();
     const assemblies = await trx
       .selectFrom('multipart_uploads')
       .select('upload_id')

@@ -1,7 +1,9 @@
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { inject } from 'vitest';
 import type { AccessToken, FileEntry, UserRecord } from '@velnaro/contract';
 import { configWith, type Config } from '../../src/config.ts';
 import { buildServer, type Server, type ServerParts } from '../../src/server.ts';
@@ -38,13 +40,53 @@ export async function newDataDir(): Promise<string> {
   return dir;
 }
 
+/** Set when the run is on PostgreSQL: the cluster's own database, where test databases are made. */
+export const postgresUrl: string | undefined = (() => {
+  try {
+    return inject('postgresUrl');
+  } catch {
+    // Outside a test run (the benchmarks use these helpers too).
+    return undefined;
+  }
+})();
+
+/**
+ * The database of a data folder in a PostgreSQL run (made on first use, so a service started
+ * again on the same folder finds its records); undefined on SQLite, which keeps its file in
+ * the folder.
+ */
+export async function databaseUrlFor(dataDir: string): Promise<string | undefined> {
+  if (!postgresUrl) return undefined;
+  const name = `t_${createHash('sha256').update(dataDir).digest('hex').slice(0, 24)}`;
+  const admin = new pg.Client({ connectionString: postgresUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } catch (error) {
+    // 42P04: it exists already, from an earlier start on this folder.
+    if ((error as { code?: string }).code !== '42P04') throw error;
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(postgresUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
 /** The real service on a loopback port, on its own data folder unless one is given. */
 export async function startService(
   changes: Partial<Config> = {},
   parts: ServerParts = {},
 ): Promise<RunningService> {
   const dataDir = changes.dataDir ?? (await newDataDir());
-  const config = configWith({ port: 0, logLevel: 'silent', ...changes, dataDir });
+  const databaseUrl = parts.db ? undefined : await databaseUrlFor(dataDir);
+  const config = configWith({
+    port: 0,
+    logLevel: 'silent',
+    ...(databaseUrl ? { databaseUrl } : {}),
+    ...changes,
+    dataDir,
+  });
   const app = await buildServer(config, parts);
   const url = await app.listen({ port: config.port, host: '127.0.0.1' });
   return {

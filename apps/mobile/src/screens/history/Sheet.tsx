@@ -3,8 +3,8 @@ import BottomSheet, {
   BottomSheetView,
   type BottomSheetBackdropProps,
 } from '@gorhom/bottom-sheet';
-import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View, type View as ViewType } from 'react-native';
 import { palette } from '../../ui/palette';
 import { useEscapeKey } from '../../ui/useEscapeKey';
 
@@ -34,6 +34,11 @@ const Backdrop = (props: BottomSheetBackdropProps) => (
  */
 export function Sheet({ label, items, onClose }: Props) {
   useEscapeKey(onClose);
+  // A keyboard user lands on the first entry, not behind the sheet; a phone has no focus to move.
+  const first = useRef<ViewType>(null);
+  useEffect(() => {
+    (first.current as { focus?: () => void } | null)?.focus?.();
+  }, []);
   return (
     <BottomSheet
       index={0}
@@ -46,9 +51,10 @@ export function Sheet({ label, items, onClose }: Props) {
     >
       <BottomSheetView>
         <View style={styles.content} accessibilityLabel={label} role="menu">
-          {items.map((item) => (
+          {items.map((item, index) => (
             <Pressable
               key={item.key}
+              ref={index === 0 ? first : undefined}
               role="menuitem"
               accessibilityLabel={item.label}
               onPress={item.onPress}

@@ -1,0 +1,100 @@
+/**
+ * On PostgreSQL, transactions of a pool's connections run side by side, and a check that
+ * SQLite's single writer made safe races the writer next door. Each case holds one
+ * transaction open at its most delicate point while the other goes ahead on another
+ * connection: the later one must wait for it, then see what it did.
+ */
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { JobRunner } from '../src/context.ts';
+import { openConfiguredDatabase, type Db } from '../src/db/database.ts';
+import { enqueue, QueueFull } from '../src/jobs/queue.ts';
+import { sweep } from '../src/storage/collect.ts';
+import { storageKeyOf } from '../src/storage/urls.ts';
+import {
+  Client,
+  removeDataDir,
+  startService,
+  TestClock,
+  type RunningService,
+} from './helpers/service.ts';
+
+const idle = (): JobRunner => ({ start: async () => {}, wake: () => {}, stop: async () => {} });
+
+let service: RunningService;
+let client: Client;
+let second: Db;
+const clock = new TestClock();
+
+beforeAll(async () => {
+  service = await startService({}, { clock, jobs: idle });
+  client = new Client(service.url);
+  await client.login();
+  second = await openConfiguredDatabase(service.config);
+});
+afterAll(async () => {
+  await second.destroy();
+  await service.close();
+  await removeDataDir(service);
+});
+
+/** Long enough for the other side to reach its own step; it then waits on a lock, not on this. */
+const holdOpen = () => new Promise((r) => setTimeout(r, 300));
+
+const jobReading = (userId: string, key?: string) => {
+  const fileId = randomUUID();
+  return {
+    file: { id: fileId, name: 'a.docx', type: 'docx' },
+    job: {
+      id: randomUUID(),
+      fileId,
+      userId,
+      kind: 'convert' as const,
+      params: { target: 'docx' },
+      sources: key
+        ? [{ position: 0, object_key: key, content_type: 'application/pdf', name: 'a.pdf' }]
+        : [],
+    },
+  };
+};
+
+describe('transactions that meet on PostgreSQL', () => {
+  it('a sweep that meets a job being queued on its source keeps the source', async () => {
+    const url = await client.upload(Buffer.from('%PDF-1.4 old'), 'application/pdf');
+    const key = storageKeyOf(service.url, url)!;
+    clock.advance(25 * 3_600_000);
+    let sweeping: Promise<number> | undefined;
+    await enqueue(second, clock.now(), [jobReading(client.token!.userId, key)], async () => {
+      sweeping = sweep(service.app.ctx);
+      await holdOpen();
+    });
+    expect(await sweeping).toBe(0);
+    clock.reset();
+    expect((await fetch(url)).status).toBe(200);
+  });
+
+  it('two submissions of one user at once are counted against the bound one after the other', async () => {
+    const other = new Client(service.url);
+    await other.login();
+    const userId = other.token!.userId;
+    let racing: Promise<unknown> | undefined;
+    await enqueue(
+      second,
+      clock.now(),
+      [jobReading(userId)],
+      async () => {
+        racing = enqueue(service.app.ctx.db, clock.now(), [jobReading(userId)], undefined, 1);
+        racing.catch(() => {});
+        await holdOpen();
+      },
+      1,
+    );
+    await expect(racing).rejects.toThrow(QueueFull);
+    const queued = await second
+      .selectFrom('jobs')
+      .select('id')
+      .where('user_id', '=', userId)
+      .execute();
+    expect(queued).toHaveLength(1);
+  });
+});
