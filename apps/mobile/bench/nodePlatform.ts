@@ -64,6 +64,8 @@ export const analytics = {
   logEvent: async () => undefined,
 };
 
+export const uuid = { randomUuid: () => randomUUID() };
+
 export const errorReporting = {
   logError: (error: unknown) => console.error(error),
   addContext: (name: string, fields: Record<string, unknown>) => console.info(name, fields),

@@ -14,6 +14,7 @@ const adapters = {
   'platform/device': 'device',
   'platform/secureStore': 'secureStore',
   'platform/analytics': 'analytics',
+  'platform/uuid': 'uuid',
   'app/errorReporting': 'errorReporting',
 };
 

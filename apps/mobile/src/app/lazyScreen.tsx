@@ -1,6 +1,7 @@
-import { lazy, Suspense, type ComponentType } from 'react';
+import { lazy, Suspense, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { palette } from '../ui/palette';
+import { ScreenLoadFailure } from './ScreenLoadFailure';
 
 export type LazyScreen<P extends object> = ComponentType<P> & {
   /** Starts loading the screen's code, so that opening it later waits for nothing. */
@@ -25,12 +26,20 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
       });
     return loading;
   };
-  const Loaded = lazy(preload);
+  // A lazy component keeps its failure for good: trying again takes a new one.
+  let Loaded = lazy(preload);
   function Screen(props: P) {
+    const [, setAttempt] = useState(0);
+    const retry = () => {
+      Loaded = lazy(preload);
+      setAttempt((n) => n + 1);
+    };
     return (
-      <Suspense fallback={<View style={styles.waiting} />}>
-        <Loaded {...props} />
-      </Suspense>
+      <ScreenLoadFailure onRetry={retry}>
+        <Suspense fallback={<View style={styles.waiting} />}>
+          <Loaded {...props} />
+        </Suspense>
+      </ScreenLoadFailure>
     );
   }
   return Object.assign(Screen, { preload });

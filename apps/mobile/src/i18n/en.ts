@@ -580,6 +580,10 @@ export const en = {
       description: 'A new version of Velnaro is available. Please update the app to keep using it.',
     },
   },
+  screenLoad: {
+    failed: 'This screen could not be shown',
+    retry: 'Try again',
+  },
   profile: {
     selector: {
       share: {

@@ -592,6 +592,10 @@ export const fr: Catalogue = {
         "Une nouvelle version de Velnaro est disponible. Veuillez mettre à jour l'application pour continuer à l'utiliser.",
     },
   },
+  screenLoad: {
+    failed: "Cet écran n'a pas pu être affiché",
+    retry: 'Réessayer',
+  },
   profile: {
     selector: {
       share: {
