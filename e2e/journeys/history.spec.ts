@@ -189,6 +189,19 @@ test.describe('"My Files"', () => {
     await expect(page.getByRole('menuitem', { name: 'Download' })).toBeFocused();
     await page.keyboard.press('Escape');
     await expect(page.getByRole('menuitem')).toHaveCount(0);
+
+    // "Convert" takes the file as it is to the validation screen: no upload.
+    const uploads: string[] = [];
+    page.on('request', (sent) => {
+      if (new URL(sent.url()).pathname.startsWith('/upload/')) uploads.push(sent.url());
+    });
+    await chooseAction(page, 'letter.docx', 'Convert');
+    await expect(page.getByText('Your file', { exact: true })).toBeVisible();
+    await expect(
+      page.getByText('letter.docx', { exact: true }).filter({ visible: true }),
+    ).toBeVisible();
+    await expect(page.getByText('Select a file format')).toBeVisible();
+    expect(uploads).toEqual([]);
     expect(describeProblems(problems)).toEqual([]);
   });
 
