@@ -6,6 +6,7 @@ const benches = [
   ['service: upload, /user/v2/me, split, PDF bombs', 'npm', ['run', 'bench', '-w', 'apps/server']],
   ['conversions: DOCX to PDF, the matrix', 'npm', ['run', 'bench:converters']],
   ['mixed load and PNG to JPG back to back', 'npm', ['run', 'bench:mixed']],
+  ["another user's small job behind a flood", 'npm', ['run', 'bench:fairness']],
   ['web build: first paint, main script', 'npm', ['run', 'bench:web']],
   ['"My Files": 1,000 files vs 10 in Chromium', 'npm', ['run', 'bench:history']],
   ["the app's upload", 'npm', ['run', 'bench:upload']],

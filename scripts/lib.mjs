@@ -116,10 +116,16 @@ export const webDist = join(root, 'apps', 'mobile', 'dist');
 
 export function webExportIsCurrent() {
   const index = join(webDist, 'index.html');
-  if (!existsSync(index)) return false;
+  // An export made before the build wrote compressed copies is made again, so it is served so.
+  if (!existsSync(index) || !existsSync(`${index}.br`)) return false;
   const mobile = join(root, 'apps', 'mobile');
   return (
-    mtime(index) >= Math.max(newestSource(join(mobile, 'src')), mtime(join(mobile, 'index.ts')))
+    mtime(index) >=
+    Math.max(
+      newestSource(join(mobile, 'src')),
+      mtime(join(mobile, 'index.ts')),
+      mtime(join(mobile, 'public', 'index.html')),
+    )
   );
 }
 

@@ -67,7 +67,7 @@ export const ConfigSchema = Type.Object(
     /** Jobs a warm worker takes before it is replaced by a fresh one. */
     workerMaxJobs: Type.Integer({ minimum: 1, default: 100 }),
     /** A warm worker whose memory has grown past this (MiB) after a job is replaced. */
-    workerMaxRssMb: Type.Integer({ minimum: 64, default: 512 }),
+    workerMaxRssMb: Type.Integer({ minimum: 16, default: 512 }),
     jobTimeoutSeconds: Type.Integer({ minimum: 1, default: 900 }),
     /** Unfinished jobs one user may have; a submission past it is refused with 429. */
     jobMaxQueuedPerUser: Type.Integer({ minimum: 1, default: 100 }),

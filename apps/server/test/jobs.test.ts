@@ -315,6 +315,16 @@ describe('bad input', () => {
     expect(error).not.toMatch(/\/(work|steps|tmp)\//);
   });
 
+  it("a document's own fields show the job's neutral path, not where the service works", async () => {
+    const url = await client.upload(Buffer.from('name,=CELL("filename")\n'), 'text/csv');
+    const { bytes } = await finished(
+      await submit('/convert', { files: [{ url, convertTo: 'html', name: 'sheet.csv' }] }),
+    );
+    const page = bytes.toString('utf8');
+    expect(page).toMatch(/file:\/\/\/job\//);
+    expect(page).not.toContain(service.config.dataDir);
+  });
+
   it('a scan page that is not an image fails the merge with its page number', async () => {
     const good = await client.upload(await makeImage('jpeg', 10, 10), 'image/jpeg');
     const bad = await client.upload(garbage, 'image/jpeg');

@@ -155,6 +155,13 @@ describe('warm workers', () => {
   it.each([
     ['a sound worker takes the next job', {}, {}, true],
     ['a worker is replaced after its quota of jobs', { workerMaxJobs: 1 }, {}, false],
+    // Below what any Node process takes: the worker is past it after every job.
+    [
+      'a worker is replaced when its memory has grown past the bound',
+      { workerMaxRssMb: 16 },
+      {},
+      false,
+    ],
     [
       'a worker is replaced after a job that ran out of time',
       {},

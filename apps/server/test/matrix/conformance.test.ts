@@ -187,5 +187,8 @@ describe('conversion matrix', () => {
         .map((o) => `${o.sourceType} -> ${o.target}: ${o.detail}`),
     ).toEqual([]);
     for (const refused of failed) expect(refused.detail).toMatch(/^no free program .*; choose /);
+    // Documents went through the warm office instances, not a cold office per job: a worker
+    // that cannot reach them falls back without a word.
+    expect(pool.served()).toBeGreaterThan(0);
   }, 1_200_000);
 });

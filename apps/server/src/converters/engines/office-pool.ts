@@ -78,6 +78,8 @@ export interface OfficePool {
   readonly size: number;
   /** Instances that are up now. */
   ready(): number;
+  /** Documents converted for job workers over the socket, since the start. */
+  served(): number;
   /** Sends one conversion to a free instance (the workers reach this through the socket). */
   convert(request: OfficeRequest): Promise<OfficeAnswer>;
   close(): Promise<void>;
@@ -400,6 +402,7 @@ export async function startOfficePool(options: OfficePoolOptions = {}): Promise<
     });
 
   let served = 0;
+  let servedOverSocket = 0;
   const server: Server = createServer((socket: Socket) => {
     const id = ++served;
     const input = join(dir, `request-${id}`);
@@ -443,6 +446,7 @@ export async function startOfficePool(options: OfficePoolOptions = {}): Promise<
         }
         const bytes = readFileSync(target);
         rmSync(target, { force: true });
+        servedOverSocket += 1;
         socket.write(JSON.stringify({ ok: true, size: bytes.length }) + '\n');
         socket.end(bytes);
       });
@@ -505,6 +509,7 @@ export async function startOfficePool(options: OfficePoolOptions = {}): Promise<
     socketPath,
     size: settings.size,
     ready: () => instances.filter((instance) => instance.up).length,
+    served: () => servedOverSocket,
     convert: (request) => convert(request),
     async close() {
       if (process.env[officeSocketVariable] === socketPath)
