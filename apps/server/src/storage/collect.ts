@@ -1,5 +1,6 @@
 import type { ServiceContext } from '../context.ts';
 import { collectableKeys, deleteObjectIfUnused } from '../db/objects.ts';
+import { forgetEndedWindows, LOGIN_WINDOW_MS } from '../db/loginRates.ts';
 import { removeExpiredTokens } from '../db/tokens.ts';
 import { forgetExpired } from '../jobs/idempotency.ts';
 
@@ -34,6 +35,7 @@ export async function sweep(ctx: ServiceContext): Promise<number> {
     if (await dropIfCollectable(ctx, key, cutoff)) dropped += 1;
   }
   await removeExpiredTokens(ctx.db, now);
+  await forgetEndedWindows(ctx.db, now, LOGIN_WINDOW_MS);
   await forgetExpired(ctx.db, now);
   await ctx.blobs.removeDebris();
   return dropped;
