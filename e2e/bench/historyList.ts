@@ -21,12 +21,17 @@ const ROW = '[data-testid^="file-state-"]';
 
 // The page's side of the measures is given as text: the TypeScript runner would wrap a function
 // in helpers the page lacks.
+// Rows of a "My Files" already opened stay in the document under the new one, so the first row
+// of the new screen is the first row beyond those.
 const FIRST_ROW = `new Promise((resolve) => {
+  const before = document.querySelectorAll('${ROW}').length;
+  const buttons = [...document.querySelectorAll('[aria-label="My Files"]')];
   const start = performance.now();
-  document.querySelector('[aria-label="My Files"]').click();
+  buttons.find((button) => button.offsetParent !== null).click();
   const look = () => {
-    if (document.querySelector('${ROW}')) requestAnimationFrame(() => resolve(performance.now() - start));
-    else requestAnimationFrame(look);
+    if (document.querySelectorAll('${ROW}').length > before) {
+      requestAnimationFrame(() => resolve(performance.now() - start));
+    } else requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
 })`;
@@ -103,6 +108,8 @@ async function mountedRows(page: Page): Promise<number> {
 
 interface Measures {
   firstRow: number[];
+  /** The same, opened again from the home screen: the screen's code is loaded by then. */
+  firstRowAgain: number[];
   redraw: number[];
   settled: number[];
   mounted: number[];
@@ -119,6 +126,7 @@ async function measure(browser: Browser, base: string, count: number): Promise<M
   }, deviceId);
   const result: Measures = {
     firstRow: [],
+    firstRowAgain: [],
     redraw: [],
     settled: [],
     mounted: [],
@@ -152,6 +160,13 @@ async function measure(browser: Browser, base: string, count: number): Promise<M
         }
         result.afterScroll = await mountedRows(page);
       }
+      // After the counts: the first screen's rows stay in the document under the new one.
+      await page
+        .getByRole('button', { name: 'Home', exact: true })
+        .filter({ visible: true })
+        .click();
+      await page.getByText('Welcome', { exact: true }).filter({ visible: true }).waitFor();
+      result.firstRowAgain.push(await page.evaluate<number>(FIRST_ROW));
       await page.close();
     }
   } finally {
@@ -180,6 +195,7 @@ async function main() {
         `"My Files" with ${count} files, ${ROUNDS} openings, ${KEYS.length} keystrokes each`,
       );
       figures.info('tap on "My Files" to the first row', m.firstRow, ' ms');
+      figures.info('the same, opened again from the home screen', m.firstRowAgain, ' ms');
       figures.info('keystroke to the list drawn again', m.redraw, ' ms');
       figures.info('keystroke to the last change of the document', m.settled, ' ms');
       figures.info('rows mounted at opening', m.mounted, '', 0);
@@ -197,6 +213,12 @@ async function main() {
     figures.info(
       'ratio of the first row, 1,000/10',
       large.firstRow.map((v, i) => v / small.firstRow[i]!),
+      '',
+      2,
+    );
+    figures.info(
+      'ratio of the first row opened again, 1,000/10',
+      large.firstRowAgain.map((v, i) => v / small.firstRowAgain[i]!),
       '',
       2,
     );

@@ -1,7 +1,6 @@
 import { chmod, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { requireBearer } from './auth/bearer.ts';
@@ -116,7 +115,6 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
     ],
     maxAge: 600,
   });
-  await app.register(rateLimit, { global: false });
 
   installErrorHandling(app, { webPage: Boolean(config.webDir) });
   installBodyTimeout(app, config.requestIdleTimeoutSeconds);

@@ -93,6 +93,44 @@ describe('login', () => {
     // Another device from the same address is not held back by it.
     await new Client(service.url).login();
   });
+
+  it('counts a device’s logins across the processes of one database, per minute', async () => {
+    const own = new TestClock();
+    own.set(Date.parse('2030-01-01T00:00:00Z'));
+    const idle = { start: async () => {}, wake: () => {}, stop: async () => {} };
+    const first = await startService(
+      { loginMaxPerDevicePerMinute: 2 },
+      { clock: own, jobs: () => idle },
+    );
+    const second = await startService(
+      { dataDir: first.config.dataDir, loginMaxPerDevicePerMinute: 2 },
+      { clock: own, jobs: () => idle },
+    );
+    try {
+      const deviceId = `device-${Math.random()}`;
+      const loginAt = async (s: typeof first) =>
+        (
+          await new Client(s.url, deviceId).call('POST', '/user/login', {
+            body: { deviceId, os: 'android' },
+            auth: false,
+          })
+        ).status;
+      expect([await loginAt(first), await loginAt(second)]).toEqual([200, 200]);
+      const refused = await new Client(first.url, deviceId).call('POST', '/user/login', {
+        body: { deviceId, os: 'android' },
+        auth: false,
+      });
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(await loginAt(second)).toBe(429);
+      own.advance(61_000);
+      expect(await loginAt(second)).toBe(200);
+    } finally {
+      await second.close();
+      await first.close();
+      await removeDataDir(first);
+    }
+  });
 });
 
 describe('bearer', () => {

@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 import type { AccessToken, LoginBody } from '@velnaro/contract';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/database.ts';
+import { findToken, insertToken, removeExpiredTokens } from '../db/tokens.ts';
+import { userOfDevice } from '../db/users.ts';
 import { newId, newSecretKey } from '../ids.ts';
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
@@ -20,42 +22,15 @@ export async function login(
   const token = newSecretKey();
   const expires = now + ttlMs;
   const userId = await db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('users')
-      .values({
-        id: newId(),
-        device_id: body.deviceId,
-        os: body.os,
-        app_instance_id: body.appInstanceId ?? null,
-        created_at: now,
-      })
-      .onConflict((oc) =>
-        oc.column('device_id').doUpdateSet({
-          os: body.os,
-          app_instance_id: body.appInstanceId ?? null,
-        }),
-      )
-      .execute();
-    const user = await trx
-      .selectFrom('users')
-      .select('id')
-      .where('device_id', '=', body.deviceId)
-      .executeTakeFirstOrThrow();
-    await trx
-      .deleteFrom('tokens')
-      .where('user_id', '=', user.id)
-      .where('expires_at', '<=', now)
-      .execute();
-    await trx
-      .insertInto('tokens')
-      .values({
-        token_hash: hashToken(token),
-        user_id: user.id,
-        created_at: now,
-        expires_at: expires,
-      })
-      .execute();
-    return user.id;
+    const id = await userOfDevice(
+      trx,
+      { deviceId: body.deviceId, os: body.os, appInstanceId: body.appInstanceId ?? null },
+      newId(),
+      now,
+    );
+    await removeExpiredTokens(trx, now, id);
+    await insertToken(trx, { hash: hashToken(token), userId: id, now, expires });
+    return id;
   });
   return {
     id: token,
@@ -71,11 +46,7 @@ export async function userOfToken(
   clock: Clock,
   token: string,
 ): Promise<string | undefined> {
-  const row = await db
-    .selectFrom('tokens')
-    .select(['user_id', 'expires_at'])
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst();
-  if (!row || clock.now() >= Number(row.expires_at)) return undefined;
-  return row.user_id;
+  const row = await findToken(db, hashToken(token));
+  if (!row || clock.now() >= row.expires) return undefined;
+  return row.userId;
 }

@@ -188,6 +188,23 @@ const migrations: Record<string, Migration> = {
         .execute(db);
     },
   },
+  '0005_login_attempts': {
+    // The logins of a device or an address in the current minute, kept in the database so
+    // that every process of the service counts the same ones.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('login_attempts')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('window_start', 'bigint', (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('login_attempts_age')
+        .on('login_attempts')
+        .column('window_start')
+        .execute();
+    },
+  },
 };
 
 /** The same triggers as SQLite's, in PostgreSQL's form: a function run by each trigger. */

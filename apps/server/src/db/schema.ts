@@ -111,6 +111,14 @@ export interface IdempotencyKeysTable {
   created_at: number;
 }
 
+/** Logins counted per device or address over a fixed window. */
+export interface LoginAttemptsTable {
+  /** `device:<id>` or `address:<ip>`. */
+  key: string;
+  window_start: number;
+  count: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -121,6 +129,7 @@ export interface Database {
   jobs: JobsTable;
   job_sources: JobSourcesTable;
   idempotency_keys: IdempotencyKeysTable;
+  login_attempts: LoginAttemptsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -2,9 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { AccessToken, ErrorBody, LoginBody, VersionAnswer } from '@velnaro/contract';
 import { login } from '../auth/tokens.ts';
 import type { ServiceContext } from '../context.ts';
+import { countLogin, LOGIN_WINDOW_MS } from '../db/loginRates.ts';
 import { HttpError } from './errors.ts';
-
-const MINUTE = 60_000;
 
 /** The two routes without a bearer: the login itself and the version check before it. */
 export const publicRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = async (
@@ -12,12 +11,16 @@ export const publicRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = 
   { ctx },
 ) => {
   const { config } = ctx;
-  // The address limit runs before the body is read; the device limit needs the parsed body.
-  const perDevice = app.createRateLimit({
-    max: config.loginMaxPerDevicePerMinute,
-    timeWindow: MINUTE,
-    keyGenerator: (request) => `device:${(request.body as LoginBody).deviceId}`,
-  });
+
+  /** Counts a login against `key`; refuses it past `max` in the current minute. */
+  const limit = async (key: string, max: number, refusal: string) => {
+    const now = ctx.clock.now();
+    const { count, windowEnds } = await countLogin(ctx.db, key, now, LOGIN_WINDOW_MS);
+    if (count > max) {
+      const seconds = Math.max(1, Math.ceil((windowEnds - now) / 1000));
+      throw new HttpError(429, refusal, { 'retry-after': String(seconds) });
+    }
+  };
 
   app.post(
     '/user/login',
@@ -26,19 +29,20 @@ export const publicRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = 
         body: LoginBody,
         response: { 200: AccessToken, '4xx': ErrorBody, '5xx': ErrorBody },
       },
-      config: {
-        rateLimit: {
-          max: config.loginMaxPerAddressPerMinute,
-          timeWindow: MINUTE,
-          keyGenerator: (request) => `address:${request.ip}`,
-        },
-      },
+      // The address is counted before the body is read; the device needs the parsed body.
+      onRequest: async (request) =>
+        limit(
+          `address:${request.ip}`,
+          config.loginMaxPerAddressPerMinute,
+          'too many logins from this address, try again in a minute',
+        ),
     },
     async (request) => {
-      const limit = await perDevice(request);
-      if (!limit.isAllowed && limit.isExceeded) {
-        throw new HttpError(429, 'too many logins from this device, try again in a minute');
-      }
+      await limit(
+        `device:${request.body.deviceId}`,
+        config.loginMaxPerDevicePerMinute,
+        'too many logins from this device, try again in a minute',
+      );
       return login(ctx.db, ctx.clock, request.body, config.tokenTtlHours * 3_600_000);
     },
   );

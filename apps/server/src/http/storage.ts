@@ -10,13 +10,14 @@ import { quotaExceeded, UploadGate } from '../storage/admission.ts';
 import { TooLargeError } from '../storage/blobStore.ts';
 import {
   claimPart,
+  findObject,
   claimWhole,
   dropPart,
   releaseWhole,
   settlePart,
   settleWhole,
   type Refusal,
-} from '../storage/claims.ts';
+} from '../db/objects.ts';
 import { essence } from '../storage/uploads.ts';
 import { HttpError, notFound } from './errors.ts';
 
@@ -76,11 +77,7 @@ export const storageRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> =
       if (length > grant.maxBytes) {
         throw new HttpError(413, `this URL takes at most ${grant.maxBytes} bytes`);
       }
-      const object = await ctx.db
-        .selectFrom('objects')
-        .select('user_id')
-        .where('key', '=', key)
-        .executeTakeFirst();
+      const object = await findObject(ctx.db, key);
       if (!object) throw notFound('this upload no longer exists');
       const exact = Number.isFinite(length);
       const { limit, leave } = await gate.enter(
@@ -113,11 +110,7 @@ export const storageRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> =
     handler: async (request, reply) => {
       const { key, name } = request.params;
       if (!SECRET_KEY_PATTERN.test(key)) throw notFound();
-      const object = await ctx.db
-        .selectFrom('objects')
-        .select(['content_type', 'state'])
-        .where('key', '=', key)
-        .executeTakeFirst();
+      const object = await findObject(ctx.db, key);
       const size = object?.state === 'stored' ? await ctx.blobs.size(key) : undefined;
       if (!object || size === undefined) throw notFound('no such file');
       return sendObject(ctx, request, reply, { key, name, size, contentType: object.content_type });

@@ -12,7 +12,6 @@ import {
   UploadUrlQuery,
 } from '@velnaro/contract';
 import type { ServiceContext } from '../context.ts';
-import { locking } from '../db/dialect.ts';
 import { extensionOf, fileNameProblem, toFileEntry } from '../files.ts';
 import { newId, newSecretKey } from '../ids.ts';
 import {
@@ -24,7 +23,14 @@ import {
   signedPutUrl,
 } from '../storage/uploads.ts';
 import { checkQuota } from '../storage/admission.ts';
-import { claimAssembly, releaseAssembly, settleAssembly } from '../storage/claims.ts';
+import {
+  claimAssembly,
+  findOwnMultipart,
+  insertFileOfObject,
+  insertMultipartUpload,
+  releaseAssembly,
+  settleAssembly,
+} from '../db/objects.ts';
 import { badRequest, HttpError, notFound } from './errors.ts';
 
 const errors = { '4xx': ErrorBody, '5xx': ErrorBody };
@@ -67,16 +73,13 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = 
         .transaction()
         .execute(async (trx) => {
           const pending = await createPendingObject(ctx, request.userId, contentType, trx);
-          await trx
-            .insertInto('multipart_uploads')
-            .values({
-              upload_id: uploadId,
-              key: pending.key,
-              user_id: request.userId,
-              parts,
-              created_at: ctx.clock.now(),
-            })
-            .execute();
+          await insertMultipartUpload(trx, {
+            uploadId,
+            key: pending.key,
+            userId: request.userId,
+            parts,
+            now: ctx.clock.now(),
+          });
           return pending;
         })
         .catch(async (error: unknown) => {
@@ -104,15 +107,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = 
     },
     async (request) => {
       const { key, uploadId } = request.query;
-      const upload = await db
-        .selectFrom('multipart_uploads as m')
-        .innerJoin('objects as o', 'o.key', 'm.key')
-        .selectAll('o')
-        .select('m.parts')
-        .where('m.upload_id', '=', uploadId)
-        .where('m.key', '=', key)
-        .where('m.user_id', '=', request.userId)
-        .executeTakeFirst();
+      const upload = await findOwnMultipart(db, key, uploadId, request.userId);
       if (!upload) throw notFound('no such multipart upload');
       // A validation sent again after its answer was lost gets the same answer.
       if (upload.state === 'stored') return { url: objectUrl(ctx, upload) };
@@ -171,21 +166,11 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = 
         start_time: null,
         error: null,
       };
-      // Written first and checked after, in one transaction: a sweep that removed the upload
-      // since the check above undoes the save instead of leaving a file without bytes.
-      await db.transaction().execute(async (trx) => {
-        await trx.insertInto('files').values(row).execute();
-        const still = await locking(
-          trx,
-          trx
-            .selectFrom('objects')
-            .select('key')
-            .where('key', '=', object.key)
-            .where('state', '=', 'stored'),
-          'share',
-        ).executeTakeFirst();
-        if (!still) throw badRequest('the file is no longer in your storage');
-      });
+      // A sweep that removed the upload since the check above undoes the save instead of
+      // leaving a file without bytes.
+      if (!(await insertFileOfObject(db, row))) {
+        throw badRequest('the file is no longer in your storage');
+      }
       return toFileEntry(row, ctx.baseUrl());
     },
   );

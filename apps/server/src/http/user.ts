@@ -2,9 +2,11 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { ErrorBody, OkBody, RenameQuery, UpdateBody, UserRecord } from '@velnaro/contract';
 import type { ServiceContext } from '../context.ts';
+import { deleteFile, findOwnFile, renameFile } from '../db/files.ts';
+import { updateUserRecord, userVersion } from '../db/users.ts';
 import { extensionOf, fileNameProblem } from '../files.ts';
 import { collectIfUnreferenced } from '../storage/collect.ts';
-import { readUserRecord, userVersion } from '../users/record.ts';
+import { readUserRecord } from '../users/record.ts';
 import { matchesTag, UserRecordCache } from '../users/recordCache.ts';
 import { badRequest, HttpError, notFound } from './errors.ts';
 
@@ -18,12 +20,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = as
   const { db } = ctx;
 
   const ownFile = async (userId: string, id: string) => {
-    const file = await db
-      .selectFrom('files')
-      .selectAll()
-      .where('id', '=', id)
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
+    const file = await findOwnFile(db, userId, id);
     if (!file) throw notFound('no such file');
     return file;
   };
@@ -63,9 +60,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = as
         ...(email !== undefined ? { email } : {}),
         ...(alreadyLogged !== undefined ? { already_logged: alreadyLogged ? 1 : 0 } : {}),
       };
-      if (Object.keys(changes).length > 0) {
-        await db.updateTable('users').set(changes).where('id', '=', request.userId).execute();
-      }
+      await updateUserRecord(db, request.userId, changes);
       return { ok: true };
     },
   );
@@ -75,7 +70,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = as
     { schema: { params: IdParams, response: { 200: OkBody, ...errors } } },
     async (request) => {
       const file = await ownFile(request.userId, request.params.id);
-      await db.deleteFrom('files').where('id', '=', file.id).execute();
+      await deleteFile(db, file.id);
       ctx.jobs.cancel?.(file.id);
       if (file.object_key) await collectIfUnreferenced(ctx, file.object_key);
       return { ok: true };
@@ -94,7 +89,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = as
       const file = await ownFile(request.userId, request.params.id);
       // A running job keeps its output type; a finished file's type follows its new name.
       const type = file.object_key ? extensionOf(name) || file.type : file.type;
-      await db.updateTable('files').set({ name, type }).where('id', '=', file.id).execute();
+      await renameFile(db, file.id, { name, type });
       return { ok: true };
     },
   );

@@ -6,30 +6,12 @@
 import { statfs } from 'node:fs/promises';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
+import { bytesHeldBy } from '../db/objects.ts';
 import { HttpError } from '../http/errors.ts';
 
 const MB = 1024 * 1024;
 
 const inMb = (bytes: number) => `${Math.ceil(bytes / MB)} MiB`;
-
-/** Bytes a user holds: stored objects, objects being joined and parts of unfinished uploads. */
-export async function usedBytes(db: Db, userId: string): Promise<number> {
-  const objects = await db
-    .selectFrom('objects')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('n'))
-    .where('user_id', '=', userId)
-    .where('state', 'in', ['stored', 'assembling'])
-    .executeTakeFirstOrThrow();
-  const parts = await db
-    .selectFrom('multipart_parts as p')
-    .innerJoin('multipart_uploads as m', 'm.upload_id', 'p.upload_id')
-    .innerJoin('objects as o', 'o.key', 'm.key')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('p.size'), eb.lit(0)).as('n'))
-    .where('m.user_id', '=', userId)
-    .where('o.state', '=', 'pending')
-    .executeTakeFirstOrThrow();
-  return Number(objects.n) + Number(parts.n);
-}
 
 export function quotaExceeded(config: Config): HttpError {
   return new HttpError(
@@ -46,7 +28,7 @@ export async function checkQuota(
   userId: string,
   incoming: number,
 ): Promise<void> {
-  if ((await usedBytes(db, userId)) + incoming > config.storageQuotaMb * MB) {
+  if ((await bytesHeldBy(db, userId)) + incoming > config.storageQuotaMb * MB) {
     throw quotaExceeded(config);
   }
 }
@@ -100,7 +82,7 @@ export class UploadGate {
     };
     try {
       const quota = config.storageQuotaMb * MB;
-      const room = quota - (await usedBytes(this.db, userId)) - (mine.bytes - incoming);
+      const room = quota - (await bytesHeldBy(this.db, userId)) - (mine.bytes - incoming);
       if (exact ? room < incoming : room < 1) throw quotaExceeded(config);
       const disk = await statfs(this.storageRoot);
       const free = disk.bavail * disk.bsize - this.reservedBytes;

@@ -2,6 +2,7 @@ import mime from 'mime-types';
 import { PART_SIZE_BYTES } from '@velnaro/contract';
 import type { ServiceContext } from '../context.ts';
 import type { Db } from '../db/database.ts';
+import { findOwnObject, insertObject } from '../db/objects.ts';
 import type { ObjectRow } from '../db/schema.ts';
 import { badRequest } from '../http/errors.ts';
 import { newSecretKey } from '../ids.ts';
@@ -58,7 +59,7 @@ export async function createPendingObject(
     size: null,
     created_at: ctx.clock.now(),
   };
-  await db.insertInto('objects').values(row).execute();
+  await insertObject(db, row);
   return row;
 }
 
@@ -94,12 +95,7 @@ export async function ownStoredObject(
 ): Promise<ObjectRow> {
   const key = storageKeyOf(ctx.baseUrl(), url);
   if (!key) throw badRequest(`not a storage URL of this service: ${url.slice(0, 300)}`);
-  const object = await ctx.db
-    .selectFrom('objects')
-    .selectAll()
-    .where('key', '=', key)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+  const object = await findOwnObject(ctx.db, key, userId);
   if (!object) throw badRequest('no such file in your storage');
   if (object.state !== 'stored') throw badRequest('the file has not been uploaded yet');
   return object;

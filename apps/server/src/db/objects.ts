@@ -1,0 +1,362 @@
+/**
+ * The stored objects, their multipart uploads and parts: every statement on those tables.
+ *
+ * Who may write an object's bytes: a writer first claims the object (or its part) in one
+ * conditional statement, writes, then settles; everyone else is refused while the claim
+ * holds. So a stored object's bytes never change, a part is never joined while it is being
+ * written, and two validations of one upload never both join it.
+ */
+import type { ExpressionBuilder } from 'kysely';
+import type { Db } from './database.ts';
+import { locking } from './dialect.ts';
+import type { Database, FileRow, ObjectRow, ObjectState } from './schema.ts';
+
+/** Why a claim was refused: what the object is doing, or undefined when it does not exist. */
+export type Refusal = ObjectState | 'writing' | undefined;
+
+async function stateOf(db: Db, key: string, lock?: 'update'): Promise<ObjectState | undefined> {
+  const query = db.selectFrom('objects').select('state').where('key', '=', key);
+  const row = await (lock ? locking(db, query, lock) : query).executeTakeFirst();
+  return row?.state;
+}
+
+/** Takes a pending object for one whole PUT; resolves with the refusal when it cannot. */
+export async function claimWhole(db: Db, key: string): Promise<Refusal | 'claimed'> {
+  const claimed = await db
+    .updateTable('objects')
+    .set({ state: 'uploading' })
+    .where('key', '=', key)
+    .where('state', '=', 'pending')
+    .executeTakeFirst();
+  return claimed.numUpdatedRows > 0n ? 'claimed' : stateOf(db, key);
+}
+
+/** The PUT's bytes are in place: the object is stored, for good. */
+export async function settleWhole(db: Db, key: string, size: number): Promise<boolean> {
+  const done = await db
+    .updateTable('objects')
+    .set({ state: 'stored', size })
+    .where('key', '=', key)
+    .where('state', '=', 'uploading')
+    .executeTakeFirst();
+  return done.numUpdatedRows > 0n;
+}
+
+/** The PUT failed before its bytes were in place: the URL may be used again. */
+export async function releaseWhole(db: Db, key: string): Promise<void> {
+  await db
+    .updateTable('objects')
+    .set({ state: 'pending' })
+    .where('key', '=', key)
+    .where('state', '=', 'uploading')
+    .execute();
+}
+
+/**
+ * Takes one part of a pending multipart upload for a PUT. A part already written may be sent
+ * again (its new bytes replace the old); a part being written now may not.
+ */
+export async function claimPart(
+  db: Db,
+  key: string,
+  uploadId: string,
+  number: number,
+): Promise<Refusal | 'claimed' | 'no-part'> {
+  return db.transaction().execute(async (trx) => {
+    // The object's row is held until the part is marked, so a join or a sweep waits for it.
+    const upload = await locking(
+      trx,
+      trx
+        .selectFrom('multipart_uploads as m')
+        .innerJoin('objects as o', 'o.key', 'm.key')
+        .select(['m.parts', 'o.state'])
+        .where('m.upload_id', '=', uploadId)
+        .where('m.key', '=', key),
+      'update',
+    ).executeTakeFirst();
+    if (!upload) return undefined;
+    if (upload.state !== 'pending') return upload.state;
+    if (number < 1 || number > upload.parts) return 'no-part';
+    const taken = await trx
+      .insertInto('multipart_parts')
+      .values({ upload_id: uploadId, part_number: number, size: 0, writing: 1 })
+      .onConflict((oc) =>
+        oc
+          .columns(['upload_id', 'part_number'])
+          .doUpdateSet({ writing: 1 })
+          .where('multipart_parts.writing', '=', 0),
+      )
+      .executeTakeFirst();
+    return (taken.numInsertedOrUpdatedRows ?? 0n) > 0n ? 'claimed' : 'writing';
+  });
+}
+
+export async function settlePart(
+  db: Db,
+  uploadId: string,
+  number: number,
+  size: number,
+): Promise<void> {
+  await db
+    .updateTable('multipart_parts')
+    .set({ size, writing: 0 })
+    .where('upload_id', '=', uploadId)
+    .where('part_number', '=', number)
+    .execute();
+}
+
+/** A part whose PUT failed is forgotten: its range of the assembly holds bytes of no one. */
+export async function dropPart(db: Db, uploadId: string, number: number): Promise<void> {
+  await db
+    .deleteFrom('multipart_parts')
+    .where('upload_id', '=', uploadId)
+    .where('part_number', '=', number)
+    .execute();
+}
+
+/**
+ * Takes a pending multipart upload for joining once every part is written and none is being
+ * written. Resolves with the parts' sizes when it took it.
+ */
+export async function claimAssembly(
+  db: Db,
+  key: string,
+  uploadId: string,
+  join: (sizes: Map<number, number>) => number,
+): Promise<{ total: number } | { refused: Refusal; part?: number }> {
+  return db.transaction().execute(async (trx) => {
+    const state = await stateOf(trx, key, 'update');
+    if (state !== 'pending') return { refused: state };
+    const parts = await trx
+      .selectFrom('multipart_parts')
+      .select(['part_number', 'size', 'writing'])
+      .where('upload_id', '=', uploadId)
+      .orderBy('part_number')
+      .execute();
+    const busy = parts.find((p) => p.writing === 1);
+    if (busy) return { refused: 'writing', part: busy.part_number };
+    const total = join(new Map(parts.map((p) => [p.part_number, Number(p.size)])));
+    await trx
+      .updateTable('objects')
+      .set({ state: 'assembling', size: total })
+      .where('key', '=', key)
+      .where('state', '=', 'pending')
+      .execute();
+    return { total };
+  });
+}
+
+export async function settleAssembly(db: Db, key: string, uploadId: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('objects')
+      .set({ state: 'stored' })
+      .where('key', '=', key)
+      .where('state', '=', 'assembling')
+      .execute();
+    await trx.deleteFrom('multipart_parts').where('upload_id', '=', uploadId).execute();
+  });
+}
+
+export async function releaseAssembly(db: Db, key: string): Promise<void> {
+  await db
+    .updateTable('objects')
+    .set({ state: 'pending', size: null })
+    .where('key', '=', key)
+    .where('state', '=', 'assembling')
+    .execute();
+}
+
+/** Registers an object awaiting its bytes. */
+export async function insertObject(db: Db, row: ObjectRow): Promise<void> {
+  await db.insertInto('objects').values(row).execute();
+}
+
+export async function insertMultipartUpload(
+  db: Db,
+  upload: { uploadId: string; key: string; userId: string; parts: number; now: number },
+): Promise<void> {
+  await db
+    .insertInto('multipart_uploads')
+    .values({
+      upload_id: upload.uploadId,
+      key: upload.key,
+      user_id: upload.userId,
+      parts: upload.parts,
+      created_at: upload.now,
+    })
+    .execute();
+}
+
+export async function findObject(db: Db, key: string): Promise<ObjectRow | undefined> {
+  return db.selectFrom('objects').selectAll().where('key', '=', key).executeTakeFirst();
+}
+
+export async function findOwnObject(
+  db: Db,
+  key: string,
+  userId: string,
+): Promise<ObjectRow | undefined> {
+  return db
+    .selectFrom('objects')
+    .selectAll()
+    .where('key', '=', key)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+}
+
+/** A user's multipart upload with its object, as its validation finds it. */
+export async function findOwnMultipart(
+  db: Db,
+  key: string,
+  uploadId: string,
+  userId: string,
+): Promise<(ObjectRow & { parts: number }) | undefined> {
+  return db
+    .selectFrom('multipart_uploads as m')
+    .innerJoin('objects as o', 'o.key', 'm.key')
+    .selectAll('o')
+    .select('m.parts')
+    .where('m.upload_id', '=', uploadId)
+    .where('m.key', '=', key)
+    .where('m.user_id', '=', userId)
+    .executeTakeFirst();
+}
+
+/**
+ * Adds a file that shows a stored upload, unless the upload went meanwhile (false then, and
+ * nothing is added). The file is written first and the object checked and held after, in one
+ * transaction: a sweep that decides on the object either finished before (the check fails)
+ * or waits and then sees the file.
+ */
+export async function insertFileOfObject(db: Db, row: FileRow): Promise<boolean> {
+  return db
+    .transaction()
+    .execute(async (trx) => {
+      await trx.insertInto('files').values(row).execute();
+      const still = await locking(
+        trx,
+        trx
+          .selectFrom('objects')
+          .select('key')
+          .where('key', '=', row.object_key!)
+          .where('state', '=', 'stored'),
+        'share',
+      ).executeTakeFirst();
+      if (!still) throw new ObjectGone();
+      return true;
+    })
+    .catch((error: unknown) => {
+      if (error instanceof ObjectGone) return false;
+      throw error;
+    });
+}
+
+class ObjectGone extends Error {}
+
+/** Bytes a user holds: stored objects, objects being joined and parts of unfinished uploads. */
+export async function bytesHeldBy(db: Db, userId: string): Promise<number> {
+  const objects = await db
+    .selectFrom('objects')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('n'))
+    .where('user_id', '=', userId)
+    .where('state', 'in', ['stored', 'assembling'])
+    .executeTakeFirstOrThrow();
+  const parts = await db
+    .selectFrom('multipart_parts as p')
+    .innerJoin('multipart_uploads as m', 'm.upload_id', 'p.upload_id')
+    .innerJoin('objects as o', 'o.key', 'm.key')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('p.size'), eb.lit(0)).as('n'))
+    .where('m.user_id', '=', userId)
+    .where('o.state', '=', 'pending')
+    .executeTakeFirstOrThrow();
+  return Number(objects.n) + Number(parts.n);
+}
+
+/**
+ * An object no file points at, no unfinished job reads from and no request is writing. It is
+ * the condition of the DELETE itself, so a job queued or a file saved after a sweep looked at
+ * the object keeps it: the check and the removal are one statement.
+ */
+function collectable({ and, not, exists, selectFrom, eb }: ExpressionBuilder<Database, 'objects'>) {
+  return and([
+    eb('objects.state', 'in', ['pending', 'stored']),
+    not(
+      exists(selectFrom('files as f').select('f.id').whereRef('f.object_key', '=', 'objects.key')),
+    ),
+    not(
+      exists(
+        selectFrom('job_sources as s')
+          .innerJoin('jobs as j', 'j.id', 's.job_id')
+          .select('s.job_id')
+          .whereRef('s.object_key', '=', 'objects.key')
+          .where('j.state', '!=', 'done'),
+      ),
+    ),
+    not(
+      exists(
+        selectFrom('multipart_parts as p')
+          .innerJoin('multipart_uploads as m', 'm.upload_id', 'p.upload_id')
+          .select('p.upload_id')
+          .whereRef('m.key', '=', 'objects.key')
+          .where('p.writing', '=', 1),
+      ),
+    ),
+  ]);
+}
+
+/** Keys of the objects older than `createdBefore` that nothing uses. */
+export async function collectableKeys(db: Db, createdBefore: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('objects')
+    .select('key')
+    .where('created_at', '<', createdBefore)
+    .where(collectable)
+    .execute();
+  return rows.map((r) => r.key);
+}
+
+/**
+ * Deletes the object's row if nothing uses it (and it is older than `createdBefore` when
+ * given). Resolves with the ids of its multipart uploads when it went, whose assemblies the
+ * caller removes with its bytes; undefined when it stays.
+ */
+export async function deleteObjectIfUnused(
+  db: Db,
+  key: string,
+  createdBefore?: number,
+): Promise<string[] | undefined> {
+  return db.transaction().execute(async (trx) => {
+    // Held first, so that a save, a job or a part that uses the object either finished
+    // before (and the DELETE, a statement of its own, sees it) or finds the object gone.
+    await locking(
+      trx,
+      trx.selectFrom('objects').select('key').where('key', '=', key),
+      'update',
+    ).execute();
+    const assemblies = await trx
+      .selectFrom('multipart_uploads')
+      .select('upload_id')
+      .where('key', '=', key)
+      .execute();
+    let query = trx.deleteFrom('objects').where('key', '=', key).where(collectable);
+    if (createdBefore !== undefined) query = query.where('created_at', '<', createdBefore);
+    const gone = await query.executeTakeFirst();
+    return gone.numDeletedRows > 0n ? assemblies.map((a) => a.upload_id) : undefined;
+  });
+}
+
+/** Objects a writer had claimed, with the multipart upload of each joined one. */
+export async function claimedObjects(db: Db) {
+  return db
+    .selectFrom('objects as o')
+    .leftJoin('multipart_uploads as m', 'm.key', 'o.key')
+    .select(['o.key', 'o.state', 'o.size', 'm.upload_id'])
+    .where('o.state', 'in', ['uploading', 'assembling'])
+    .execute();
+}
+
+/** Parts whose writer stopped midway are forgotten. */
+export async function forgetPartsBeingWritten(db: Db): Promise<void> {
+  await db.deleteFrom('multipart_parts').where('writing', '=', 1).execute();
+}
