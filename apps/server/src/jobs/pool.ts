@@ -20,7 +20,7 @@ import {
   OFFICE_SOCKET_INSIDE,
   type Confinement,
 } from '../converters/sandbox/confinement.ts';
-import { JobFailure } from './failure.ts';
+import { JobFailure, OUT_OF_MEMORY } from './failure.ts';
 import { claimNext, failJob, release, requeueInterrupted, sourcesOf } from './queue.ts';
 import { checkLimits, WorkerProcess, type WorkerExit } from './workerProcess.ts';
 import {
@@ -48,9 +48,7 @@ function workerEnv(): NodeJS.ProcessEnv {
 function reasonOfExit(exit: WorkerExit, timeoutSeconds: number): string {
   if (exit.timedOut) return `the job took longer than ${timeoutSeconds} seconds`;
   if (exit.signal === 'SIGXFSZ') return 'the result would be larger than a job may write';
-  if (/allocation failed|out of memory|ENOMEM|Cannot allocate memory/i.test(exit.stderr)) {
-    return 'the file needs more memory than a job may use';
-  }
+  if (exit.outOfMemory) return OUT_OF_MEMORY;
   return 'the job stopped unexpectedly';
 }
 

@@ -12,7 +12,7 @@ import { join, relative } from 'node:path';
 import { createInterface } from 'node:readline';
 import { ConversionError } from '../converters/types.ts';
 import { confinedVariable } from '../converters/sandbox/runTool.ts';
-import { JobFailure } from './failure.ts';
+import { JobFailure, OUT_OF_MEMORY } from './failure.ts';
 import {
   OUTCOME_FILE,
   PRELOAD_VARIABLE,
@@ -86,7 +86,7 @@ async function runJob(specPath: string): Promise<void> {
     if (error instanceof JobFailure || error instanceof ConversionError) {
       outcome = { ok: false, reason: error.message };
     } else if (isOutOfMemory(error)) {
-      outcome = { ok: false, reason: 'the file needs more memory than a job may use' };
+      outcome = { ok: false, reason: OUT_OF_MEMORY };
     } else if (controller.signal.aborted) {
       outcome = { ok: false, reason: 'the job ran out of time' };
     } else {
