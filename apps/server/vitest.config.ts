@@ -2,7 +2,8 @@ import { defineConfig } from 'vitest/config';
 
 /**
  * With VELNARO_TEST_DATABASE=postgres the service's contract and job tests run again, each
- * service on its own database of a throwaway PostgreSQL cluster started for the run.
+ * service on its own database of a throwaway PostgreSQL cluster started for the run, beside
+ * the tests of the S3 store on a real S3-compatible server.
  */
 const onPostgres = process.env.VELNARO_TEST_DATABASE === 'postgres';
 
@@ -13,6 +14,7 @@ export const postgresSuite = [
   'test/postgresRaces.test.ts',
   'test/races.test.ts',
   'test/restart.test.ts',
+  'test/s3.test.ts',
   'test/submissions.test.ts',
   'test/uploads.test.ts',
   'test/userRecordPolls.test.ts',
@@ -21,8 +23,8 @@ export const postgresSuite = [
 export default defineConfig({
   test: {
     include: onPostgres ? postgresSuite : ['test/**/*.test.ts'],
-    // Races that only a pool of connections can have.
-    exclude: onPostgres ? [] : ['test/postgresRaces.test.ts'],
+    // Races that only a pool of connections can have, and the store that needs its server.
+    exclude: onPostgres ? [] : ['test/postgresRaces.test.ts', 'test/s3.test.ts'],
     globalSetup: onPostgres ? ['test/helpers/postgresRun.ts'] : [],
     // Each file starts its own service on its own data folder, so files run side by side.
     pool: 'forks',

@@ -78,10 +78,28 @@ export class Api {
     );
     await this.call('GET', `/user/remove/file/${file.id}`);
   }
-  async waitFor(id: string, pollMs = 10): Promise<FileEntry> {
+  /**
+   * Polls the file list until the file is done or failed, sending the last tag as the app does,
+   * so that polling every few milliseconds (the measurement's grain) costs the service little.
+   */
+  async waitFor(id: string, pollMs = 2): Promise<FileEntry> {
+    let tag = '';
+    let files: FileEntry[] = [];
     for (;;) {
-      const me = await this.call<{ files: FileEntry[] }>('GET', '/user/v2/me');
-      const file = me.files.find((f) => f.id === id);
+      const answer = await request('GET', `${this.base}/user/v2/me`, {
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${this.token}`,
+          ...(tag ? { 'if-none-match': tag } : {}),
+        },
+      });
+      if (answer.status === 200) {
+        files = (JSON.parse(answer.body) as { files: FileEntry[] }).files;
+        tag = String(answer.headers.etag ?? '');
+      } else if (answer.status !== 304) {
+        throw new Error(`GET /user/v2/me: ${answer.status} ${answer.body}`);
+      }
+      const file = files.find((f) => f.id === id);
       if (file?.url || file?.processing?.error) return file;
       await new Promise((r) => setTimeout(r, pollMs));
     }

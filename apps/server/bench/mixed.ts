@@ -38,15 +38,19 @@ function fixtures(): Kind[] {
   const dir = join(root, 'fixtures');
   mkdirSync(dir);
   writeFileSync(join(dir, 'report.fodt'), fodt);
-  execFileSync('soffice', [
-    '--headless',
-    `-env:UserInstallation=file://${join(root, 'profile-make')}`,
-    '--convert-to',
-    'docx:MS Word 2007 XML',
-    '--outdir',
-    dir,
-    join(dir, 'report.fodt'),
-  ]);
+  execFileSync(
+    'soffice',
+    [
+      '--headless',
+      `-env:UserInstallation=file://${join(root, 'profile-make')}`,
+      '--convert-to',
+      'docx:MS Word 2007 XML',
+      '--outdir',
+      dir,
+      join(dir, 'report.fodt'),
+    ],
+    { stdio: 'pipe' },
+  );
   execFileSync('ffmpeg', [
     '-v',
     'error',

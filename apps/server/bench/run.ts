@@ -506,6 +506,16 @@ async function benchSplit(api: Api, figures: Figures) {
     const pdf = join(work, `pages-${pages}.pdf`);
     await writeFile(pdf, bytes);
     const url = await api.upload(bytes, 'application/pdf');
+    const split = async () => {
+      const job = await api.call<{ files: FileEntry[] }>('POST', '/split', {
+        files: [{ url, name: 'pages.pdf', type: 'application/pdf' }],
+      });
+      const done = await api.waitFor(job.files[0]!.id);
+      if (!done.url) throw new Error(`split failed: ${done.processing?.error}`);
+    };
+    // Once before the rounds, as for qpdf's own files in the page cache: a worker's first
+    // split loads what splitting needs.
+    await split();
     const plain: number[] = [];
     const service: number[] = [];
     for (let round = 0; round < 3; round++) {
@@ -517,15 +527,7 @@ async function benchSplit(api: Api, figures: Figures) {
         ),
       );
       await rm(out, { recursive: true });
-      service.push(
-        await timed(async () => {
-          const job = await api.call<{ files: FileEntry[] }>('POST', '/split', {
-            files: [{ url, name: 'pages.pdf', type: 'application/pdf' }],
-          });
-          const done = await api.waitFor(job.files[0]!.id);
-          if (!done.url) throw new Error(`split failed: ${done.processing?.error}`);
-        }),
-      );
+      service.push(await timed(split));
     }
     figures.heading(
       `split of a ${pages}-page PDF (${mb(bytes.length)} MiB): service job (POST to file visible in /user/v2/me, ZIP included) vs qpdf --split-pages, 3 rounds`,

@@ -3,6 +3,7 @@ import { chmod, chown, lstat, mkdir, readFile, realpath, rm, writeFile } from 'n
 import { dirname, join, relative, resolve } from 'node:path';
 import { extensionForType } from '../storage/uploads.ts';
 import type { JobRunner, ServiceContext } from '../context.ts';
+import { locking } from '../db/dialect.ts';
 import type { JobRow } from '../db/schema.ts';
 import { safeBaseName } from '../files.ts';
 import { newId, newSecretKey } from '../ids.ts';
@@ -466,11 +467,12 @@ export class JobPool implements JobRunner {
     const size = await ctx.blobs.importFile(key, output);
     const now = ctx.clock.now();
     const kept = await ctx.db.transaction().execute(async (trx) => {
-      const file = await trx
-        .selectFrom('files')
-        .select(['name', 'type'])
-        .where('id', '=', job.file_id)
-        .executeTakeFirst();
+      // Held until the result is on it: a rename or a removal meanwhile waits, then applies.
+      const file = await locking(
+        trx,
+        trx.selectFrom('files').select(['name', 'type']).where('id', '=', job.file_id),
+        'update',
+      ).executeTakeFirst();
       if (!file) return false;
       const suffix = `.${file.type}`;
       const name =

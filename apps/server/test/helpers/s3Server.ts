@@ -27,7 +27,8 @@ export async function startS3Server(): Promise<S3Server> {
   // The server needs six ports in a row: a random block is tried, and another when taken.
   for (let attempt = 1; ; attempt++) {
     const port = randomInt(20_000, 60_000);
-    const started = spawnSync('bash', [join(scripts, 'start.sh'), join(dir, 's3'), String(port)], {
+    const home = join(dir, String(attempt));
+    const started = spawnSync('bash', [join(scripts, 'start.sh'), home, String(port)], {
       encoding: 'utf8',
       env: { ...process.env, S3_SECRET_KEY: secret },
     });
@@ -45,12 +46,13 @@ export async function startS3Server(): Promise<S3Server> {
         accessKeyId: values.S3_ACCESS_KEY!,
         secretAccessKey: values.S3_SECRET_KEY!,
         stop: async () => {
-          spawnSync('bash', [join(scripts, 'stop.sh'), join(dir, 's3')], { stdio: 'ignore' });
+          spawnSync('bash', [join(scripts, 'stop.sh'), home], { stdio: 'ignore' });
           rmSync(dir, { recursive: true, force: true });
         },
       };
     }
-    if (attempt >= 5 || !/already in use/.test(started.stderr)) {
+    // A port taken between the script's check and a server's bind fails the start as well.
+    if (attempt >= 5 || !/already in use|exited during start-up/.test(started.stderr)) {
       rmSync(dir, { recursive: true, force: true });
       throw new Error(`the S3 test server did not start: ${started.stderr}`);
     }

@@ -1,0 +1,122 @@
+/**
+ * The S3 store against a real S3-compatible server that checks signatures: what the store
+ * itself refuses is what keeps a presigned URL to what it was signed for.
+ */
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inject } from 'vitest';
+import { S3Objects } from '../src/storage/s3.ts';
+
+let store: S3Objects;
+
+beforeAll(async () => {
+  store = new S3Objects({
+    ...inject('s3'),
+    bucket: `velnaro-test-${randomUUID().slice(0, 8)}`,
+    forcePathStyle: true,
+  });
+  await store.ensureBucket();
+  // A second time finds it.
+  await store.ensureBucket();
+});
+afterAll(() => store.close());
+
+const MiB = 1024 * 1024;
+const put = (url: string, body: Uint8Array, contentType?: string) =>
+  fetch(url, {
+    method: 'PUT',
+    headers: contentType ? { 'content-type': contentType } : {},
+    body: body as Uint8Array<ArrayBuffer>,
+  });
+
+describe('a presigned PUT', () => {
+  const body = Buffer.from('%PDF-1.4 a small file');
+
+  it('stores exactly the type and length it was signed for', async () => {
+    const key = randomUUID();
+    const url = await store.signPut(key, 'application/pdf', body.length, 60);
+    expect((await put(url, body, 'application/pdf')).status).toBe(200);
+    expect(await store.size(key)).toBe(body.length);
+  });
+
+  it.each([
+    ['another type', 'image/png', body, undefined],
+    ['another length', 'application/pdf', Buffer.concat([body, Buffer.from('x')]), undefined],
+    ['an expired signature', 'application/pdf', body, new Date(Date.now() - 2 * 3_600_000)],
+  ])('is refused by the store itself for %s', async (_, type, sent, signedAt) => {
+    const key = randomUUID();
+    const url = await store.signPut(key, 'application/pdf', body.length, 60, signedAt);
+    expect((await put(url, sent, type)).status).toBe(403);
+    expect(await store.size(key)).toBeUndefined();
+  });
+});
+
+describe('a multipart upload', () => {
+  it('is joined from the parts the store lists, and read whole or by range', async () => {
+    const key = randomUUID();
+    const uploadId = await store.createMultipart(key, 'application/octet-stream');
+    const bytes = randomBytes(5 * MiB + 1000);
+    const parts = [bytes.subarray(0, 5 * MiB), bytes.subarray(5 * MiB)];
+    // Parts may come in any order.
+    for (const n of [2, 1]) {
+      const url = await store.signPart(key, uploadId, n, 60);
+      expect((await put(url, parts[n - 1]!)).status).toBe(200);
+    }
+    let seen: { number: number; size: number }[] = [];
+    const size = await store.completeMultipart(key, uploadId, (p) => (seen = p));
+    expect(seen).toEqual([
+      { number: 1, size: 5 * MiB },
+      { number: 2, size: 1000 },
+    ]);
+    expect(size).toBe(bytes.length);
+    const url = await store.signGet(key, 60, {
+      contentType: 'application/pdf',
+      disposition: 'attachment; filename="report.pdf"',
+    });
+    const whole = await fetch(url);
+    expect(whole.headers.get('content-type')).toBe('application/pdf');
+    expect(whole.headers.get('content-disposition')).toContain('report.pdf');
+    expect(Buffer.from(await whole.arrayBuffer()).equals(bytes)).toBe(true);
+    const range = await fetch(url, { headers: { range: 'bytes=10-19' } });
+    expect(range.status).toBe(206);
+    expect(Buffer.from(await range.arrayBuffer()).equals(bytes.subarray(10, 20))).toBe(true);
+  });
+
+  it('is not joined when the check refuses its parts, and is gone once aborted', async () => {
+    const key = randomUUID();
+    const uploadId = await store.createMultipart(key, 'application/pdf');
+    const url = await store.signPart(key, uploadId, 1, 60);
+    expect((await put(url, Buffer.from('short'))).status).toBe(200);
+    await expect(
+      store.completeMultipart(key, uploadId, () => {
+        throw new Error('part 2 of 2 was not uploaded');
+      }),
+    ).rejects.toThrow('part 2 of 2');
+    expect(await store.size(key)).toBeUndefined();
+    await store.abortMultipart(key, uploadId);
+    await expect(store.listParts(key, uploadId)).rejects.toThrow();
+    // Aborting again is fine: a sweep may meet an upload it already dropped.
+    await store.abortMultipart(key, uploadId);
+  });
+});
+
+it('moves a job’s files between the store and a folder, and removes them', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'velnaro-s3-job-'));
+  try {
+    const key = randomUUID();
+    const bytes = randomBytes(300_000);
+    await writeFile(join(dir, 'out.bin'), bytes);
+    expect(await store.upload(key, join(dir, 'out.bin'), 'application/octet-stream')).toBe(
+      bytes.length,
+    );
+    await store.download(key, join(dir, 'in.bin'));
+    expect((await readFile(join(dir, 'in.bin'))).equals(bytes)).toBe(true);
+    await store.remove(key);
+    expect(await store.size(key)).toBeUndefined();
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
