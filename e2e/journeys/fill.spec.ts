@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { control, fixture, openApp, pickFile, ServiceUser, shown } from '../support/app.ts';
+import { control, fixture, importFromDevice, openApp, ServiceUser, shown } from '../support/app.ts';
 import { describeProblems, expect, test } from '../support/fixtures.ts';
 
 const FORM = fixture('form-two-pages.pdf');
@@ -157,7 +157,7 @@ async function openEditorOnForm(page: Page): Promise<void> {
   await expect(shown(page, 'PDF Tools')).toBeVisible();
   await shown(page, 'Fill PDF').click();
   await expect(shown(page, 'Import a PDF file to fill')).toBeVisible();
-  await pickFile(page, () => shown(page, 'Browse files on your device').click(), FORM);
+  await importFromDevice(page, FORM);
 }
 
 test('texts placed on two pages of a real PDF are written where they were dropped', async ({

@@ -8,13 +8,16 @@ import { NavigationContext } from '@react-navigation/native';
 import { useCallback, useContext, useEffect, useRef, type ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions } from 'react-native';
 import { palette } from './palette';
+import { useEscapeKey } from './useEscapeKey';
 
 export interface SheetProps {
   children: ReactNode;
-  /** Called when the user closes the sheet: a tap on the backdrop or a swipe down. */
+  /** Called when the user closes the sheet: a tap on the backdrop, a swipe down or Escape. */
   onClose: () => void;
   /** The content's largest height, as a share of the window's (it scrolls beyond). */
   maxHeightRatio?: number;
+  /** Called once the sheet has risen into place, when what it holds can take the focus. */
+  onOpen?: () => void;
 }
 
 /**
@@ -22,7 +25,7 @@ export interface SheetProps {
  * caller shows it by drawing it and hides it by no longer drawing it, so its flag stays the one
  * truth about whether the sheet is up.
  */
-export function Sheet({ children, onClose, maxHeightRatio = 0.8 }: SheetProps) {
+export function Sheet({ children, onClose, maxHeightRatio = 0.8, onOpen }: SheetProps) {
   const ref = useRef<BottomSheetModal>(null);
   // The sheet is drawn at the root, outside the navigator; its content belongs to this screen.
   const navigation = useContext(NavigationContext);
@@ -44,6 +47,8 @@ export function Sheet({ children, onClose, maxHeightRatio = 0.8 }: SheetProps) {
     closed.current = true;
     onClose();
   }, [onClose]);
+  // A keyboard closes it as a tap beside it does.
+  useEscapeKey(onDismiss);
 
   const renderBackdrop = useCallback(
     (props: BottomSheetBackdropProps) => (
@@ -65,6 +70,9 @@ export function Sheet({ children, onClose, maxHeightRatio = 0.8 }: SheetProps) {
       maxDynamicContentSize={height * maxHeightRatio}
       enablePanDownToClose
       onDismiss={onDismiss}
+      onChange={(index: number) => {
+        if (index >= 0) onOpen?.();
+      }}
       backdropComponent={renderBackdrop}
       backgroundStyle={styles.background}
       handleIndicatorStyle={styles.handle}
