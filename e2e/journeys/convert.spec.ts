@@ -1,4 +1,4 @@
-import { control, fixture, openApp, pickFile, ServiceUser, shown } from '../support/app.ts';
+import { control, fixture, importFromDevice, openApp, ServiceUser, shown } from '../support/app.ts';
 import { describeProblems, expect, test } from '../support/fixtures.ts';
 
 // Each conversion with what its output must be to hold the format asked for: its signature and
@@ -30,11 +30,7 @@ for (const road of ROADS) {
     await expect(shown(page, 'Our tools')).toBeVisible();
     await shown(page, 'Convert').click();
     await expect(shown(page, 'Import a file to convert')).toBeVisible();
-    await pickFile(
-      page,
-      () => shown(page, 'Browse files on your device').click(),
-      fixture(road.source),
-    );
+    await importFromDevice(page, fixture(road.source));
 
     await expect(shown(page, 'Convert your file')).toBeVisible();
     await expect(shown(page, road.source)).toBeVisible();

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { control, fixture, openApp, pickFile, ServiceUser, shown } from '../support/app.ts';
+import { control, fixture, importFromDevice, openApp, ServiceUser, shown } from '../support/app.ts';
 import { describeProblems, expect, test } from '../support/fixtures.ts';
 
 const FORM = fixture('form-two-pages.pdf');
@@ -143,6 +143,7 @@ async function dragWithFinger(page: Page, target: Locator, dx: number, dy: numbe
 
 async function addText(page: Page, text: string) {
   await page.getByRole('button', { name: 'Add text' }).click();
+  await expect(page.getByRole('dialog', { name: 'Add text' })).toBeVisible();
   await page.getByLabel('Custom text').fill(text);
   await page.getByText('VALIDATE', { exact: true }).click();
   await expect(page.getByText(text, { exact: true })).toBeVisible();
@@ -157,7 +158,7 @@ async function openEditorOnForm(page: Page): Promise<void> {
   await expect(shown(page, 'PDF Tools')).toBeVisible();
   await shown(page, 'Fill PDF').click();
   await expect(shown(page, 'Import a PDF file to fill')).toBeVisible();
-  await pickFile(page, () => shown(page, 'Browse files on your device').click(), FORM);
+  await importFromDevice(page, FORM);
 }
 
 test('texts placed on two pages of a real PDF are written where they were dropped', async ({

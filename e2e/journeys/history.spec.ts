@@ -308,6 +308,22 @@ test.describe('"My Files"', () => {
     expect(describeProblems(problems)).toEqual([]);
   });
 
+  test('an open sheet dims the footer too: a tap there closes the sheet and goes nowhere', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await openMyFiles(page);
+    const home = await page.getByRole('button', { name: 'Home', exact: true }).boundingBox();
+    await page.getByText('Sort by Date').click();
+    // Up and settled: its first entry has the focus.
+    await expect(page.getByRole('menuitem', { name: 'Name', exact: true })).toBeFocused();
+
+    await page.mouse.click(home!.x + home!.width / 2, home!.y + home!.height / 2);
+    await expect(page.getByRole('menuitem')).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'My Files' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Welcome' })).toBeHidden();
+  });
+
   test('searches and sorts as a user expects', async ({ page, request, baseURL }) => {
     await openApp(page);
     const user = await ServiceUser.of(page, request, baseURL!);

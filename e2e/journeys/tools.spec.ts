@@ -1,5 +1,5 @@
 import type { ConsoleMessage } from '@playwright/test';
-import { control, fixture, openApp, pickFile, ServiceUser, shown } from '../support/app.ts';
+import { control, fixture, importFromDevice, openApp, ServiceUser, shown } from '../support/app.ts';
 import { describeProblems, expect, test } from '../support/fixtures.ts';
 
 const NOTICE = 'Not available for the moment';
@@ -30,11 +30,7 @@ for (const road of [
     await control(page, road.button).click();
     await expect(shown(page, 'PDF Tools')).toBeVisible();
     await expect(shown(page, road.sheet)).toBeVisible();
-    await pickFile(
-      page,
-      () => shown(page, 'Browse files on your device').click(),
-      fixture('pages.pdf'),
-    );
+    await importFromDevice(page, fixture('pages.pdf'));
 
     await expect(shown(page, 'Your PDF file')).toBeVisible();
     await expect(shown(page, 'Select a file format')).toHaveCount(0);
@@ -62,7 +58,7 @@ test('tools and origins not offered show the notice, and a cloud origin is count
   await openApp(page);
   await control(page, 'Our tools').click();
   const closeNotice = async () => {
-    await expect(shown(page, NOTICE)).toBeVisible();
+    await expect(page.getByRole('alert', { name: NOTICE })).toBeVisible();
     await shown(page, 'Close').click();
     await expect(shown(page, NOTICE)).toHaveCount(0);
   };
@@ -78,6 +74,11 @@ test('tools and origins not offered show the notice, and a cloud origin is count
     await closeNotice();
   }
   await control(page, 'Back').click();
+  // Escape closes the import sheet, as it closes every sheet of the app.
+  await shown(page, 'Convert').click();
+  await expect(shown(page, 'Import a file to convert')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(shown(page, 'Import a file to convert')).toHaveCount(0);
   await shown(page, 'Convert').click();
   await shown(page, 'Import from iCloud').click();
   await closeNotice();
@@ -140,11 +141,7 @@ test('a refused submission ends on the failure title, and its button submits aga
   await openApp(page);
   await control(page, 'Our tools').click();
   await shown(page, 'Convert').click();
-  await pickFile(
-    page,
-    () => shown(page, 'Browse files on your device').click(),
-    fixture('letter.docx'),
-  );
+  await importFromDevice(page, fixture('letter.docx'));
   await shown(page, 'Select a file format').click();
   await shown(page, '.PDF').click();
   await shown(page, 'Convert').click();
@@ -172,13 +169,20 @@ test('an upload the storage refuses closes the sheet with a short error, and the
   await openApp(page);
   await control(page, 'Our tools').click();
   await shown(page, 'Convert').click();
-  await pickFile(
-    page,
-    () => shown(page, 'Browse files on your device').click(),
-    fixture('letter.docx'),
-  );
+  await importFromDevice(page, fixture('letter.docx'));
   await expect(shown(page, 'The file could not be imported')).toBeVisible();
   await expect(shown(page, 'Import a file to convert')).toHaveCount(0);
   await expect(shown(page, 'Our tools')).toBeVisible();
   await expect(shown(page, 'Convert your file')).toHaveCount(0);
+});
+
+test('a sheet names its parts in the language of the app', async ({ page }) => {
+  await page.addInitScript(() => window.localStorage.setItem('I18N_LOCALE', 'fr'));
+  await openApp(page);
+  await control(page, 'Nos outils').click();
+  await shown(page, 'Convertir').click();
+  await expect(shown(page, 'Importer un fichier à convertir')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Fermer le panneau' })).toBeVisible();
+  await expect(page.getByLabel('Poignée du panneau')).toBeVisible();
+  await expect(page.getByLabel(/Bottom sheet/i)).toHaveCount(0);
 });

@@ -183,3 +183,8 @@ export async function pickFile(page: Page, open: () => Promise<void>, path: stri
   await open();
   await (await chooser).setFiles(path);
 }
+
+/** In the open import sheet, "Browse files on your device" and the file chosen there. */
+export function importFromDevice(page: Page, path: string): Promise<void> {
+  return pickFile(page, () => shown(page, 'Browse files on your device').click(), path);
+}

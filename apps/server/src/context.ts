@@ -2,8 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from './clock.ts';
 import type { Config } from './config.ts';
 import type { Db } from './db/database.ts';
-import type { BlobStore } from './storage/blobStore.ts';
-import type { Signer } from './storage/signing.ts';
+import type { StorageProvider } from './storage/provider.ts';
 
 /** Runs queued jobs; `wake` is called after every change that may have queued one. */
 export interface JobRunner {
@@ -18,8 +17,7 @@ export interface JobRunner {
 export interface ServiceContext {
   config: Config;
   db: Db;
-  blobs: BlobStore;
-  signer: Signer;
+  storage: StorageProvider;
   clock: Clock;
   jobs: JobRunner;
   log: FastifyBaseLogger;

@@ -21,6 +21,7 @@ import { removeAbandonedOfficeFolders } from './converters/engines/office-pool.t
 import { removeAbandonedBundles } from './jobs/bundle.ts';
 import { JobPool } from './jobs/pool.ts';
 import { LocalBlobStore, type BlobStore } from './storage/blobStore.ts';
+import { DiskStorage } from './storage/disk.ts';
 import { recoverClaims } from './storage/claims.ts';
 import { sweep } from './storage/collect.ts';
 import { loadSigningSecret } from './storage/secret.ts';
@@ -28,6 +29,7 @@ import { Signer } from './storage/signing.ts';
 
 export interface ServerParts {
   db?: Db;
+  /** The storage folder's blob store, for the disk storage; the default is under the data folder. */
   blobs?: BlobStore;
   clock?: Clock;
   /** Builds the job runner; the default runs jobs in limited child processes. */
@@ -70,13 +72,13 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
     routerOptions: { maxParamLength: 1000 },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  const clock = parts.clock ?? systemClock;
   let base = config.publicUrl ?? `http://${config.host}:${config.port}`;
   const ctx: ServiceContext = {
     config,
     db,
-    blobs,
-    signer,
-    clock: parts.clock ?? systemClock,
+    storage: new DiskStorage(blobs, signer, clock, config.uploadUrlTtlSeconds, () => base),
+    clock,
     jobs: { start: async () => {}, wake: () => {}, cancel: () => {}, stop: async () => {} },
     log: app.log,
     baseUrl: () => base,
@@ -141,7 +143,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   sweeper.unref();
 
   app.addHook('onReady', async () => {
-    await recoverClaims(db, ctx.blobs);
+    await recoverClaims(db, ctx.storage);
     await ctx.jobs.start();
     await housekeeping();
   });

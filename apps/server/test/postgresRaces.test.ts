@@ -4,10 +4,12 @@
  * transaction open at its most delicate point while the other goes ahead on another
  * connection: the later one must wait for it, then see what it did.
  */
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JobRunner } from '../src/context.ts';
 import { openConfiguredDatabase, type Db } from '../src/db/database.ts';
+import { PART_SIZE_BYTES, type MultipartUrlAnswer } from '@velnaro/contract';
+import { claimAssembly, claimPart, insertFileOfObject } from '../src/db/objects.ts';
 import { enqueue, QueueFull } from '../src/jobs/queue.ts';
 import { sweep } from '../src/storage/collect.ts';
 import { storageKeyOf } from '../src/storage/urls.ts';
@@ -40,6 +42,21 @@ afterAll(async () => {
 
 /** Long enough for the other side to reach its own step; it then waits on a lock, not on this. */
 const holdOpen = () => new Promise((r) => setTimeout(r, 300));
+
+/** `db`, whose transaction stops after its `nth` statement while `meanwhile` starts. */
+function pausingAfter(db: Db, nth: number, meanwhile: () => void): Db {
+  let n = 0;
+  return db.withPlugin({
+    transformQuery: (args) => args.node,
+    transformResult: async (args) => {
+      if (++n === nth) {
+        meanwhile();
+        await holdOpen();
+      }
+      return args.result;
+    },
+  });
+}
 
 const jobReading = (userId: string, key?: string) => {
   const fileId = randomUUID();
@@ -96,5 +113,56 @@ describe('transactions that meet on PostgreSQL', () => {
       .where('user_id', '=', userId)
       .execute();
     expect(queued).toHaveLength(1);
+  });
+
+  it('a sweep that meets a save of its upload keeps both or neither', async () => {
+    const url = await client.upload(Buffer.from('%PDF-1.4 old'), 'application/pdf');
+    const key = storageKeyOf(service.url, url)!;
+    clock.advance(25 * 3_600_000);
+    let sweeping: Promise<number> | undefined;
+    const fileId = randomUUID();
+    // Stopped right after its check that the upload is still there.
+    const saving = pausingAfter(second, 2, () => (sweeping = sweep(service.app.ctx)));
+    const saved = await insertFileOfObject(saving, {
+      id: fileId,
+      user_id: client.token!.userId,
+      name: 'kept.pdf',
+      type: 'pdf',
+      object_key: key,
+      size: 12,
+      created_at: clock.now(),
+      start_time: null,
+      error: null,
+    });
+    await sweeping;
+    clock.reset();
+    const file = await second.selectFrom('files').select('id').where('id', '=', fileId).execute();
+    const stored = (await fetch(url)).status === 200;
+    expect({ saved, file: file.length === 1, stored }).toEqual(
+      saved ? { saved, file: true, stored: true } : { saved, file: false, stored: false },
+    );
+  });
+
+  it('a part claimed while its upload is being joined holds the join back', async () => {
+    const signed = await client.call<MultipartUrlAnswer>('GET', '/upload/multipart-url', {
+      query: { contentType: 'application/pdf', parts: 2 },
+    });
+    const { key, uploadId, urls } = signed.body;
+    const first = await fetch(urls[0]!.signedRequest, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/pdf' },
+      body: randomBytes(PART_SIZE_BYTES) as Uint8Array<ArrayBuffer>,
+    });
+    expect(first.status).toBe(200);
+    let joining: ReturnType<typeof claimAssembly> | undefined;
+    // Stopped right after its check that the upload is still pending.
+    const claiming = pausingAfter(second, 1, () => {
+      joining = claimAssembly(service.app.ctx.db, key, uploadId, (sizes) =>
+        [...sizes.values()].reduce((a, b) => a + b, 0),
+      );
+    });
+    const part = await claimPart(claiming, key, uploadId, 2);
+    const join = await joining!;
+    expect({ part, join }).toEqual({ part: 'claimed', join: { refused: 'writing', part: 2 } });
   });
 });

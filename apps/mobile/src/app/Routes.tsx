@@ -6,7 +6,7 @@ import { Splash } from '../screens/home/Splash';
 import { palette } from '../ui/palette';
 import { lazyScreen, type LazyScreen } from './lazyScreen';
 import type { laterScreens } from './laterScreens';
-import { navigationRef } from './navigation';
+import { navigationRef, returnToRouteInStack } from './navigation';
 import { ROUTE_ORDER, type RootParams, type RouteName, type ScreenProps } from './routes';
 
 const Stack = createNativeStackNavigator<RootParams>();
@@ -83,6 +83,7 @@ export function Routes() {
     <NavigationContainer ref={navigationRef} theme={theme}>
       <Stack.Navigator
         initialRouteName={ROUTE_ORDER[0]}
+        UNSTABLE_router={returnToRouteInStack}
         screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.darkgrey } }}
       >
         {ROUTE_ORDER.map((name) => (

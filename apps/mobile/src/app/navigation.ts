@@ -1,4 +1,10 @@
-import { createNavigationContainerRef } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  type NavigationAction,
+  type ParamListBase,
+  type Router,
+  type StackNavigationState,
+} from '@react-navigation/native';
 import type { RootParams, RouteName } from './routes';
 
 /** The route container, for code that runs outside any screen; attached by `Routes`. */
@@ -29,4 +35,26 @@ export function navigate(...args: NavigateArgs): void {
   // matched each name with its parameters.
   const [name, params] = args;
   (navigationRef.navigate as (name: RouteName, params?: object) => void)(name, params);
+}
+
+/**
+ * The stack's rule for every navigation by route name, whoever asks (a screen, the footer, a
+ * context, the global reference): when a screen of that name is already in the stack, the stack
+ * goes back to it with the new parameters instead of stacking a second copy. Without it each
+ * footer tap adds a screen, and every "My Files" left below goes on polling the service. The
+ * system back action still goes back one screen.
+ */
+export function returnToRouteInStack<
+  State extends StackNavigationState<ParamListBase>,
+  Action extends NavigationAction,
+>(original: Router<State, Action>): Partial<Router<State, Action>> {
+  return {
+    getStateForAction(state, action, options) {
+      const returning =
+        action.type === 'NAVIGATE' && action.payload
+          ? ({ ...action, payload: { ...action.payload, pop: true } } as Action)
+          : action;
+      return original.getStateForAction(state, returning, options);
+    },
+  };
 }

@@ -1,20 +1,33 @@
 import {
   BottomSheetBackdrop,
+  BottomSheetHandle,
   BottomSheetModal,
   BottomSheetScrollView,
   type BottomSheetBackdropProps,
+  type BottomSheetBackgroundProps,
+  type BottomSheetHandleProps,
 } from '@gorhom/bottom-sheet';
 import { NavigationContext } from '@react-navigation/native';
 import { useCallback, useContext, useEffect, useRef, type ReactNode } from 'react';
-import { StyleSheet, useWindowDimensions } from 'react-native';
+import { useTranslation } from 'react-i18next';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { palette } from './palette';
+import { useEscapeKey } from './useEscapeKey';
+
+// The library's own background calls itself "Bottom Sheet" to screen readers, in English; the
+// sheet is named once, by its content's label, so the background is only a surface.
+function SheetBackground({ pointerEvents, style }: BottomSheetBackgroundProps) {
+  return <View pointerEvents={pointerEvents} style={[styles.background, style]} />;
+}
 
 export interface SheetProps {
   children: ReactNode;
-  /** Called when the user closes the sheet: a tap on the backdrop or a swipe down. */
+  /** Called when the user closes the sheet: a tap on the backdrop, a swipe down or Escape. */
   onClose: () => void;
   /** The content's largest height, as a share of the window's (it scrolls beyond). */
   maxHeightRatio?: number;
+  /** Called once the sheet has risen into place, when what it holds can take the focus. */
+  onOpen?: () => void;
 }
 
 /**
@@ -22,7 +35,8 @@ export interface SheetProps {
  * caller shows it by drawing it and hides it by no longer drawing it, so its flag stays the one
  * truth about whether the sheet is up.
  */
-export function Sheet({ children, onClose, maxHeightRatio = 0.8 }: SheetProps) {
+export function Sheet({ children, onClose, maxHeightRatio = 0.8, onOpen }: SheetProps) {
+  const { t } = useTranslation();
   const ref = useRef<BottomSheetModal>(null);
   // The sheet is drawn at the root, outside the navigator; its content belongs to this screen.
   const navigation = useContext(NavigationContext);
@@ -44,7 +58,11 @@ export function Sheet({ children, onClose, maxHeightRatio = 0.8 }: SheetProps) {
     closed.current = true;
     onClose();
   }, [onClose]);
+  // A keyboard closes it as a tap beside it does.
+  useEscapeKey(onDismiss);
 
+  // The library names its parts in English; a screen reader reads ours, in the user's language.
+  const backdropLabel = t('accessibility.sheet.backdrop');
   const renderBackdrop = useCallback(
     (props: BottomSheetBackdropProps) => (
       <BottomSheetBackdrop
@@ -53,9 +71,24 @@ export function Sheet({ children, onClose, maxHeightRatio = 0.8 }: SheetProps) {
         disappearsOnIndex={-1}
         opacity={0.6}
         pressBehavior="close"
+        accessibilityLabel={backdropLabel}
+        accessibilityHint={backdropLabel}
       />
     ),
-    [],
+    [backdropLabel],
+  );
+  const handleLabel = t('accessibility.sheet.handle');
+  const handleHint = t('accessibility.sheet.handleHint');
+  const renderHandle = useCallback(
+    (props: BottomSheetHandleProps) => (
+      <BottomSheetHandle
+        {...props}
+        indicatorStyle={styles.handle}
+        accessibilityLabel={handleLabel}
+        accessibilityHint={handleHint}
+      />
+    ),
+    [handleLabel, handleHint],
   );
 
   return (
@@ -65,9 +98,13 @@ export function Sheet({ children, onClose, maxHeightRatio = 0.8 }: SheetProps) {
       maxDynamicContentSize={height * maxHeightRatio}
       enablePanDownToClose
       onDismiss={onDismiss}
+      onChange={(index: number) => {
+        if (index >= 0) onOpen?.();
+      }}
       backdropComponent={renderBackdrop}
-      backgroundStyle={styles.background}
-      handleIndicatorStyle={styles.handle}
+      handleComponent={renderHandle}
+      accessibilityLabel={t('accessibility.sheet.label')}
+      backgroundComponent={SheetBackground}
     >
       <NavigationContext.Provider value={navigation}>
         <BottomSheetScrollView contentContainerStyle={styles.content}>
@@ -79,7 +116,7 @@ export function Sheet({ children, onClose, maxHeightRatio = 0.8 }: SheetProps) {
 }
 
 const styles = StyleSheet.create({
-  background: { backgroundColor: palette.footergrey },
+  background: { backgroundColor: palette.footergrey, borderRadius: 15 },
   handle: { backgroundColor: palette.lightgrey },
   content: { paddingHorizontal: 20, paddingBottom: 32 },
 });

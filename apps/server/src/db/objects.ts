@@ -1,5 +1,7 @@
 /**
- * The stored objects, their multipart uploads and parts: every statement on those tables.
+ * The stored objects, their multipart uploads and parts: the statements of the routes and
+ * the storage modules on those tables (the job pool stores its results, and the queue checks
+ * a job's sources, inside their own transactions).
  *
  * Who may write an object's bytes: a writer first claims the object (or its part) in one
  * conditional statement, writes, then settles; everyone else is refused while the claim

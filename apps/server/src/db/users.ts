@@ -1,4 +1,4 @@
-/** The users: every statement on the table, the record's version included. */
+/** The users: logins, the record the user edits, and the record's version. */
 import type { Db } from './database.ts';
 import type { User } from './schema.ts';
 

@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import rangeParser from 'range-parser';
-import { ErrorBody, OkBody, PART_SIZE_BYTES } from '@velnaro/contract';
+import { ErrorBody, OkBody } from '@velnaro/contract';
 import type { ServiceContext } from '../context.ts';
 import { SECRET_KEY_PATTERN } from '../ids.ts';
 import { quotaExceeded, UploadGate } from '../storage/admission.ts';
@@ -18,6 +18,7 @@ import {
   settleWhole,
   type Refusal,
 } from '../db/objects.ts';
+import type { UploadReceiver } from '../storage/provider.ts';
 import { essence } from '../storage/uploads.ts';
 import { HttpError, notFound } from './errors.ts';
 
@@ -66,7 +67,10 @@ export const storageRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> =
     async (request, reply) => {
       const { key } = request.params;
       if (!SECRET_KEY_PATTERN.test(key)) throw notFound();
-      const grant = ctx.signer.verify(key, request.query);
+      // A store that takes uploads on its own signs URLs of its own; none come here.
+      const receiver = ctx.storage.receiver;
+      if (!receiver) throw new HttpError(403, 'the upload signature is not valid');
+      const grant = receiver.verify(key, request.query);
       if (!grant) throw new HttpError(403, 'the upload signature is not valid');
       if (ctx.clock.now() > grant.expires) throw new HttpError(403, 'the upload URL has expired');
       const sent = request.headers['content-type'];
@@ -86,8 +90,8 @@ export const storageRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> =
         exact,
       );
       try {
-        if (grant.part) await putPart(ctx, request, key, grant.part, limit);
-        else await putWhole(ctx, request, key, limit);
+        if (grant.part) await putPart(ctx, receiver, request, key, grant.part, limit);
+        else await putWhole(ctx, receiver, request, key, limit);
       } catch (error) {
         if (error instanceof TooLargeError) {
           reply.header('connection', 'close');
@@ -111,7 +115,7 @@ export const storageRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> =
       const { key, name } = request.params;
       if (!SECRET_KEY_PATTERN.test(key)) throw notFound();
       const object = await findObject(ctx.db, key);
-      const size = object?.state === 'stored' ? await ctx.blobs.size(key) : undefined;
+      const size = object?.state === 'stored' ? await ctx.storage.size(key) : undefined;
       if (!object || size === undefined) throw notFound('no such file');
       return sendObject(ctx, request, reply, { key, name, size, contentType: object.content_type });
     },
@@ -134,24 +138,31 @@ function refusal(state: Refusal): HttpError {
 }
 
 /** The object is claimed before a byte is written, so a second PUT cannot replace the first. */
-async function putWhole(ctx: ServiceContext, request: FastifyRequest, key: string, max: number) {
+async function putWhole(
+  ctx: ServiceContext,
+  receiver: UploadReceiver,
+  request: FastifyRequest,
+  key: string,
+  max: number,
+) {
   const claim = await claimWhole(ctx.db, key);
   if (claim !== 'claimed') throw refusal(claim);
   let size: number;
   try {
-    size = await ctx.blobs.write(key, request.raw, max);
+    size = await receiver.writeWhole(key, request.raw, max);
   } catch (error) {
     await releaseWhole(ctx.db, key);
     throw error;
   }
   if (!(await settleWhole(ctx.db, key, size))) {
-    await ctx.blobs.remove(key);
+    await ctx.storage.remove(key);
     throw notFound('this upload no longer exists');
   }
 }
 
 async function putPart(
   ctx: ServiceContext,
+  receiver: UploadReceiver,
   request: FastifyRequest,
   key: string,
   part: { uploadId: string; number: number },
@@ -162,12 +173,7 @@ async function putPart(
   if (claim !== 'claimed') throw refusal(claim);
   let size: number;
   try {
-    size = await ctx.blobs.writeAt(
-      part.uploadId,
-      (part.number - 1) * PART_SIZE_BYTES,
-      request.raw,
-      max,
-    );
+    size = await receiver.writePart(part.uploadId, part.number, request.raw, max);
   } catch (error) {
     await dropPart(ctx.db, part.uploadId, part.number);
     throw error;
@@ -222,5 +228,5 @@ function sendObject(
   const length = file.size === 0 ? 0 : end - start + 1;
   reply.header('content-length', length);
   if (request.method === 'HEAD' || length === 0) return reply.send();
-  return reply.send(ctx.blobs.read(file.key, { start, end }));
+  return reply.send(ctx.storage.read(file.key, { start, end }));
 }

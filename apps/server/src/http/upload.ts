@@ -16,11 +16,11 @@ import { extensionOf, fileNameProblem, toFileEntry } from '../files.ts';
 import { newId, newSecretKey } from '../ids.ts';
 import {
   createPendingObject,
+  essence,
   extensionForType,
   maxParts,
-  objectUrl,
   ownStoredObject,
-  signedPutUrl,
+  uploadName,
 } from '../storage/uploads.ts';
 import { checkQuota } from '../storage/admission.ts';
 import {
@@ -47,8 +47,8 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = 
     async (request) => {
       const object = await createPendingObject(ctx, request.userId, request.query.contentType);
       return {
-        uploadUrl: signedPutUrl(ctx, object, { maxBytes: ctx.config.singleUploadMaxBytes }),
-        url: objectUrl(ctx, object),
+        uploadUrl: await ctx.storage.signUpload(object, ctx.config.singleUploadMaxBytes),
+        url: ctx.storage.objectUrl(object),
       };
     },
   );
@@ -67,12 +67,17 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = 
       }
       // The smallest file of that many parts must fit, or the upload could never finish.
       await checkQuota(db, ctx.config, request.userId, (parts - 1) * PART_SIZE_BYTES + 1);
-      const uploadId = newSecretKey();
-      await ctx.blobs.createAssembly(uploadId);
+      // An unsupported type is refused before the store is asked for anything.
+      uploadName(contentType);
+      const key = newSecretKey();
+      const uploadId = await ctx.storage.startMultipart({
+        key,
+        content_type: essence(contentType),
+      });
       const object = await db
         .transaction()
         .execute(async (trx) => {
-          const pending = await createPendingObject(ctx, request.userId, contentType, trx);
+          const pending = await createPendingObject(ctx, request.userId, contentType, trx, key);
           await insertMultipartUpload(trx, {
             uploadId,
             key: pending.key,
@@ -83,16 +88,15 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = 
           return pending;
         })
         .catch(async (error: unknown) => {
-          await ctx.blobs.dropAssembly(uploadId);
+          await ctx.storage.abortMultipart(key, uploadId);
           throw error;
         });
-      const urls = Array.from({ length: parts }, (_, i) => ({
-        partNumber: i + 1,
-        signedRequest: signedPutUrl(ctx, object, {
-          maxBytes: PART_SIZE_BYTES,
-          part: { uploadId, number: i + 1 },
-        }),
-      }));
+      const urls = await Promise.all(
+        Array.from({ length: parts }, async (_, i) => ({
+          partNumber: i + 1,
+          signedRequest: await ctx.storage.signPart(object, uploadId, i + 1),
+        })),
+      );
       return { urls, key: object.key, uploadId };
     },
   );
@@ -110,7 +114,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = 
       const upload = await findOwnMultipart(db, key, uploadId, request.userId);
       if (!upload) throw notFound('no such multipart upload');
       // A validation sent again after its answer was lost gets the same answer.
-      if (upload.state === 'stored') return { url: objectUrl(ctx, upload) };
+      if (upload.state === 'stored') return { url: ctx.storage.objectUrl(upload) };
       const claim = await claimAssembly(db, key, uploadId, (sizes) => {
         let total = 0;
         for (let n = 1; n <= upload.parts; n++) {
@@ -127,7 +131,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = 
         return total;
       });
       if ('refused' in claim) {
-        if (claim.refused === 'stored') return { url: objectUrl(ctx, upload) };
+        if (claim.refused === 'stored') return { url: ctx.storage.objectUrl(upload) };
         if (claim.refused === 'writing') {
           throw new HttpError(409, `part ${claim.part} is still being uploaded`);
         }
@@ -137,13 +141,13 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = 
         throw notFound('no such multipart upload');
       }
       try {
-        await ctx.blobs.finishAssembly(uploadId, key, claim.total);
+        await ctx.storage.completeMultipart(key, uploadId, claim.total);
       } catch (error) {
         await releaseAssembly(db, key);
         throw error;
       }
       await settleAssembly(db, key, uploadId);
-      return { url: objectUrl(ctx, upload) };
+      return { url: ctx.storage.objectUrl(upload) };
     },
   );
 

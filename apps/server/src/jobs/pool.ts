@@ -403,7 +403,7 @@ export class JobPool implements JobRunner {
     for (const source of sources) {
       const ext = extensionForType(source.content_type) ?? 'bin';
       const path = join(inputsDir, `source-${source.position + 1}.${ext}`);
-      await ctx.blobs.exportTo(source.object_key, path);
+      await ctx.storage.fetchInput(source.object_key, path);
       // A copy the job may read, in a folder that is read-only to it.
       await chmod(path, 0o644);
       inputs.push({ path: inside(path), contentType: source.content_type, name: source.name });
@@ -496,7 +496,7 @@ export class JobPool implements JobRunner {
     const extension = String(outcome.extension);
     if (!/^[a-z0-9]{1,10}$/.test(extension)) throw new Error('the worker named a bad extension');
     const key = newSecretKey();
-    const size = await ctx.blobs.importFile(key, output);
+    const size = await ctx.storage.storeOutput(key, output);
     const now = ctx.clock.now();
     const kept = await ctx.db.transaction().execute(async (trx) => {
       // Held until the result is on it: a rename or a removal meanwhile waits, then applies.
@@ -535,7 +535,7 @@ export class JobPool implements JobRunner {
         .execute();
       return true;
     });
-    if (!kept) await ctx.blobs.remove(key);
+    if (!kept) await ctx.storage.remove(key);
   }
 
   async stop(): Promise<void> {

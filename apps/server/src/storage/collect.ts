@@ -12,8 +12,8 @@ async function dropIfCollectable(
 ): Promise<boolean> {
   const uploads = await deleteObjectIfUnused(ctx.db, key, createdBefore);
   if (!uploads) return false;
-  await ctx.blobs.remove(key);
-  for (const uploadId of uploads) await ctx.blobs.dropAssembly(uploadId);
+  await ctx.storage.remove(key);
+  for (const uploadId of uploads) await ctx.storage.abortMultipart(key, uploadId);
   return true;
 }
 
@@ -37,6 +37,6 @@ export async function sweep(ctx: ServiceContext): Promise<number> {
   await removeExpiredTokens(ctx.db, now);
   await forgetEndedWindows(ctx.db, now, LOGIN_WINDOW_MS);
   await forgetExpired(ctx.db, now);
-  await ctx.blobs.removeDebris();
+  await ctx.storage.removeDebris();
   return dropped;
 }

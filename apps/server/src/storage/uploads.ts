@@ -6,8 +6,6 @@ import { findOwnObject, insertObject } from '../db/objects.ts';
 import type { ObjectRow } from '../db/schema.ts';
 import { badRequest } from '../http/errors.ts';
 import { newSecretKey } from '../ids.ts';
-import type { UploadGrant } from './signing.ts';
-import { storageKeyOf, storageUrl } from './urls.ts';
 
 const MEDIA_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;
 
@@ -49,9 +47,10 @@ export async function createPendingObject(
   userId: string,
   contentType: string,
   db: Db = ctx.db,
+  key: string = newSecretKey(),
 ): Promise<ObjectRow> {
   const row: ObjectRow = {
-    key: newSecretKey(),
+    key,
     user_id: userId,
     content_type: essence(contentType),
     name: uploadName(contentType),
@@ -62,23 +61,6 @@ export async function createPendingObject(
   await insertObject(db, row);
   return row;
 }
-
-export function signedPutUrl(
-  ctx: ServiceContext,
-  object: ObjectRow,
-  grant: Omit<UploadGrant, 'key' | 'contentType' | 'expires'>,
-): string {
-  const full: UploadGrant = {
-    key: object.key,
-    contentType: object.content_type,
-    expires: ctx.clock.now() + ctx.config.uploadUrlTtlSeconds * 1000,
-    ...grant,
-  };
-  return `${storageUrl(ctx.baseUrl(), object.key, object.name)}?${ctx.signer.query(full)}`;
-}
-
-export const objectUrl = (ctx: ServiceContext, object: ObjectRow) =>
-  storageUrl(ctx.baseUrl(), object.key, object.name);
 
 /** Largest number of parts a multipart upload may announce. */
 export const maxParts = (ctx: ServiceContext) =>
@@ -93,7 +75,7 @@ export async function ownStoredObject(
   userId: string,
   url: string,
 ): Promise<ObjectRow> {
-  const key = storageKeyOf(ctx.baseUrl(), url);
+  const key = ctx.storage.keyOf(url);
   if (!key) throw badRequest(`not a storage URL of this service: ${url.slice(0, 300)}`);
   const object = await findOwnObject(ctx.db, key, userId);
   if (!object) throw badRequest('no such file in your storage');

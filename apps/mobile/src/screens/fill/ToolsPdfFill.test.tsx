@@ -261,3 +261,19 @@ test('a document slower to arrive than an ordinary call still opens', async () =
     restore();
   }
 });
+
+test('a file chosen anew opens the editor afresh, without the texts of the last run', async () => {
+  const url = await storedPdf();
+  const navigation = { navigate: jest.fn() };
+  mockRun.fileUrl = url;
+  mockRun.file = { name: 'form.pdf' };
+  const editor = () => <ToolsPdfFill navigation={navigation as never} route={{} as never} />;
+  const { rerender } = render(<UserProvider>{editor()}</UserProvider>);
+  await addText('last run');
+
+  // The run's file is a new record also when it is the same document again.
+  mockRun.file = { name: 'form.pdf' };
+  rerender(<UserProvider>{editor()}</UserProvider>);
+  expect(screen.queryByText('last run')).toBeNull();
+  expect(screen.getByText('Add text')).toBeOnTheScreen();
+});

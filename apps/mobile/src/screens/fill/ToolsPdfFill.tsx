@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ScrollView } from 'react-native-gesture-handler';
@@ -13,8 +14,19 @@ import { TextBox } from './TextBox';
 import { TextStyleSheet } from './TextStyleSheet';
 import { useFillEditor } from './useFillEditor';
 
-/** Places texts on the pages of the run's PDF, one page at a time, and sends them. */
-export function ToolsPdfFill({ navigation }: ToolsPdfFillProps) {
+/**
+ * Places texts on the pages of the run's PDF, one page at a time, and sends them. A file chosen
+ * anew (the same one again too) is a new run: when the stack comes back to this screen for it,
+ * the editor starts afresh, without the texts of the last run.
+ */
+export function ToolsPdfFill(props: ToolsPdfFillProps) {
+  const { file } = useTool();
+  const [run, setRun] = useState({ file, key: 0 });
+  if (run.file !== file) setRun({ file, key: run.key + 1 });
+  return <FillEditor key={run.key} {...props} />;
+}
+
+function FillEditor({ navigation }: ToolsPdfFillProps) {
   const { t } = useTranslation();
   const { fileUrl, file } = useTool();
   const editor = useFillEditor({ fileUrl, fileName: file?.name ?? '', navigation });

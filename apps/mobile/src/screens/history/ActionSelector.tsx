@@ -4,7 +4,7 @@ import type { FileRecord } from '../../service/userFiles';
 import { palette } from '../../ui/palette';
 import { actionsFor, type FileAction } from './fileActions';
 import { Icon } from './icons';
-import { Sheet } from './Sheet';
+import { SheetMenu } from '../../ui/SheetMenu';
 
 interface Props {
   file: FileRecord;
@@ -16,7 +16,7 @@ interface Props {
 export function ActionSelector({ file, onChoose, onClose }: Props) {
   const { t } = useTranslation();
   return (
-    <Sheet
+    <SheetMenu
       label={file.name}
       onClose={onClose}
       items={actionsFor(file).map((action) => ({

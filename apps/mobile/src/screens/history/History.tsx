@@ -78,18 +78,23 @@ export function History({ route }: HistoryProps) {
   const actions = useFileActions(reloadUser, syncUser, timer);
   const importer = useImport(timer, syncUser);
 
-  const needToast = route.params?.needToast === true;
-  // Once per screen: coming back to this screen neither reloads nor shows the toast again.
+  // Once per screen: coming back to this screen does not reload (the submitting screens do).
   useEffect(() => {
     syncUser();
-    if (needToast) {
-      showToast('history.toast.title', {
-        textKey: 'history.toast.text',
-        visibilityTime: TOAST_VISIBILITY_MS,
-      });
-    }
     // eslint-disable-next-line react-hooks/exhaustive-deps -- creation only
   }, []);
+
+  // The notice comes with each arrival that asks for it: on creation, and when a job submitted
+  // elsewhere brings the stack back to this screen with new parameters. The back action keeps
+  // the parameters the screen has, so it shows nothing.
+  const params = route.params;
+  useEffect(() => {
+    if (params?.needToast !== true) return;
+    showToast('history.toast.title', {
+      textKey: 'history.toast.text',
+      visibilityTime: TOAST_VISIBILITY_MS,
+    });
+  }, [params]);
 
   const renderItem = useCallback<ListRenderItem<FileRecord>>(
     ({ item }) => <Row file={item} onPress={actions.handleButtonClick} rotation={rotation} />,

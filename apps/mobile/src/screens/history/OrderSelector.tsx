@@ -1,6 +1,6 @@
 import { useTranslation } from 'react-i18next';
 import { historyOrderKey, type OrderMode } from '../../i18n/keys';
-import { Sheet } from './Sheet';
+import { SheetMenu } from '../../ui/SheetMenu';
 
 /** The sheet's items, top to bottom. */
 export const ORDER_SHEET: readonly OrderMode[] = ['name', 'reverseName', 'date', 'reverseDate'];
@@ -13,7 +13,7 @@ interface Props {
 export function OrderSelector({ onChoose, onClose }: Props) {
   const { t } = useTranslation();
   return (
-    <Sheet
+    <SheetMenu
       label={t('history.sort.title.text')}
       onClose={onClose}
       items={ORDER_SHEET.map((mode) => ({

@@ -12,6 +12,7 @@ import { pickDocument } from '../../platform/documentPicker';
 import { uploadChosenFile } from '../../service/uploadChoice';
 import { Icon, type IconName } from '../../ui/Icon';
 import { palette } from '../../ui/palette';
+import { Sheet } from '../../ui/Sheet';
 import { showErrorToast } from '../../ui/toast';
 import { showUnderConstruction } from '../../ui/underConstruction';
 
@@ -30,6 +31,15 @@ interface Progress {
 }
 
 const IDLE: Progress = { busy: false, large: false, percent: 0 };
+
+/** The import sheet of a tool screen; `setShowChoice(false)` closes it, as the user does. */
+export function ImportSheet({ setShowChoice }: { setShowChoice: (show: boolean) => void }) {
+  return (
+    <Sheet onClose={() => setShowChoice(false)}>
+      <FileOrigin setShowChoice={setShowChoice} />
+    </Sheet>
+  );
+}
 
 /**
  * The import block of the import sheet: the places a file can come from, the picker and the

@@ -5,10 +5,9 @@ import { ROUTE_TOOLS_HOME, type ToolsNewHomeProps } from '../../app/routes';
 import { useTool } from '../../app/ToolContext';
 import { toolGridTileKey } from '../../i18n/keys';
 import { Layout } from '../../ui/Layout';
-import { Sheet } from '../../ui/Sheet';
 import { ToolHeader } from '../../ui/ToolHeader';
 import { showUnderConstruction } from '../../ui/underConstruction';
-import { FileOrigin } from './FileOrigin';
+import { ImportSheet } from './FileOrigin';
 import { ScreenTitle } from './ScreenTitle';
 import { TileGrid, type TileRow, type TileSpec } from './TileGrid';
 import type { IconName } from '../../ui/Icon';
@@ -64,11 +63,7 @@ export function ToolsNewHome({ navigation }: ToolsNewHomeProps) {
       <ToolHeader />
       <ScreenTitle title={t('tools.newhome.title')} subtitle={t('tools.newhome.subTitle')} />
       <TileGrid rows={ROWS} onPress={nextStep} />
-      {showFileChoice ? (
-        <Sheet onClose={() => setShowFileChoice(false)}>
-          <FileOrigin setShowChoice={setShowFileChoice} />
-        </Sheet>
-      ) : null}
+      {showFileChoice ? <ImportSheet setShowChoice={setShowFileChoice} /> : null}
     </Layout>
   );
 }

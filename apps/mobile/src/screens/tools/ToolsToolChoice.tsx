@@ -17,10 +17,9 @@ import {
 } from '../../i18n/keys';
 import type { IconName } from '../../ui/Icon';
 import { Layout } from '../../ui/Layout';
-import { Sheet } from '../../ui/Sheet';
 import { ToolHeader } from '../../ui/ToolHeader';
 import { showUnderConstruction } from '../../ui/underConstruction';
-import { FileOrigin } from './FileOrigin';
+import { ImportSheet } from './FileOrigin';
 import { ScreenTitle } from './ScreenTitle';
 import { TileGrid, type TileRow, type TileSpec } from './TileGrid';
 
@@ -96,11 +95,7 @@ export function ToolChoice({ navigation }: ToolsToolChoiceProps) {
           <TileGrid rows={toolChoiceRows(category)} onPress={handleButtonClick} />
         </>
       ) : null}
-      {showFileChoice ? (
-        <Sheet onClose={() => setShowFileChoice(false)}>
-          <FileOrigin setShowChoice={setShowFileChoice} />
-        </Sheet>
-      ) : null}
+      {showFileChoice ? <ImportSheet setShowChoice={setShowFileChoice} /> : null}
     </Layout>
   );
 }
