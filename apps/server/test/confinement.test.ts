@@ -27,11 +27,10 @@ import {
 const hostileWorker = (targets: Record<string, string>) => `
 import { readFileSync, writeFileSync, appendFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
 const targets = ${JSON.stringify(targets)};
 let line = '';
 for await (const chunk of process.stdin) { line += chunk; if (line.includes('\\n')) break; }
-const spec = JSON.parse(readFileSync(line.trim(), 'utf8'));
+const spec = JSON.parse(line);
 const input = spec.inputs[0].path;
 const tried = (attempt) => { try { attempt(); return 'succeeded'; } catch (e) { return e.code ?? String(e); } };
 const viaEngine = (script) => {
@@ -49,7 +48,7 @@ const report = {
   engineObject: viaEngine('cat "' + targets.otherObject + '"'),
   engineWriteInput: viaEngine('echo changed >> "' + input + '"'),
 };
-writeFileSync(join(spec.workDir, 'outcome.json'), JSON.stringify({ ok: false, reason: JSON.stringify(report) }));
+process.stdout.write(JSON.stringify({ outcome: { ok: false, reason: JSON.stringify(report) } }) + '\\n');
 `;
 
 let service: RunningService;

@@ -241,16 +241,16 @@ describe('deleting a file', () => {
     const entry = join(dir, 'hanging', 'worker.mjs');
     await writeFile(
       entry,
-      `import { readFileSync, copyFileSync, writeFileSync } from 'node:fs';
+      `import { readFileSync, copyFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 let line = '';
 for await (const chunk of process.stdin) { line += chunk; if (line.includes('\\n')) break; }
-const spec = JSON.parse(readFileSync(line.trim(), 'utf8'));
+const spec = JSON.parse(line);
 const source = spec.inputs[0].path;
 if (readFileSync(source, 'utf8').startsWith('hang')) spawnSync('/bin/sh', ['-c', 'sleep 3600; :', 'hanging-engine']);
 copyFileSync(source, join(spec.workDir, 'out.txt'));
-writeFileSync(join(spec.workDir, 'outcome.json'), JSON.stringify({ ok: true, outputPath: 'out.txt', extension: 'txt', contentType: 'text/plain' }));
+process.stdout.write(JSON.stringify({ outcome: { ok: true, outputPath: 'out.txt', extension: 'txt', contentType: 'text/plain' } }) + '\\n');
 `,
     );
     const running = await service(

@@ -1,4 +1,7 @@
-/** What the runner hands to a worker process, and what the worker leaves behind. */
+/**
+ * What the runner hands to a worker process and what the worker answers, one line of JSON each
+ * on its stdin and its stdout: files would cost a few trips through the thread pool per job.
+ */
 import type { Modification } from '@velnaro/contract';
 import type { JobKind } from '../db/schema.ts';
 
@@ -53,6 +56,3 @@ export type Operation = (spec: JobSpec, signal: AbortSignal) => Promise<Produced
 
 /** Job kinds whose operation a worker started ahead of its job loads while it waits. */
 export const PRELOAD_VARIABLE = 'VELNARO_PRELOAD';
-
-export const SPEC_FILE = 'job.json';
-export const OUTCOME_FILE = 'outcome.json';

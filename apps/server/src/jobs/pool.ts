@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { chmod, chown, lstat, mkdir, readFile, realpath, rm, writeFile } from 'node:fs/promises';
+import { chmod, chown, lstat, mkdir, realpath, rm } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
 import { extensionForType } from '../storage/uploads.ts';
 import type { JobRunner, ServiceContext } from '../context.ts';
@@ -23,13 +23,7 @@ import {
 import { JobFailure, OUT_OF_MEMORY } from './failure.ts';
 import { claimNext, failJob, release, requeueInterrupted, sourcesOf } from './queue.ts';
 import { checkLimits, WorkerProcess, type WorkerExit } from './workerProcess.ts';
-import {
-  OUTCOME_FILE,
-  PRELOAD_VARIABLE,
-  SPEC_FILE,
-  type JobOutcome,
-  type JobSpec,
-} from './handoff.ts';
+import { PRELOAD_VARIABLE, type JobOutcome, type JobSpec } from './handoff.ts';
 
 /** Time a worker gets between its own deadline and the kill, to stop its engines itself. */
 const GRACE_MS = 2000;
@@ -429,10 +423,8 @@ export class JobPool implements JobRunner {
       fontDir: config.fontDir,
       memoryBytes: cap < config.jobMemoryMb ? cap * MB : undefined,
     };
-    const specPath = join(inputsDir, SPEC_FILE);
-    await writeFile(specPath, JSON.stringify(spec));
     const end = await worker.process.send(
-      inside(specPath),
+      JSON.stringify(spec),
       config.jobTimeoutSeconds * 1000,
       !worker.warm,
     );
@@ -441,13 +433,13 @@ export class JobPool implements JobRunner {
       await release(ctx.db, job.id);
       return;
     }
-    // A worker that exited after writing its outcome (one-shot) ended its job as well.
-    const exit = end.finished ? undefined : end.exit;
-    const outcome = await readOutcome(work);
-    const ended =
-      !outcome || (exit && exit.code !== 0 && outcome.ok)
-        ? (exit ?? (worker.process.kill(), await worker.process.done))
-        : undefined;
+    const outcome = end.finished ? outcomeOf(end.outcome) : undefined;
+    // A worker that said it was done without a sound outcome is not trusted with another job.
+    const ended = outcome
+      ? undefined
+      : end.finished
+        ? (worker.process.kill(), await worker.process.done)
+        : end.exit;
     // The worker is free before the result shows, so the user's next job finds it waiting.
     slot.worker = undefined;
     const sound =
@@ -550,10 +542,8 @@ export class JobPool implements JobRunner {
   }
 }
 
-async function readOutcome(dir: string): Promise<JobOutcome | undefined> {
-  try {
-    return JSON.parse(await readFile(join(dir, OUTCOME_FILE), 'utf8')) as JobOutcome;
-  } catch {
-    return undefined;
-  }
+/** The outcome a worker told, if it has the shape of one; its fields are checked where used. */
+function outcomeOf(told: unknown): JobOutcome | undefined {
+  if (typeof told !== 'object' || told === null || !('ok' in told)) return undefined;
+  return typeof told.ok === 'boolean' ? (told as JobOutcome) : undefined;
 }

@@ -1,24 +1,17 @@
 /**
- * Entry of a job process: reads jobs from stdin, one spec path per line, runs each and leaves
- * its outcome in the job's folder, then says so on stdout (`{ done, rss }`). A warm worker takes
- * job after job until the runner retires it; a one-shot worker gets one line and the end of its
- * input. Runs under the limits the runner set; an operation that exceeds them ends here as a
+ * Entry of a job process: reads jobs from stdin, one spec (JSON) per line, runs each and tells
+ * its outcome on stdout (`{ outcome, rss }`, one line). A warm worker takes job after job until
+ * the runner retires it; a one-shot worker gets one line and the end of its input. Runs under the limits the runner set; an operation that exceeds them ends here as a
  * failure with a reason, or is killed by the runner.
  */
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { createInterface } from 'node:readline';
 import { ConversionError } from '../converters/types.ts';
 import { confinedVariable } from '../converters/sandbox/runTool.ts';
 import { JobFailure, OUT_OF_MEMORY } from './failure.ts';
-import {
-  OUTCOME_FILE,
-  PRELOAD_VARIABLE,
-  type JobOutcome,
-  type JobSpec,
-  type Operation,
-} from './handoff.ts';
+import { PRELOAD_VARIABLE, type JobOutcome, type JobSpec, type Operation } from './handoff.ts';
 
 /**
  * Each operation is loaded only when its first job comes, once per process, so a worker that
@@ -62,10 +55,7 @@ function endLeftovers(): void {
   }
 }
 
-async function runJob(specPath: string): Promise<void> {
-  // Synchronous: this process has nothing else to do meanwhile, and a trip through the thread
-  // pool costs more than reading or writing a few hundred bytes.
-  const spec = JSON.parse(readFileSync(specPath, 'utf8')) as JobSpec;
+async function runJob(spec: JobSpec): Promise<JobOutcome> {
   // The engines this job starts keep their files in its folder.
   process.chdir(spec.workDir);
   process.env.HOME = spec.workDir;
@@ -97,7 +87,7 @@ async function runJob(specPath: string): Promise<void> {
   } finally {
     clearTimeout(timer);
   }
-  writeFileSync(join(spec.workDir, OUTCOME_FILE), JSON.stringify(outcome));
+  return outcome;
 }
 
 async function main(): Promise<void> {
@@ -106,12 +96,11 @@ async function main(): Promise<void> {
     operations[kind as JobSpec['kind']]?.().catch(() => {});
   }
   for await (const line of createInterface({ input: process.stdin })) {
-    const specPath = line.trim();
-    if (!specPath) continue;
-    await runJob(specPath);
+    if (!line.trim()) continue;
+    const outcome = await runJob(JSON.parse(line) as JobSpec);
     endLeftovers();
     process.chdir('/');
-    process.stdout.write(`${JSON.stringify({ done: specPath, rss: process.memoryUsage().rss })}\n`);
+    process.stdout.write(`${JSON.stringify({ outcome, rss: process.memoryUsage().rss })}\n`);
   }
 }
 

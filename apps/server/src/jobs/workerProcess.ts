@@ -24,8 +24,12 @@ const OUT_OF_MEMORY = /allocation failed|out of memory|bad_alloc|ENOMEM|Cannot a
 /** Enough of the previous chunk that a message cut between two chunks is still found. */
 const OVERLAP = 64;
 
-/** How one job handed to a worker ended: told done by the worker, or with the worker's end. */
-export type JobEnd = { finished: true; rss: number } | { finished: false; exit: WorkerExit };
+/**
+ * How one job handed to a worker ended: told done by the worker, with the outcome it gave (still
+ * to be checked: the worker ran the user's file), or with the worker's end.
+ */
+export type JobEnd =
+  { finished: true; rss: number; outcome: unknown } | { finished: false; exit: WorkerExit };
 
 /** Fails at start, not at the first job, when the limits cannot be applied on this machine. */
 export function checkLimits(): void {
@@ -72,17 +76,17 @@ export class WorkerProcess {
     // A process killed before it reads its job must not take the service down with EPIPE.
     this.child.stdin.on('error', () => {});
     createInterface({ input: this.child.stdout }).on('line', (line) => {
-      let told: { done?: unknown; rss?: unknown };
+      let told: { outcome?: unknown; rss?: unknown };
       try {
         told = JSON.parse(line) as typeof told;
       } catch {
         return;
       }
-      if (typeof told.done !== 'string') return;
+      if (typeof told !== 'object' || told === null || !('outcome' in told)) return;
       clearTimeout(this.timer);
       const settle = this.current;
       this.current = undefined;
-      settle?.({ finished: true, rss: Number(told.rss) || 0 });
+      settle?.({ finished: true, rss: Number(told.rss) || 0, outcome: told.outcome });
     });
     let stderr = '';
     // Looked for in everything the process writes, not in the tail kept for the log: V8's

@@ -9,7 +9,7 @@ import type { JobInput, JobSpec, Produced } from '../handoff.ts';
 import { pdfFailure, requirePdfHeader } from './pdfErrors.ts';
 
 async function compressPdf(input: JobInput, output: string, spec: JobSpec, signal: AbortSignal) {
-  await requirePdfHeader(input.path);
+  requirePdfHeader(input.path);
   const options = {
     cwd: spec.workDir,
     signal,

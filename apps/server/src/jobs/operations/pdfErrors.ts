@@ -1,4 +1,4 @@
-import { open } from 'node:fs/promises';
+import { closeSync, openSync, readSync } from 'node:fs';
 import { ConversionError } from '../../converters/types.ts';
 import { JobFailure } from '../failure.ts';
 
@@ -14,17 +14,19 @@ export function pdfFailure(error: unknown, signal: AbortSignal): unknown {
 
 /**
  * PDF programs are only ever given bytes that start as a PDF does. Ghostscript reads anything
- * else as PostScript, a language with loops, and qpdf finds a PDF after any prefix.
+ * else as PostScript, a language with loops, and qpdf finds a PDF after any prefix. Read
+ * synchronously: the worker has nothing else to do, and five bytes cost less than the trips
+ * through the thread pool.
  */
-export async function requirePdfHeader(path: string): Promise<void> {
-  const file = await open(path, 'r');
+export function requirePdfHeader(path: string): void {
+  const file = openSync(path, 'r');
   try {
     const head = Buffer.alloc(5);
-    const { bytesRead } = await file.read(head, 0, 5, 0);
+    const bytesRead = readSync(file, head, 0, 5, 0);
     if (bytesRead < 5 || head.toString('latin1') !== '%PDF-') {
       throw new JobFailure('the file is not a readable PDF');
     }
   } finally {
-    await file.close();
+    closeSync(file);
   }
 }

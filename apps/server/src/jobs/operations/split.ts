@@ -1,5 +1,12 @@
-import { createWriteStream, existsSync, readFileSync } from 'node:fs';
-import { mkdir, readdir } from 'node:fs/promises';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { once } from 'node:events';
 import yazl from 'yazl';
@@ -49,6 +56,43 @@ function looks() {
 }
 
 /**
+ * A ZIP of stored entries, written to `path` as it grows and never more than
+ * `ZIP_LOOKAHEAD_BYTES` ahead of it. Reads and writes are synchronous: this process does
+ * nothing else, and thousands of small ones through the thread pool cost more than the reads
+ * and writes themselves.
+ */
+function archiveTo(path: string) {
+  const zip = new yazl.ZipFile();
+  const fd = openSync(path, 'w');
+  let added = 0;
+  let written = 0;
+  let failed: { error: unknown } | undefined;
+  zip.outputStream.on('data', (chunk: Buffer) => {
+    written += chunk.length;
+    if (failed) return;
+    try {
+      for (let at = 0; at < chunk.length;) at += writeSync(fd, chunk, at);
+    } catch (error) {
+      failed = { error };
+    }
+  });
+  const ended = once(zip.outputStream, 'end');
+  return {
+    async add(bytes: Buffer, name: string): Promise<void> {
+      while (added - written > ZIP_LOOKAHEAD_BYTES) await once(zip.outputStream, 'data');
+      added += bytes.length;
+      zip.addBuffer(bytes, name, { compress: false });
+    },
+    async finish(): Promise<void> {
+      zip.end();
+      await ended;
+      if (failed) throw failed.error;
+    },
+    close: () => closeSync(fd),
+  };
+}
+
+/**
  * One PDF per page, by qpdf (it copies page streams without decoding them, so even a file
  * whose streams expand enormously splits in little memory), gathered into one ZIP because the
  * user's file list shows one entry per job.
@@ -63,8 +107,8 @@ export async function split(spec: JobSpec, signal: AbortSignal): Promise<Produce
   const source = spec.inputs[0];
   if (!source) throw new JobFailure('no source file');
   const dir = join(spec.workDir, 'pages');
-  await mkdir(dir);
-  await requirePdfHeader(source.path);
+  mkdirSync(dir);
+  requirePdfHeader(source.path);
   let finished = false;
   const look = looks();
   // Caught at once, not when the loop below is done: a failure while it waits must end this
@@ -93,38 +137,30 @@ export async function split(spec: JobSpec, signal: AbortSignal): Promise<Produce
   const pagePath = (n: number) => join(dir, `page-${String(n).padStart(width, '0')}.pdf`);
 
   const output = join(spec.workDir, `${spec.outputBase}.zip`);
-  const zip = new yazl.ZipFile();
-  const written = createWriteStream(output);
-  let added = 0;
-  let flushed = 0;
-  zip.outputStream.on('data', (chunk: Buffer) => (flushed += chunk.length));
-  zip.outputStream.pipe(written);
-  const add = async (n: number) => {
-    while (added - flushed > ZIP_LOOKAHEAD_BYTES) await once(zip.outputStream, 'data');
-    // Synchronous reads: this process does nothing else, and thousands of small reads
-    // through the thread pool cost more than the reads themselves.
-    const bytes = readFileSync(pagePath(n));
-    added += bytes.length;
-    zip.addBuffer(bytes, `${spec.outputBase}-${n}.pdf`, { compress: false });
-  };
-
-  let next = 1;
-  while (!finished) {
-    if (width === 0) {
-      const first = (await readdir(dir)).find((n) => /^page-0*1\.pdf$/.test(n));
-      if (first) width = first.length - 'page-.pdf'.length;
-    } else {
-      while (existsSync(pagePath(next + 1))) await add(next++);
+  const archive = archiveTo(output);
+  try {
+    const add = (n: number) =>
+      archive.add(readFileSync(pagePath(n)), `${spec.outputBase}-${n}.pdf`);
+    let next = 1;
+    while (!finished) {
+      if (width === 0) {
+        const first = readdirSync(dir).find((n) => /^page-0*1\.pdf$/.test(n));
+        if (first) width = first.length - 'page-.pdf'.length;
+      } else {
+        while (existsSync(pagePath(next + 1))) await add(next++);
+      }
+      await look.next();
     }
-    await look.next();
+    await splitting;
+    if (failure) throw pdfFailure(failure.error, signal);
+    const count = readdirSync(dir).filter((n) => /^page-\d+\.pdf$/.test(n)).length;
+    if (count === 0) throw new JobFailure('the PDF has no pages');
+    if (width === 0) width = String(count).length;
+    while (next <= count) await add(next++);
+    await archive.finish();
+  } finally {
+    // A warm worker takes job after job: a descriptor left open would be one more each time.
+    archive.close();
   }
-  await splitting;
-  if (failure) throw pdfFailure(failure.error, signal);
-  const count = (await readdir(dir)).filter((n) => /^page-\d+\.pdf$/.test(n)).length;
-  if (count === 0) throw new JobFailure('the PDF has no pages');
-  if (width === 0) width = String(count).length;
-  while (next <= count) await add(next++);
-  zip.end();
-  await once(written, 'close');
   return { path: output, extension: 'zip', contentType: 'application/zip' };
 }
