@@ -41,6 +41,8 @@ test('French chosen in the language dialog applies at once and survives a reload
 }) => {
   await page.getByRole('button', { name: 'Language' }).click();
   await expect(page.getByText('Define language')).toBeVisible();
+  // A screen reader names the choice by the dialog's title.
+  await expect(page.getByRole('radiogroup', { name: 'Define language' })).toBeVisible();
   await expect(page.getByRole('radio', { name: 'English' })).toBeChecked();
   await page.getByRole('radio', { name: 'Français' }).click();
   await expect(page.getByRole('radio', { name: 'Français' })).toBeChecked();

@@ -143,6 +143,7 @@ async function dragWithFinger(page: Page, target: Locator, dx: number, dy: numbe
 
 async function addText(page: Page, text: string) {
   await page.getByRole('button', { name: 'Add text' }).click();
+  await expect(page.getByRole('dialog', { name: 'Add text' })).toBeVisible();
   await page.getByLabel('Custom text').fill(text);
   await page.getByText('VALIDATE', { exact: true }).click();
   await expect(page.getByText(text, { exact: true })).toBeVisible();

@@ -58,7 +58,7 @@ test('tools and origins not offered show the notice, and a cloud origin is count
   await openApp(page);
   await control(page, 'Our tools').click();
   const closeNotice = async () => {
-    await expect(shown(page, NOTICE)).toBeVisible();
+    await expect(page.getByRole('alert', { name: NOTICE })).toBeVisible();
     await shown(page, 'Close').click();
     await expect(shown(page, NOTICE)).toHaveCount(0);
   };
@@ -174,4 +174,15 @@ test('an upload the storage refuses closes the sheet with a short error, and the
   await expect(shown(page, 'Import a file to convert')).toHaveCount(0);
   await expect(shown(page, 'Our tools')).toBeVisible();
   await expect(shown(page, 'Convert your file')).toHaveCount(0);
+});
+
+test('a sheet names its parts in the language of the app', async ({ page }) => {
+  await page.addInitScript(() => window.localStorage.setItem('I18N_LOCALE', 'fr'));
+  await openApp(page);
+  await control(page, 'Nos outils').click();
+  await shown(page, 'Convertir').click();
+  await expect(shown(page, 'Importer un fichier à convertir')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Fermer le panneau' })).toBeVisible();
+  await expect(page.getByLabel('Poignée du panneau')).toBeVisible();
+  await expect(page.getByLabel(/Bottom sheet/i)).toHaveCount(0);
 });

@@ -10,7 +10,7 @@ import type { FileEntry, JobAnswer } from '@velnaro/contract';
 import type { JobRunner, ServiceContext } from '../src/context.ts';
 import { JobPool } from '../src/jobs/pool.ts';
 import { LocalBlobStore } from '../src/storage/blobStore.ts';
-import { makePdf } from './helpers/fixtures.ts';
+import { makePdf, makePdfObjectBomb } from './helpers/fixtures.ts';
 import {
   Client,
   newDataDir,
@@ -82,6 +82,36 @@ describe('a runner that fails outside its worker', () => {
     const [entry] = await split(client, await client.upload(await makePdf(2), 'application/pdf'));
     expect((await client.waitForFile(entry!.id)).processing?.error).toBe('the job ran out of time');
   });
+});
+
+describe('the memory cap', () => {
+  it('fails a job past it with its reason, and the next job gets a sound worker', async () => {
+    // Low enough that the PDF library runs out of memory within a second or so, in its C++
+    // allocations as much as in its JavaScript heap.
+    const running = await service({ jobConcurrency: 1, jobLibraryMemoryMb: 256 });
+    const client = await user(running);
+    const fill = async (pdf: Uint8Array) => {
+      const url = await client.upload(pdf, 'application/pdf');
+      const answer = await client.call<JobAnswer>('POST', '/fill', {
+        body: {
+          url,
+          modifications: [
+            { page: 1, id: 1, size: 20, color: 'red', xPos: 10, yPos: 10, text: 'x' },
+          ],
+          pdfWidth: 300,
+          fileName: 'big.pdf',
+        },
+      });
+      expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+      return client.waitForFile(answer.body.files[0]!.id, 60_000);
+    };
+    for (let round = 0; round < 2; round++) {
+      expect((await fill(makePdfObjectBomb(16_000_000))).processing?.error).toBe(
+        'the file needs more memory than a job may use',
+      );
+    }
+    expect((await fill(await makePdf(1))).url).toMatch(/\/big\.pdf$/);
+  }, 120_000);
 });
 
 describe('sharing the runner', () => {

@@ -53,3 +53,22 @@ setInterval(() => undefined, 1000);
   expect(engine).toBeGreaterThan(0);
   await expect.poll(() => running(engine), { timeout: 5000 }).toBe(false);
 }, 30_000);
+
+it('knows a process died of its memory cap when a long stack trace follows the message', async () => {
+  const dir = await newDataDir();
+  dirs.push(dir);
+  // As V8 ends: its message, then a native stack longer than the tail kept for the log.
+  const script = `process.stderr.write('FATAL ERROR: Reached heap limit Allocation failed - JavaScript heap out of memory\\n');
+for (let i = 0; i < 400; i++) process.stderr.write(\`\${i}: 0x10fb205 v8::internal::Heap::CollectGarbage(v8::internal::AllocationSpace) [/usr/bin/node]\\n\`);
+process.exit(134);`;
+  const worker = new WorkerProcess([process.execPath, '-e', script], {
+    cwd: dir,
+    env: process.env,
+    memoryBytes: 2048 * MB,
+    maxFileBytes: 64 * MB,
+  });
+  worker.assign('no job', 10_000);
+  const exit = await worker.done;
+  expect(exit.stderr).not.toMatch(/Allocation failed/);
+  expect(exit.outOfMemory).toBe(true);
+});

@@ -561,6 +561,12 @@ export const en = {
   },
   accessibility: {
     back: 'Back',
+    sheet: {
+      label: 'Panel',
+      handle: 'Panel handle',
+      handleHint: 'Drag down to close the panel',
+      backdrop: 'Close the panel',
+    },
     footer: {
       home: 'Home',
       history: 'My Files',

@@ -572,6 +572,12 @@ export const fr: Catalogue = {
   },
   accessibility: {
     back: 'Retour',
+    sheet: {
+      label: 'Panneau',
+      handle: 'Poignée du panneau',
+      handleHint: 'Faites glisser vers le bas pour fermer le panneau',
+      backdrop: 'Fermer le panneau',
+    },
     footer: {
       home: 'Accueil',
       history: 'Mes Fichiers',

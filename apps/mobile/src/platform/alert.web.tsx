@@ -41,7 +41,12 @@ export function AlertHost() {
   const buttons = current.buttons;
   return (
     <View style={styles.backdrop}>
-      <View accessibilityRole="alert" aria-modal style={styles.dialog}>
+      <View
+        accessibilityRole="alert"
+        aria-modal
+        aria-label={current.title || current.message || undefined}
+        style={styles.dialog}
+      >
         {current.title ? <Text style={styles.title}>{current.title}</Text> : null}
         {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
         <View style={styles.buttons}>

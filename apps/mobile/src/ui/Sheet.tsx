@@ -1,14 +1,24 @@
 import {
   BottomSheetBackdrop,
+  BottomSheetHandle,
   BottomSheetModal,
   BottomSheetScrollView,
   type BottomSheetBackdropProps,
+  type BottomSheetBackgroundProps,
+  type BottomSheetHandleProps,
 } from '@gorhom/bottom-sheet';
 import { NavigationContext } from '@react-navigation/native';
 import { useCallback, useContext, useEffect, useRef, type ReactNode } from 'react';
-import { StyleSheet, useWindowDimensions } from 'react-native';
+import { useTranslation } from 'react-i18next';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { palette } from './palette';
 import { useEscapeKey } from './useEscapeKey';
+
+// The library's own background calls itself "Bottom Sheet" to screen readers, in English; the
+// sheet is named once, by its content's label, so the background is only a surface.
+function SheetBackground({ pointerEvents, style }: BottomSheetBackgroundProps) {
+  return <View pointerEvents={pointerEvents} style={[styles.background, style]} />;
+}
 
 export interface SheetProps {
   children: ReactNode;
@@ -26,6 +36,7 @@ export interface SheetProps {
  * truth about whether the sheet is up.
  */
 export function Sheet({ children, onClose, maxHeightRatio = 0.8, onOpen }: SheetProps) {
+  const { t } = useTranslation();
   const ref = useRef<BottomSheetModal>(null);
   // The sheet is drawn at the root, outside the navigator; its content belongs to this screen.
   const navigation = useContext(NavigationContext);
@@ -50,6 +61,8 @@ export function Sheet({ children, onClose, maxHeightRatio = 0.8, onOpen }: Sheet
   // A keyboard closes it as a tap beside it does.
   useEscapeKey(onDismiss);
 
+  // The library names its parts in English; a screen reader reads ours, in the user's language.
+  const backdropLabel = t('accessibility.sheet.backdrop');
   const renderBackdrop = useCallback(
     (props: BottomSheetBackdropProps) => (
       <BottomSheetBackdrop
@@ -58,9 +71,24 @@ export function Sheet({ children, onClose, maxHeightRatio = 0.8, onOpen }: Sheet
         disappearsOnIndex={-1}
         opacity={0.6}
         pressBehavior="close"
+        accessibilityLabel={backdropLabel}
+        accessibilityHint={backdropLabel}
       />
     ),
-    [],
+    [backdropLabel],
+  );
+  const handleLabel = t('accessibility.sheet.handle');
+  const handleHint = t('accessibility.sheet.handleHint');
+  const renderHandle = useCallback(
+    (props: BottomSheetHandleProps) => (
+      <BottomSheetHandle
+        {...props}
+        indicatorStyle={styles.handle}
+        accessibilityLabel={handleLabel}
+        accessibilityHint={handleHint}
+      />
+    ),
+    [handleLabel, handleHint],
   );
 
   return (
@@ -74,8 +102,9 @@ export function Sheet({ children, onClose, maxHeightRatio = 0.8, onOpen }: Sheet
         if (index >= 0) onOpen?.();
       }}
       backdropComponent={renderBackdrop}
-      backgroundStyle={styles.background}
-      handleIndicatorStyle={styles.handle}
+      handleComponent={renderHandle}
+      accessibilityLabel={t('accessibility.sheet.label')}
+      backgroundComponent={SheetBackground}
     >
       <NavigationContext.Provider value={navigation}>
         <BottomSheetScrollView contentContainerStyle={styles.content}>
@@ -87,7 +116,7 @@ export function Sheet({ children, onClose, maxHeightRatio = 0.8, onOpen }: Sheet
 }
 
 const styles = StyleSheet.create({
-  background: { backgroundColor: palette.footergrey },
+  background: { backgroundColor: palette.footergrey, borderRadius: 15 },
   handle: { backgroundColor: palette.lightgrey },
   content: { paddingHorizontal: 20, paddingBottom: 32 },
 });

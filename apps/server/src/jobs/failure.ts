@@ -2,3 +2,6 @@
 export class JobFailure extends Error {
   override readonly name = 'JobFailure';
 }
+
+/** What the user reads when a job needed more memory than its cap lets it have. */
+export const OUT_OF_MEMORY = 'the file needs more memory than a job may use';

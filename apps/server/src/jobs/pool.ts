@@ -20,7 +20,7 @@ import {
   OFFICE_SOCKET_INSIDE,
   type Confinement,
 } from '../converters/sandbox/confinement.ts';
-import { JobFailure } from './failure.ts';
+import { JobFailure, OUT_OF_MEMORY } from './failure.ts';
 import { claimNext, failJob, release, requeueInterrupted, sourcesOf } from './queue.ts';
 import { checkLimits, WorkerProcess, type WorkerExit } from './workerProcess.ts';
 import {
@@ -48,9 +48,7 @@ function workerEnv(): NodeJS.ProcessEnv {
 function reasonOfExit(exit: WorkerExit, timeoutSeconds: number): string {
   if (exit.timedOut) return `the job took longer than ${timeoutSeconds} seconds`;
   if (exit.signal === 'SIGXFSZ') return 'the result would be larger than a job may write';
-  if (/allocation failed|out of memory|ENOMEM|Cannot allocate memory/i.test(exit.stderr)) {
-    return 'the file needs more memory than a job may use';
-  }
+  if (exit.outOfMemory) return OUT_OF_MEMORY;
   return 'the job stopped unexpectedly';
 }
 
@@ -77,6 +75,14 @@ interface Worker {
   inside: string;
   warm: boolean;
   jobs: number;
+  /** The folders of its next job, made while it waits for that job. */
+  next?: Promise<Attempt> | undefined;
+}
+
+/** One attempt's folders inside its worker's: `work` to write in, `inputs` read-only to it. */
+interface Attempt {
+  work: string;
+  inputs: string;
 }
 
 /**
@@ -212,6 +218,7 @@ export class JobPool implements JobRunner {
       warm,
       jobs: 0,
     };
+    this.prepareAttempt(worker);
     void worker.process.done.then(async () => {
       if (this.spare === worker) this.spare = undefined;
       const idle = this.idle.indexOf(worker);
@@ -219,6 +226,34 @@ export class JobPool implements JobRunner {
       if (!this.busy.has(worker)) await rm(dir, { recursive: true, force: true });
     });
     return worker;
+  }
+
+  private async makeAttempt(worker: Worker): Promise<Attempt> {
+    const attempt = newId();
+    const work = join(worker.dir, attempt);
+    const inputs = join(worker.dir, 'in', attempt);
+    await Promise.all([
+      mkdir(inputs, { recursive: true }),
+      mkdir(join(work, 'tmp'), { recursive: true }),
+    ]);
+    const mode = this.confinement;
+    if (mode.confined && mode.asRoot) {
+      // The attempt's folder is the job's to write; its inputs stay the service's.
+      await Promise.all([
+        chown(work, JOB_UID, JOB_GID),
+        chown(join(work, 'tmp'), JOB_UID, JOB_GID),
+      ]);
+    }
+    return { work, inputs };
+  }
+
+  /**
+   * Makes the folders of a worker's next job while it waits, so that the job finds them ready.
+   * Unused, they go with the worker's folder.
+   */
+  private prepareAttempt(worker: Worker): void {
+    worker.next = this.makeAttempt(worker);
+    worker.next.catch(() => {});
   }
 
   /**
@@ -257,6 +292,7 @@ export class JobPool implements JobRunner {
       rss < config.workerMaxRssMb * MB;
     if (keep) {
       this.busy.delete(worker);
+      this.prepareAttempt(worker);
       this.idle.push(worker);
       return true;
     }
@@ -350,24 +386,18 @@ export class JobPool implements JobRunner {
   }
 
   private async run(slot: Slot): Promise<void> {
-    const { ctx, confinement } = this;
+    const { ctx } = this;
     const { config } = ctx;
     const { job } = slot;
     const worker = await this.takeWorker(job.kind);
     slot.worker = worker;
     worker.jobs += 1;
-    const attempt = newId();
-    const work = join(worker.dir, attempt);
-    const inputsDir = join(worker.dir, 'in', attempt);
+    const prepared = worker.next;
+    worker.next = undefined;
+    const { work, inputs: inputsDir } =
+      (await prepared?.catch(() => undefined)) ?? (await this.makeAttempt(worker));
     slot.folders = [work, inputsDir];
     const inside = (host: string) => join(worker.inside, relative(worker.dir, host));
-    await mkdir(inputsDir, { recursive: true });
-    await mkdir(join(work, 'tmp'), { recursive: true });
-    if (confinement.confined && confinement.asRoot) {
-      // The attempt's folder is the job's to write; its inputs stay the service's.
-      await chown(work, JOB_UID, JOB_GID);
-      await chown(join(work, 'tmp'), JOB_UID, JOB_GID);
-    }
     const sources = await sourcesOf(ctx.db, job.id);
     const inputs = [];
     for (const source of sources) {
@@ -444,9 +474,11 @@ export class JobPool implements JobRunner {
     if (typeof outputPath !== 'string') throw new Error('the worker named no output');
     const output = resolve(work, outputPath);
     const inside = relative(work, output);
-    const root = await realpath(work);
-    const real = await realpath(output).catch(() => undefined);
-    const stat = await lstat(output).catch(() => undefined);
+    const [root, real, stat] = await Promise.all([
+      realpath(work),
+      realpath(output).catch(() => undefined),
+      lstat(output).catch(() => undefined),
+    ]);
     if (inside.startsWith('..') || real !== join(root, inside) || !stat?.isFile()) {
       throw new Error('the worker named an output outside its folder');
     }

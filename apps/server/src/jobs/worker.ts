@@ -6,13 +6,12 @@
  * failure with a reason, or is killed by the runner.
  */
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { createInterface } from 'node:readline';
 import { ConversionError } from '../converters/types.ts';
 import { confinedVariable } from '../converters/sandbox/runTool.ts';
-import { JobFailure } from './failure.ts';
+import { JobFailure, OUT_OF_MEMORY } from './failure.ts';
 import {
   OUTCOME_FILE,
   PRELOAD_VARIABLE,
@@ -64,7 +63,9 @@ function endLeftovers(): void {
 }
 
 async function runJob(specPath: string): Promise<void> {
-  const spec = JSON.parse(await readFile(specPath, 'utf8')) as JobSpec;
+  // Synchronous: this process has nothing else to do meanwhile, and a trip through the thread
+  // pool costs more than reading or writing a few hundred bytes.
+  const spec = JSON.parse(readFileSync(specPath, 'utf8')) as JobSpec;
   // The engines this job starts keep their files in its folder.
   process.chdir(spec.workDir);
   process.env.HOME = spec.workDir;
@@ -86,7 +87,7 @@ async function runJob(specPath: string): Promise<void> {
     if (error instanceof JobFailure || error instanceof ConversionError) {
       outcome = { ok: false, reason: error.message };
     } else if (isOutOfMemory(error)) {
-      outcome = { ok: false, reason: 'the file needs more memory than a job may use' };
+      outcome = { ok: false, reason: OUT_OF_MEMORY };
     } else if (controller.signal.aborted) {
       outcome = { ok: false, reason: 'the job ran out of time' };
     } else {
@@ -96,7 +97,7 @@ async function runJob(specPath: string): Promise<void> {
   } finally {
     clearTimeout(timer);
   }
-  await writeFile(join(spec.workDir, OUTCOME_FILE), JSON.stringify(outcome));
+  writeFileSync(join(spec.workDir, OUTCOME_FILE), JSON.stringify(outcome));
 }
 
 async function main(): Promise<void> {

@@ -9,9 +9,20 @@ export interface WorkerExit {
   timedOut: boolean;
   /** The last few kilobytes the process wrote to stderr, for the log. */
   stderr: string;
+  /** It said, anywhere in its stderr, that an allocation failed: it died of its memory cap. */
+  outOfMemory: boolean;
 }
 
 const STDERR_KEEP = 8192;
+/**
+ * How a Node process says it could not allocate: V8 for its heap ("Allocation failed -
+ * JavaScript heap out of memory"), the C++ runtime for V8's and native modules' own
+ * allocations ("terminate called after throwing an instance of 'std::bad_alloc'", then an
+ * abort, which is how a PDF library's objects past the cap mostly end), libc and libuv.
+ */
+const OUT_OF_MEMORY = /allocation failed|out of memory|bad_alloc|ENOMEM|Cannot allocate memory/i;
+/** Enough of the previous chunk that a message cut between two chunks is still found. */
+const OVERLAP = 64;
 
 /** How one job handed to a worker ended: told done by the worker, or with the worker's end. */
 export type JobEnd = { finished: true; rss: number } | { finished: false; exit: WorkerExit };
@@ -74,8 +85,12 @@ export class WorkerProcess {
       settle?.({ finished: true, rss: Number(told.rss) || 0 });
     });
     let stderr = '';
+    // Looked for in everything the process writes, not in the tail kept for the log: V8's
+    // stack traces after its message may be longer than that tail.
+    let outOfMemory = false;
     this.child.stderr.setEncoding('utf8');
     this.child.stderr.on('data', (chunk: string) => {
+      outOfMemory ||= OUT_OF_MEMORY.test(stderr.slice(-OVERLAP) + chunk);
       stderr = (stderr + chunk).slice(-STDERR_KEEP);
     });
     this.done = new Promise<WorkerExit>((resolve) => {
@@ -87,6 +102,7 @@ export class WorkerProcess {
           signal: null,
           timedOut: this.timedOut,
           stderr: `${stderr}\n${error.message}`,
+          outOfMemory,
         });
       });
       this.child.on('close', (code, signal) => {
@@ -94,7 +110,7 @@ export class WorkerProcess {
         clearTimeout(this.timer);
         // Engines that outlived the worker (a converter's daemon) go with it.
         this.kill();
-        resolve({ code, signal, timedOut: this.timedOut, stderr });
+        resolve({ code, signal, timedOut: this.timedOut, stderr, outOfMemory });
       });
     });
     void this.done.then((exit) => {

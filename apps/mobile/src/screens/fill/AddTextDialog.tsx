@@ -23,7 +23,12 @@ export function AddTextDialog({
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
       <View style={styles.backdrop}>
-        <View style={styles.card} accessibilityViewIsModal>
+        <View
+          style={styles.card}
+          accessibilityViewIsModal
+          role="dialog"
+          aria-label={t('tools.pdfFill.dialog.title')}
+        >
           <Text style={styles.title} accessibilityRole="header">
             {t('tools.pdfFill.dialog.title')}
           </Text>

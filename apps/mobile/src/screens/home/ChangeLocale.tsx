@@ -40,7 +40,11 @@ export function ChangeLocale({ onClose }: { onClose: () => void }) {
         accessibilityLabel={t('settings.locale.close')}
       />
       <View style={styles.center} pointerEvents="box-none">
-        <View style={styles.dialog} accessibilityRole="radiogroup">
+        <View
+          style={styles.dialog}
+          accessibilityRole="radiogroup"
+          aria-label={t('settings.locale.setLocale')}
+        >
           <Text style={styles.title}>{t('settings.locale.setLocale')}</Text>
           {CHOICES.map(({ code, label }) => {
             const checked = code === selection;

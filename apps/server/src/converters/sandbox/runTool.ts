@@ -118,9 +118,11 @@ export function sandboxedCommand(
   const unshare = findProgram('unshare');
   if ((mode === 'unshare -n' || mode === 'unshare -rn') && unshare)
     wrapped.push(unshare, mode === 'unshare -n' ? '-n' : '-rn', '--');
-  // Killed with the worker: a tool must never outlive the job that started it.
+  // Killed with the worker: a tool must never outlive the job that started it. A confined
+  // worker's tools are in its PID namespace, which the kernel empties when the worker goes, so
+  // they need no parent-death signal of their own (and no program started to set it).
   const setpriv = findProgram('setpriv');
-  if (setpriv) wrapped.push(setpriv, '--pdeathsig', 'KILL', '--');
+  if (setpriv && mode !== 'confined') wrapped.push(setpriv, '--pdeathsig', 'KILL', '--');
   wrapped.push(program, ...args);
   const [command, ...rest] = wrapped;
   return { command: command ?? program, args: rest };

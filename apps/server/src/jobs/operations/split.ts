@@ -2,7 +2,6 @@ import { createWriteStream, existsSync, readFileSync } from 'node:fs';
 import { mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { once } from 'node:events';
-import { setTimeout as sleep } from 'node:timers/promises';
 import yazl from 'yazl';
 import { JobFailure } from '../failure.ts';
 import { runTool } from '../../converters/sandbox/runTool.ts';
@@ -12,7 +11,42 @@ import { pdfFailure, requirePdfHeader } from './pdfErrors.ts';
 
 /** Page files read ahead of the archive writer, at most. */
 const ZIP_LOOKAHEAD_BYTES = 32 * 1024 * 1024;
-const POLL_MS = 10;
+/**
+ * How often the folder is looked at while qpdf writes. Short, so that the archive keeps up with
+ * qpdf and little is left to add once it is done; a look is one `stat`. The end of qpdf itself
+ * is heard at once, not at the next look.
+ */
+const LOOK_MS = 1;
+
+/**
+ * Resolves at the next look at the folder, or at once when `now` was called since the last
+ * wait (qpdf ended). A watch on the folder would hear of every write qpdf makes, thousands
+ * for a long file, and cost the worker more than it saves.
+ */
+function looks() {
+  let early = false;
+  let wake: (() => void) | undefined;
+  const now = () => {
+    const waiting = wake;
+    wake = undefined;
+    if (waiting) waiting();
+    else early = true;
+  };
+  const next = (): Promise<void> => {
+    if (early) {
+      early = false;
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(now, LOOK_MS);
+      wake = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+  };
+  return { next, now };
+}
 
 /**
  * One PDF per page, by qpdf (it copies page streams without decoding them, so even a file
@@ -20,8 +54,10 @@ const POLL_MS = 10;
  * user's file list shows one entry per job.
  *
  * The archive is written while qpdf is still splitting: qpdf writes the pages in order, so a
- * page is complete once the next one appears. Pages are stored as they are: their streams are
- * compressed already, and deflating thousands of small entries costs more time than it saves.
+ * page is complete once the next one appears. The end of qpdf does not wait for the next look
+ * at the folder: at a hundred pages, a wait of a few milliseconds there was a third of the job.
+ * Pages are stored as they are: their streams are compressed already, and deflating thousands
+ * of small entries costs more time than it saves.
  */
 export async function split(spec: JobSpec, signal: AbortSignal): Promise<Produced> {
   const source = spec.inputs[0];
@@ -30,6 +66,7 @@ export async function split(spec: JobSpec, signal: AbortSignal): Promise<Produce
   await mkdir(dir);
   await requirePdfHeader(source.path);
   let finished = false;
+  const look = looks();
   // Caught at once, not when the loop below is done: a failure while it waits must end this
   // job with its reason, not the whole worker with an unhandled rejection.
   let failure: { error: unknown } | undefined;
@@ -49,6 +86,7 @@ export async function split(spec: JobSpec, signal: AbortSignal): Promise<Produce
     })
     .finally(() => {
       finished = true;
+      look.now();
     });
   // qpdf pads page numbers to the width of the page count; the first page file tells it.
   let width = 0;
@@ -78,7 +116,7 @@ export async function split(spec: JobSpec, signal: AbortSignal): Promise<Produce
     } else {
       while (existsSync(pagePath(next + 1))) await add(next++);
     }
-    await sleep(POLL_MS);
+    await look.next();
   }
   await splitting;
   if (failure) throw pdfFailure(failure.error, signal);
