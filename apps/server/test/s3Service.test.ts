@@ -4,6 +4,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
@@ -86,6 +87,23 @@ describe('files in the store', () => {
     const head = await fetch(url, { method: 'HEAD', redirect: 'manual' });
     expect(head.status).toBe(200);
     expect(head.headers.get('content-length')).toBe(String(bytes.length));
+  });
+
+  it('stores a body sent without its length whole, and keeps no copy of it', async () => {
+    const bytes = Buffer.concat([Buffer.from('%PDF-1.4 '), randomBytes(300 * 1024)]);
+    const signed = await client.call<{ uploadUrl: string; url: string }>('GET', '/upload/url', {
+      query: { contentType: 'application/pdf' },
+    });
+    const sent = await fetch(signed.body.uploadUrl, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/pdf' },
+      body: new Blob([bytes]).stream(),
+      duplex: 'half',
+    } as RequestInit);
+    expect(sent.status).toBe(200);
+    expect(await store.size(storageKeyOf(service.url, signed.body.url)!)).toBe(bytes.length);
+    expect(sha(await download(signed.body.url))).toBe(sha(bytes));
+    expect(await readdir(join(service.config.dataDir, 'spool'))).toEqual([]);
   });
 
   it('uploads the parts of a multipart upload into the store, which joins them', async () => {
