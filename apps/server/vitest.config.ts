@@ -15,6 +15,7 @@ export const postgresSuite = [
   'test/races.test.ts',
   'test/restart.test.ts',
   'test/s3.test.ts',
+  'test/s3Service.test.ts',
   'test/submissions.test.ts',
   'test/uploads.test.ts',
   'test/userRecordPolls.test.ts',
@@ -24,7 +25,9 @@ export default defineConfig({
   test: {
     include: onPostgres ? postgresSuite : ['test/**/*.test.ts'],
     // Races that only a pool of connections can have, and the store that needs its server.
-    exclude: onPostgres ? [] : ['test/postgresRaces.test.ts', 'test/s3.test.ts'],
+    exclude: onPostgres
+      ? []
+      : ['test/postgresRaces.test.ts', 'test/s3.test.ts', 'test/s3Service.test.ts'],
     globalSetup: onPostgres ? ['test/helpers/postgresRun.ts'] : [],
     // Each file starts its own service on its own data folder, so files run side by side.
     pool: 'forks',

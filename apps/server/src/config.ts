@@ -24,6 +24,17 @@ export const ConfigSchema = Type.Object(
     databaseUrl: Type.Optional(Type.String({ pattern: '^postgres(ql)?://[^\\s]+$' })),
     /** Connections one process keeps open to PostgreSQL. */
     databasePoolSize: Type.Integer({ minimum: 1, maximum: 1000, default: 10 }),
+    /**
+     * An S3-compatible store to keep users' files in; without it they are kept in the
+     * storage folder under the data folder. With it, the bucket and both keys are required.
+     */
+    s3Endpoint: Type.Optional(Url),
+    s3Bucket: Type.Optional(Type.String({ pattern: '^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$' })),
+    s3Region: Type.String({ minLength: 1, default: 'us-east-1' }),
+    s3AccessKeyId: Type.Optional(Type.String({ minLength: 1 })),
+    s3SecretAccessKey: Type.Optional(Type.String({ minLength: 1 })),
+    /** Bucket in the path rather than the host name, as most self-hosted stores want. */
+    s3ForcePathStyle: Type.Boolean({ default: false }),
     /** Origin (and optional path) the storage URLs are built on; defaults to the listening address. */
     publicUrl: Type.Optional(Url),
     /** Folder of the app's web export, served at "/" when set. */
@@ -127,6 +138,12 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     throw new ConfigError(`invalid settings:\n${lines.join('\n')}`);
   }
   const valid = config as Config;
+  if (valid.s3Endpoint) {
+    const missing = (['s3Bucket', 's3AccessKeyId', 's3SecretAccessKey'] as const)
+      .filter((key) => !valid[key])
+      .map((key) => `${envName(key)}: required with S3_ENDPOINT`);
+    if (missing.length > 0) throw new ConfigError(`invalid settings:\n${missing.join('\n')}`);
+  }
   if (valid.publicUrl) valid.publicUrl = valid.publicUrl.replace(/\/+$/, '');
   return { ...valid, dataDir: resolve(valid.dataDir) };
 }

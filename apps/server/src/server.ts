@@ -22,6 +22,10 @@ import { removeAbandonedBundles } from './jobs/bundle.ts';
 import { JobPool } from './jobs/pool.ts';
 import { LocalBlobStore, type BlobStore } from './storage/blobStore.ts';
 import { DiskStorage } from './storage/disk.ts';
+import type { StorageProvider } from './storage/provider.ts';
+import { S3Objects } from './storage/s3.ts';
+import { S3Storage } from './storage/s3Storage.ts';
+import { ServiceUrls } from './storage/serviceUrls.ts';
 import { recoverClaims } from './storage/claims.ts';
 import { sweep } from './storage/collect.ts';
 import { loadSigningSecret } from './storage/secret.ts';
@@ -36,6 +40,36 @@ export interface ServerParts {
   jobs?: (ctx: ServiceContext) => JobRunner;
 }
 
+/** The S3-compatible store when one is set, else the storage folder (or the given blob store). */
+async function openStorage(
+  config: Config,
+  urls: ServiceUrls,
+  blobs: BlobStore | undefined,
+): Promise<StorageProvider> {
+  if (!blobs && config.s3Endpoint) {
+    const s3 = new S3Storage(
+      new S3Objects({
+        endpoint: config.s3Endpoint,
+        bucket: config.s3Bucket!,
+        region: config.s3Region,
+        accessKeyId: config.s3AccessKeyId!,
+        secretAccessKey: config.s3SecretAccessKey!,
+        forcePathStyle: config.s3ForcePathStyle,
+      }),
+      urls,
+      config.dataDir,
+    );
+    await s3.init();
+    return s3;
+  }
+  if (!blobs) {
+    const local = new LocalBlobStore(join(config.dataDir, 'storage'));
+    await local.init();
+    blobs = local;
+  }
+  return new DiskStorage(blobs, urls);
+}
+
 const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
 
 export type Server = FastifyInstance & { ctx: ServiceContext };
@@ -46,13 +80,11 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
   await chmod(config.dataDir, 0o700);
   const db = parts.db ?? (await openConfiguredDatabase(config));
-  let blobs = parts.blobs;
-  if (!blobs) {
-    const local = new LocalBlobStore(join(config.dataDir, 'storage'));
-    await local.init();
-    blobs = local;
-  }
   const signer = new Signer(await loadSigningSecret(config.dataDir, config.signingSecret));
+  const clock = parts.clock ?? systemClock;
+  let base = config.publicUrl ?? `http://${config.host}:${config.port}`;
+  const urls = new ServiceUrls(signer, clock, config.uploadUrlTtlSeconds, () => base);
+  const storage = await openStorage(config, urls, parts.blobs);
 
   const app = Fastify({
     logger: {
@@ -72,12 +104,10 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
     routerOptions: { maxParamLength: 1000 },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  const clock = parts.clock ?? systemClock;
-  let base = config.publicUrl ?? `http://${config.host}:${config.port}`;
   const ctx: ServiceContext = {
     config,
     db,
-    storage: new DiskStorage(blobs, signer, clock, config.uploadUrlTtlSeconds, () => base),
+    storage,
     clock,
     jobs: { start: async () => {}, wake: () => {}, cancel: () => {}, stop: async () => {} },
     log: app.log,
@@ -151,6 +181,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
     clearInterval(sweeper);
     await ctx.jobs.stop();
     if (!parts.db) await db.destroy();
+    if (storage instanceof S3Storage) storage.close();
   });
 
   return Object.assign(app, { ctx }) as unknown as Server;

@@ -3,9 +3,7 @@
  * the uploads it writes at once and the bytes it keeps. Past each limit it gets the service's
  * own JSON answer, and nothing of the refused request is kept.
  */
-import { readdir } from 'node:fs/promises';
 import { connect } from 'node:net';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PDFDocument } from 'pdf-lib';
 import type { FileEntry, JobAnswer } from '@velnaro/contract';
@@ -17,6 +15,7 @@ import {
   removeDataDir,
   startService,
   type RunningService,
+  uploadsBeingWritten,
 } from './helpers/service.ts';
 import { eventually, slowRequest } from './helpers/slowRequest.ts';
 
@@ -110,8 +109,7 @@ describe('stalled requests', () => {
     });
     slow.send(Buffer.from('%PDF-'));
     expect(await within(slow.answer, 5000)).toMatchObject({ status: 408 });
-    const temp = join(service.config.dataDir, 'storage', 'tmp');
-    expect(await eventually(async () => (await readdir(temp)).length === 0)).toBe(true);
+    expect(await eventually(async () => (await uploadsBeingWritten(service)) === 0)).toBe(true);
     expect(await eventually(async () => (await fetch(uploadUrl, put('%PDF-1'))).ok)).toBe(true);
     expect(await (await fetch(url)).text()).toBe('%PDF-1');
   });

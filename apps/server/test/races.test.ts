@@ -5,8 +5,6 @@
  * never loses its source.
  */
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { readdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PART_SIZE_BYTES, type MultipartUrlAnswer } from '@velnaro/contract';
 import type { JobRunner } from '../src/context.ts';
@@ -20,6 +18,7 @@ import {
   startService,
   TestClock,
   type RunningService,
+  uploadsBeingWritten,
 } from './helpers/service.ts';
 import { eventually, slowRequest } from './helpers/slowRequest.ts';
 
@@ -58,8 +57,7 @@ async function startedPut(url: string, first: Uint8Array, total: number) {
     headers: { 'content-type': 'application/pdf', 'content-length': total },
   });
   slow.send(first);
-  const temp = join(service.config.dataDir, 'storage', 'tmp');
-  await eventually(async () => (await readdir(temp)).length > 0, 5000);
+  await eventually(async () => (await uploadsBeingWritten(service)) > 0, 5000);
   return slow;
 }
 
@@ -91,8 +89,7 @@ describe('two PUTs of one upload URL', () => {
     const cut = await startedPut(uploadUrl, Buffer.from('%PDF-'), 1000);
     cut.answer.catch(() => {});
     cut.abort();
-    const temp = join(service.config.dataDir, 'storage', 'tmp');
-    expect(await eventually(async () => (await readdir(temp)).length === 0)).toBe(true);
+    expect(await eventually(async () => (await uploadsBeingWritten(service)) === 0)).toBe(true);
     expect(await eventually(async () => (await put(uploadUrl, Buffer.from('%PDF-again'))).ok)).toBe(
       true,
     );

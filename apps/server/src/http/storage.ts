@@ -18,7 +18,7 @@ import {
   settleWhole,
   type Refusal,
 } from '../db/objects.ts';
-import type { UploadReceiver } from '../storage/provider.ts';
+import type { UploadReceiver, WholeTarget } from '../storage/provider.ts';
 import { essence } from '../storage/uploads.ts';
 import { HttpError, notFound } from './errors.ts';
 
@@ -90,8 +90,12 @@ export const storageRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> =
         exact,
       );
       try {
-        if (grant.part) await putPart(ctx, receiver, request, key, grant.part, limit);
-        else await putWhole(ctx, receiver, request, key, limit);
+        const announced = exact ? length : undefined;
+        if (grant.part) await putPart(ctx, receiver, request, key, grant.part, announced, limit);
+        else {
+          const target = { key, contentType: object.content_type, length: announced };
+          await putWhole(ctx, receiver, request, target, limit);
+        }
       } catch (error) {
         if (error instanceof TooLargeError) {
           reply.header('connection', 'close');
@@ -142,14 +146,15 @@ async function putWhole(
   ctx: ServiceContext,
   receiver: UploadReceiver,
   request: FastifyRequest,
-  key: string,
+  target: WholeTarget,
   max: number,
 ) {
+  const { key } = target;
   const claim = await claimWhole(ctx.db, key);
   if (claim !== 'claimed') throw refusal(claim);
   let size: number;
   try {
-    size = await receiver.writeWhole(key, request.raw, max);
+    size = await receiver.writeWhole(target, request.raw, max);
   } catch (error) {
     await releaseWhole(ctx.db, key);
     throw error;
@@ -166,6 +171,7 @@ async function putPart(
   request: FastifyRequest,
   key: string,
   part: { uploadId: string; number: number },
+  length: number | undefined,
   max: number,
 ) {
   const claim = await claimPart(ctx.db, key, part.uploadId, part.number);
@@ -173,7 +179,7 @@ async function putPart(
   if (claim !== 'claimed') throw refusal(claim);
   let size: number;
   try {
-    size = await receiver.writePart(part.uploadId, part.number, request.raw, max);
+    size = await receiver.writePart({ key, ...part, length }, request.raw, max);
   } catch (error) {
     await dropPart(ctx.db, part.uploadId, part.number);
     throw error;
@@ -185,23 +191,20 @@ async function putPart(
 const ACTIVE =
   /^(text\/html|application\/xhtml|image\/svg|text\/xml|application\/xml|text\/javascript|application\/javascript)/;
 
-function sendObject(
+async function sendObject(
   ctx: ServiceContext,
   request: FastifyRequest,
   reply: FastifyReply,
   file: { key: string; name: string; size: number; contentType: string },
 ) {
+  const active = ACTIVE.test(file.contentType);
+  const disposition = contentDisposition(file.name, { type: active ? 'attachment' : 'inline' });
   reply
     .header('content-type', file.contentType)
     .header('accept-ranges', 'bytes')
     .header('x-content-type-options', 'nosniff')
     .header('cache-control', 'private, max-age=0')
-    .header(
-      'content-disposition',
-      contentDisposition(file.name, {
-        type: ACTIVE.test(file.contentType) ? 'attachment' : 'inline',
-      }),
-    );
+    .header('content-disposition', disposition);
   if (file.contentType !== 'application/pdf') reply.header('content-security-policy', 'sandbox');
 
   let start = 0;
@@ -226,7 +229,27 @@ function sendObject(
     }
   }
   const length = file.size === 0 ? 0 : end - start + 1;
+  if (request.method === 'GET' && length > 0 && !active) {
+    // The store answers the read itself, ranges included, through a URL that lives a few
+    // minutes; the file's own URL stays the service's, so shared links outlive any signature.
+    // Active types stay here: no store sets the headers that keep them from running.
+    const target = await ctx.storage.readUrl(file.key, {
+      contentType: file.contentType,
+      disposition,
+    });
+    if (target) {
+      return reply
+        .code(302)
+        .removeHeader('content-type')
+        .removeHeader('content-disposition')
+        .removeHeader('content-security-policy')
+        .removeHeader('content-range')
+        .header('cache-control', 'no-store')
+        .header('location', target)
+        .send();
+    }
+  }
   reply.header('content-length', length);
   if (request.method === 'HEAD' || length === 0) return reply.send();
-  return reply.send(ctx.storage.read(file.key, { start, end }));
+  return reply.send(await ctx.storage.read(file.key, { start, end }));
 }

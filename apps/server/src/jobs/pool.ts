@@ -488,7 +488,7 @@ export class JobPool implements JobRunner {
     const extension = String(outcome.extension);
     if (!/^[a-z0-9]{1,10}$/.test(extension)) throw new Error('the worker named a bad extension');
     const key = newSecretKey();
-    const size = await ctx.storage.storeOutput(key, output);
+    const size = await ctx.storage.storeOutput(key, output, String(outcome.contentType));
     const now = ctx.clock.now();
     const kept = await ctx.db.transaction().execute(async (trx) => {
       // Held until the result is on it: a rename or a removal meanwhile waits, then applies.

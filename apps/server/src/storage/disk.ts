@@ -1,12 +1,10 @@
 import type { Readable } from 'node:stream';
 import { PART_SIZE_BYTES } from '@velnaro/contract';
-import type { Clock } from '../clock.ts';
 import type { ObjectRow } from '../db/schema.ts';
 import { newSecretKey } from '../ids.ts';
 import type { BlobStore } from './blobStore.ts';
 import type { ByteRange, StorageProvider, UploadReceiver } from './provider.ts';
-import type { Signer, UploadGrant } from './signing.ts';
-import { storageKeyOf, storageUrl } from './urls.ts';
+import type { ServiceUrls } from './serviceUrls.ts';
 
 /**
  * The storage folder of one machine: uploads come to the service's own signed URLs, which
@@ -17,39 +15,26 @@ export class DiskStorage implements StorageProvider {
 
   constructor(
     private readonly blobs: BlobStore,
-    private readonly signer: Signer,
-    private readonly clock: Clock,
-    private readonly uploadUrlTtlSeconds: number,
-    private readonly baseUrl: () => string,
+    private readonly urls: ServiceUrls,
   ) {
     this.receiver = {
-      verify: (key, query) => signer.verify(key, query),
-      writeWhole: (key, body, maxBytes) => blobs.write(key, body, maxBytes),
-      writePart: (uploadId, number, body, maxBytes) =>
+      verify: (key, query) => urls.verify(key, query),
+      writeWhole: ({ key }, body, maxBytes) => blobs.write(key, body, maxBytes),
+      writePart: ({ uploadId, number }, body, maxBytes) =>
         blobs.writeAt(uploadId, (number - 1) * PART_SIZE_BYTES, body, maxBytes),
     };
   }
 
   objectUrl(object: Pick<ObjectRow, 'key' | 'name'>): string {
-    return storageUrl(this.baseUrl(), object.key, object.name);
+    return this.urls.objectUrl(object);
   }
 
   keyOf(url: string): string | undefined {
-    return storageKeyOf(this.baseUrl(), url);
-  }
-
-  private signed(object: ObjectRow, grant: Pick<UploadGrant, 'maxBytes' | 'part'>): string {
-    const full: UploadGrant = {
-      key: object.key,
-      contentType: object.content_type,
-      expires: this.clock.now() + this.uploadUrlTtlSeconds * 1000,
-      ...grant,
-    };
-    return `${this.objectUrl(object)}?${this.signer.query(full)}`;
+    return this.urls.keyOf(url);
   }
 
   signUpload(object: ObjectRow, maxBytes: number): Promise<string> {
-    return Promise.resolve(this.signed(object, { maxBytes }));
+    return this.urls.signUpload(object, maxBytes);
   }
 
   async startMultipart(): Promise<string> {
@@ -59,9 +44,7 @@ export class DiskStorage implements StorageProvider {
   }
 
   signPart(object: ObjectRow, uploadId: string, number: number): Promise<string> {
-    return Promise.resolve(
-      this.signed(object, { maxBytes: PART_SIZE_BYTES, part: { uploadId, number } }),
-    );
+    return this.urls.signPart(object, uploadId, number);
   }
 
   completeMultipart(key: string, uploadId: string, size: number): Promise<void> {
@@ -76,8 +59,13 @@ export class DiskStorage implements StorageProvider {
     return this.blobs.size(key);
   }
 
-  read(key: string, range?: ByteRange): Readable {
-    return this.blobs.read(key, range);
+  read(key: string, range?: ByteRange): Promise<Readable> {
+    return Promise.resolve(this.blobs.read(key, range));
+  }
+
+  /** The service sends the bytes itself. */
+  readUrl(): Promise<string | undefined> {
+    return Promise.resolve(undefined);
   }
 
   fetchInput(key: string, target: string): Promise<void> {

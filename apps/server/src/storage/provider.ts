@@ -4,6 +4,19 @@ import type { UploadGrant } from './signing.ts';
 
 export type ByteRange = { start: number; end: number };
 
+export interface WholeTarget {
+  key: string;
+  contentType: string;
+  length: number | undefined;
+}
+
+export interface PartTarget {
+  key: string;
+  uploadId: string;
+  number: number;
+  length: number | undefined;
+}
+
 /**
  * Takes the bytes of uploads that come to the service itself, through the signed URLs it
  * made. A store that takes the uploads on its own has none.
@@ -11,10 +24,13 @@ export type ByteRange = { start: number; end: number };
 export interface UploadReceiver {
   /** The grant a signed upload URL carries, or undefined when it was not signed by us. */
   verify(key: string, query: Record<string, string | undefined>): UploadGrant | undefined;
-  /** Stores the whole object; resolves with its size once it is durable. */
-  writeWhole(key: string, body: Readable, maxBytes: number): Promise<number>;
+  /**
+   * Stores the whole object (`length`: the announced length, when there is one); resolves with
+   * its size once it is durable. Past `maxBytes` it fails with a `TooLargeError`.
+   */
+  writeWhole(target: WholeTarget, body: Readable, maxBytes: number): Promise<number>;
   /** Writes one part of a multipart upload; parts may come in any order. */
-  writePart(uploadId: string, number: number, body: Readable, maxBytes: number): Promise<number>;
+  writePart(target: PartTarget, body: Readable, maxBytes: number): Promise<number>;
 }
 
 /**
@@ -45,12 +61,20 @@ export interface StorageProvider {
   /** The size of the stored object, or undefined when the store holds none under the key. */
   size(key: string): Promise<number | undefined>;
   /** The object's bytes, or those of one range (both ends included). */
-  read(key: string, range?: ByteRange): Readable;
+  read(key: string, range?: ByteRange): Promise<Readable>;
+  /**
+   * A short-lived URL where the store itself answers a GET of the object (ranges included),
+   * named and typed as the user's file; undefined when the service sends the bytes.
+   */
+  readUrl(
+    key: string,
+    as: { contentType: string; disposition: string },
+  ): Promise<string | undefined>;
 
   /** Puts a copy of the object at `target`, a path in a job's folder; the job may change it. */
   fetchInput(key: string, target: string): Promise<void>;
   /** Stores the file a job made at `source` as the object `key`; resolves with its size. */
-  storeOutput(key: string, source: string): Promise<number>;
+  storeOutput(key: string, source: string, contentType: string): Promise<number>;
 
   remove(key: string): Promise<void>;
   /** Removes what writers that no longer run left behind. */

@@ -222,6 +222,60 @@ export class S3Objects {
     await pipeline(object.Body as Readable, createWriteStream(path, { flags: 'wx' }));
   }
 
+  /** Stores `length` bytes read from `body` as the object `key`. */
+  async put(
+    key: string,
+    body: Readable,
+    length: number,
+    contentType: string,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    await this.client.send(
+      new PutObjectCommand({
+        Bucket: this.bucket,
+        Key: key,
+        Body: body,
+        ContentType: contentType,
+        ContentLength: length,
+      }),
+      signal ? { abortSignal: signal } : {},
+    );
+  }
+
+  /** Stores `length` bytes read from `body` as part `partNumber` of a multipart upload. */
+  async putPart(
+    key: string,
+    uploadId: string,
+    partNumber: number,
+    body: Readable,
+    length: number,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    await this.client.send(
+      new UploadPartCommand({
+        Bucket: this.bucket,
+        Key: key,
+        UploadId: uploadId,
+        PartNumber: partNumber,
+        Body: body,
+        ContentLength: length,
+      }),
+      signal ? { abortSignal: signal } : {},
+    );
+  }
+
+  /** The object's bytes, or those of one range (both ends included). */
+  async read(key: string, range?: { start: number; end: number }): Promise<Readable> {
+    const object = await this.client.send(
+      new GetObjectCommand({
+        Bucket: this.bucket,
+        Key: key,
+        ...(range ? { Range: `bytes=${range.start}-${range.end}` } : {}),
+      }),
+    );
+    return object.Body as Readable;
+  }
+
   /** Stores a file of the job's folder as the object `key`. */
   async upload(key: string, path: string, contentType: string): Promise<number> {
     const { size } = await stat(path);

@@ -1,4 +1,4 @@
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createHash, randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
@@ -50,6 +50,31 @@ export const postgresUrl: string | undefined = (() => {
   }
 })();
 
+/** Set when the run is on PostgreSQL + S3: the store that the services keep their files in. */
+const s3Store = (() => {
+  try {
+    return inject('s3');
+  } catch {
+    return undefined;
+  }
+})();
+
+/**
+ * The store's settings for a data folder in an S3 run, with a bucket of its own (the same for
+ * a service started again on the folder); none on SQLite, where files stay in the folder.
+ */
+export function s3SettingsFor(dataDir: string): Partial<Config> {
+  if (!s3Store) return {};
+  return {
+    s3Endpoint: s3Store.endpoint,
+    s3Region: s3Store.region,
+    s3AccessKeyId: s3Store.accessKeyId,
+    s3SecretAccessKey: s3Store.secretAccessKey,
+    s3ForcePathStyle: true,
+    s3Bucket: `t-${createHash('sha256').update(dataDir).digest('hex').slice(0, 24)}`,
+  };
+}
+
 /**
  * The database of a data folder in a PostgreSQL run (made on first use, so a service started
  * again on the same folder finds its records); undefined on SQLite, which keeps its file in
@@ -84,6 +109,7 @@ export async function startService(
     port: 0,
     logLevel: 'silent',
     ...(databaseUrl ? { databaseUrl } : {}),
+    ...(parts.blobs ? {} : s3SettingsFor(dataDir)),
     ...changes,
     dataDir,
   });
@@ -97,6 +123,23 @@ export async function startService(
       await app.close();
     },
   };
+}
+
+/**
+ * Whole uploads a service is writing now. In the storage folder, the half-written files of
+ * its temporary folder (none may outlive their PUT); in a store, which keeps no half-written
+ * object, the uploads claimed by a PUT under way.
+ */
+export async function uploadsBeingWritten(service: RunningService): Promise<number> {
+  if (service.config.s3Endpoint) {
+    const row = await service.app.ctx.db
+      .selectFrom('objects')
+      .select(({ fn }) => fn.countAll<number | string>().as('n'))
+      .where('state', '=', 'uploading')
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+  return (await readdir(join(service.config.dataDir, 'storage', 'tmp'))).length;
 }
 
 export async function removeDataDir(service: RunningService): Promise<void> {
