@@ -2,10 +2,13 @@
  * The job runner around the worker: a failure outside the worker still ends the job, users
  * take turns, a user's queue is bounded, and a deleted file's running job stops.
  */
+import { randomBytes } from 'node:crypto';
 import { readFileSync, readdirSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { PDFDocument } from 'pdf-lib';
+import sharp from 'sharp';
 import type { FileEntry, JobAnswer } from '@velnaro/contract';
 import type { JobRunner, ServiceContext } from '../src/context.ts';
 import { JobPool } from '../src/jobs/pool.ts';
@@ -111,6 +114,44 @@ describe('the memory cap', () => {
       );
     }
     expect((await fill(await makePdf(1))).url).toMatch(/\/big\.pdf$/);
+  }, 120_000);
+});
+
+describe('the file-size cap', () => {
+  /** A PDF of `pages` pages, each one photo of noise that no engine can compress. */
+  async function noisePdf(pages: number, side: number): Promise<Uint8Array> {
+    const doc = await PDFDocument.create();
+    for (let i = 0; i < pages; i++) {
+      const noise = await sharp(randomBytes(side * side * 3), {
+        raw: { width: side, height: side, channels: 3 },
+      })
+        .jpeg({ quality: 100 })
+        .toBuffer();
+      const image = await doc.embedJpg(noise);
+      doc.addPage([side, side]).drawImage(image, { x: 0, y: 0, width: side, height: side });
+    }
+    return doc.save();
+  }
+
+  it('fails a split past it with its reason, whether the engine or the worker writes too much', async () => {
+    const running = await service({ jobConcurrency: 1, jobMaxFileMb: 1 });
+    const client = await user(running);
+    const cases = [
+      // One page larger than the cap: qpdf is stopped writing it.
+      await noisePdf(1, 900),
+      // Pages well under the cap whose archive, written by the worker itself, is not.
+      await noisePdf(8, 350),
+    ];
+    for (const pdf of cases) {
+      expect(pdf.length).toBeGreaterThan(1024 * 1024);
+      const [entry] = await split(client, await client.upload(pdf, 'application/pdf'));
+      expect((await client.waitForFile(entry!.id, 60_000)).processing?.error).toBe(
+        'the result would be larger than a job may write',
+      );
+    }
+    // The cap holds for the result, not for the input: a small split still runs through.
+    const [small] = await split(client, await client.upload(await makePdf(2), 'application/pdf'));
+    expect((await client.waitForFile(small!.id)).url).toMatch(/\/part-0\.zip$/);
   }, 120_000);
 });
 

@@ -5,3 +5,6 @@ export class JobFailure extends Error {
 
 /** What the user reads when a job needed more memory than its cap lets it have. */
 export const OUT_OF_MEMORY = 'the file needs more memory than a job may use';
+
+/** What the user reads when a job wrote past its file-size cap, itself or through an engine. */
+export const TOO_LARGE = 'the result would be larger than a job may write';

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { constants } from 'node:os';
 import { chmod, chown, lstat, mkdir, realpath, rm } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
 import { extensionForType } from '../storage/uploads.ts';
@@ -20,7 +21,7 @@ import {
   OFFICE_SOCKET_INSIDE,
   type Confinement,
 } from '../converters/sandbox/confinement.ts';
-import { JobFailure, OUT_OF_MEMORY } from './failure.ts';
+import { JobFailure, OUT_OF_MEMORY, TOO_LARGE } from './failure.ts';
 import { claimNext, failJob, release, requeueInterrupted, sourcesOf } from './queue.ts';
 import { checkLimits, WorkerProcess, type WorkerExit } from './workerProcess.ts';
 import { PRELOAD_VARIABLE, type JobOutcome, type JobSpec } from './handoff.ts';
@@ -41,7 +42,8 @@ function workerEnv(): NodeJS.ProcessEnv {
 
 function reasonOfExit(exit: WorkerExit, timeoutSeconds: number): string {
   if (exit.timedOut) return `the job took longer than ${timeoutSeconds} seconds`;
-  if (exit.signal === 'SIGXFSZ') return 'the result would be larger than a job may write';
+  // Bubblewrap passes a confined worker's death by a signal on as the exit code 128 + signal.
+  if (exit.signal === 'SIGXFSZ' || exit.code === 128 + constants.signals.SIGXFSZ) return TOO_LARGE;
   if (exit.outOfMemory) return OUT_OF_MEMORY;
   return 'the job stopped unexpectedly';
 }

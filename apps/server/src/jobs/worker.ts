@@ -10,7 +10,7 @@ import { join, relative } from 'node:path';
 import { createInterface } from 'node:readline';
 import { ConversionError } from '../converters/types.ts';
 import { confinedVariable } from '../converters/sandbox/runTool.ts';
-import { JobFailure, OUT_OF_MEMORY } from './failure.ts';
+import { JobFailure, OUT_OF_MEMORY, TOO_LARGE } from './failure.ts';
 import { PRELOAD_VARIABLE, type JobOutcome, type JobSpec, type Operation } from './handoff.ts';
 
 /**
@@ -29,6 +29,17 @@ function isOutOfMemory(error: unknown): boolean {
   return (
     error instanceof RangeError &&
     /allocation failed|Invalid (typed )?array length|Array buffer/i.test(error.message)
+  );
+}
+
+/**
+ * Node ignores SIGXFSZ, so a write of this process past its file-size cap fails with EFBIG
+ * instead of killing it: the cap shows as an error, raw or in a library's words.
+ */
+function isTooLarge(error: unknown): boolean {
+  return (
+    (error as NodeJS.ErrnoException | null)?.code === 'EFBIG' ||
+    (error instanceof Error && /EFBIG|File too large/.test(error.message))
   );
 }
 
@@ -76,6 +87,8 @@ async function runJob(spec: JobSpec): Promise<JobOutcome> {
   } catch (error) {
     if (error instanceof JobFailure || error instanceof ConversionError) {
       outcome = { ok: false, reason: error.message };
+    } else if (isTooLarge(error)) {
+      outcome = { ok: false, reason: TOO_LARGE };
     } else if (isOutOfMemory(error)) {
       outcome = { ok: false, reason: OUT_OF_MEMORY };
     } else if (controller.signal.aborted) {

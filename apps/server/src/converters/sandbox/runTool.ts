@@ -1,6 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { TOO_LARGE } from '../../jobs/failure.ts';
 import { ConversionError } from '../types.ts';
 import { findProgram } from './findProgram.ts';
 import { policyDir } from './policy.ts';
@@ -242,12 +243,12 @@ export async function runTool(
       if (ended) return reject(new ConversionError(ended));
       if (code === 0 || (code !== null && options.okCodes?.includes(code)))
         return resolve({ stdout: Buffer.concat(out), stderr: err, code });
+      // The file-size cap is the job's, not the engine's: the user reads the job's reason.
+      if (sig === 'SIGXFSZ') return reject(new ConversionError(TOO_LARGE));
       const reason =
         sig === 'SIGXCPU' || sig === 'SIGKILL'
           ? `${name} ran out of its CPU or memory budget`
-          : sig === 'SIGXFSZ'
-            ? `${name} tried to write more than the output limit`
-            : lastLine(err) || `${name} failed with exit code ${code ?? sig}`;
+          : lastLine(err) || `${name} failed with exit code ${code ?? sig}`;
       reject(new ConversionError(`${name}: ${reason}`));
     });
   });

@@ -1,6 +1,6 @@
 import { closeSync, openSync, readSync } from 'node:fs';
 import { ConversionError } from '../../converters/types.ts';
-import { JobFailure } from '../failure.ts';
+import { JobFailure, TOO_LARGE } from '../failure.ts';
 
 /** Turns qpdf's and Ghostscript's complaints into a reason a user understands. */
 export function pdfFailure(error: unknown, signal: AbortSignal): unknown {
@@ -8,7 +8,7 @@ export function pdfFailure(error: unknown, signal: AbortSignal): unknown {
   if (!(error instanceof ConversionError)) return error;
   if (/password|encrypt/i.test(error.message))
     return new JobFailure('the PDF is protected by a password');
-  if (/took longer|budget|output limit/.test(error.message)) return error;
+  if (error.message === TOO_LARGE || /took longer|budget/.test(error.message)) return error;
   return new JobFailure('the file is not a readable PDF');
 }
 
