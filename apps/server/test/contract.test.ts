@@ -14,6 +14,7 @@ import {
   startService,
   TestClock,
   type RunningService,
+  idleJobs,
 } from './helpers/service.ts';
 
 let service: RunningService;
@@ -97,14 +98,13 @@ describe('login', () => {
   it('counts a device’s logins across the processes of one database, per minute', async () => {
     const own = new TestClock();
     own.set(Date.parse('2030-01-01T00:00:00Z'));
-    const idle = { start: async () => {}, wake: () => {}, stop: async () => {} };
     const first = await startService(
       { loginMaxPerDevicePerMinute: 2 },
-      { clock: own, jobs: () => idle },
+      { clock: own, jobs: idleJobs },
     );
     const second = await startService(
       { dataDir: first.config.dataDir, loginMaxPerDevicePerMinute: 2 },
-      { clock: own, jobs: () => idle },
+      { clock: own, jobs: idleJobs },
     );
     try {
       const deviceId = `device-${Math.random()}`;

@@ -7,7 +7,6 @@ import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PDFDocument } from 'pdf-lib';
 import type { FileEntry, JobAnswer } from '@velnaro/contract';
-import type { JobRunner } from '../src/context.ts';
 import { makeImage } from './helpers/fixtures.ts';
 import {
   Client,
@@ -16,10 +15,9 @@ import {
   startService,
   type RunningService,
   uploadsBeingWritten,
+  idleJobs,
 } from './helpers/service.ts';
 import { eventually, slowRequest } from './helpers/slowRequest.ts';
-
-const idle = (): JobRunner => ({ start: async () => {}, wake: () => {}, stop: async () => {} });
 
 let service: RunningService;
 let client: Client;
@@ -31,7 +29,7 @@ beforeAll(async () => {
   service = await startService({ requestIdleTimeoutSeconds: 1 });
   client = new Client(service.url);
   await client.login();
-  small = await startService({ uploadsInFlightPerUser: 2, storageQuotaMb: 1 }, { jobs: idle });
+  small = await startService({ uploadsInFlightPerUser: 2, storageQuotaMb: 1 }, { jobs: idleJobs });
   user = new Client(small.url);
   await user.login();
 });
@@ -182,7 +180,7 @@ describe('uploads of one user', () => {
   });
 
   it('are refused while the disk is short of space', async () => {
-    const tight = await startService({ minFreeDiskMb: 1024 ** 3 }, { jobs: idle });
+    const tight = await startService({ minFreeDiskMb: 1024 ** 3 }, { jobs: idleJobs });
     try {
       const user = new Client(tight.url);
       await user.login();

@@ -6,7 +6,6 @@
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { JobRunner } from '../src/context.ts';
 import { openConfiguredDatabase, type Db } from '../src/db/database.ts';
 import { PART_SIZE_BYTES, type MultipartUrlAnswer } from '@velnaro/contract';
 import { claimAssembly, claimPart, insertFileOfObject } from '../src/db/objects.ts';
@@ -19,9 +18,8 @@ import {
   startService,
   TestClock,
   type RunningService,
+  idleJobs,
 } from './helpers/service.ts';
-
-const idle = (): JobRunner => ({ start: async () => {}, wake: () => {}, stop: async () => {} });
 
 let service: RunningService;
 let client: Client;
@@ -29,7 +27,7 @@ let second: Db;
 const clock = new TestClock();
 
 beforeAll(async () => {
-  service = await startService({}, { clock, jobs: idle });
+  service = await startService({}, { clock, jobs: idleJobs });
   client = new Client(service.url);
   await client.login();
   second = await openConfiguredDatabase(service.config);

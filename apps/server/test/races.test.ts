@@ -7,7 +7,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PART_SIZE_BYTES, type MultipartUrlAnswer } from '@velnaro/contract';
-import type { JobRunner } from '../src/context.ts';
 import { openConfiguredDatabase, type Db } from '../src/db/database.ts';
 import { enqueue, SourceGoneError } from '../src/jobs/queue.ts';
 import { sweep } from '../src/storage/collect.ts';
@@ -19,10 +18,9 @@ import {
   TestClock,
   type RunningService,
   uploadsBeingWritten,
+  idleJobs,
 } from './helpers/service.ts';
 import { eventually, slowRequest } from './helpers/slowRequest.ts';
-
-const idle = (): JobRunner => ({ start: async () => {}, wake: () => {}, stop: async () => {} });
 
 let service: RunningService;
 let client: Client;
@@ -30,7 +28,7 @@ let second: Db;
 const clock = new TestClock();
 
 beforeAll(async () => {
-  service = await startService({}, { clock, jobs: idle });
+  service = await startService({}, { clock, jobs: idleJobs });
   client = new Client(service.url);
   await client.login();
   // Another connection to the same database, as a second request handler would hold.

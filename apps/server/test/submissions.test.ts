@@ -5,7 +5,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JobAnswer } from '@velnaro/contract';
-import type { JobRunner } from '../src/context.ts';
 import { makeImage, makePdf } from './helpers/fixtures.ts';
 import {
   Client,
@@ -13,10 +12,8 @@ import {
   startService,
   TestClock,
   type RunningService,
+  idleJobs,
 } from './helpers/service.ts';
-
-/** Jobs stay queued, so what a submission queued can be counted. */
-const idle = (): JobRunner => ({ start: async () => {}, wake: () => {}, stop: async () => {} });
 
 let service: RunningService;
 let client: Client;
@@ -25,7 +22,7 @@ let pdf: string;
 let jpeg: string;
 
 beforeAll(async () => {
-  service = await startService({}, { jobs: idle, clock });
+  service = await startService({}, { jobs: idleJobs, clock });
   client = new Client(service.url);
   await client.login();
   pdf = await client.upload(await makePdf(1), 'application/pdf');

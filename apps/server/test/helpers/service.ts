@@ -6,7 +6,15 @@ import pg from 'pg';
 import { inject } from 'vitest';
 import type { AccessToken, FileEntry, UserRecord } from '@velnaro/contract';
 import { configWith, type Config } from '../../src/config.ts';
+import type { JobRunner } from '../../src/context.ts';
 import { buildServer, type Server, type ServerParts } from '../../src/server.ts';
+
+/** A job runner that runs nothing: jobs stay queued, so what a request queued can be counted. */
+export const idleJobs = (): JobRunner => ({
+  start: async () => {},
+  wake: () => {},
+  stop: async () => {},
+});
 
 /** Test data stays inside the repository, under the ignored data/ folder of the server. */
 export const testDataRoot = fileURLToPath(new URL('../../data/test/', import.meta.url));
