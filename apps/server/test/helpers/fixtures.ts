@@ -37,33 +37,10 @@ export function makePdfBomb(expandedMb: number): Buffer {
   const header = '1 0 3 9 ';
   const objects = '<</Type/Catalog/Pages 2 0 R>> ';
   const filler = Buffer.alloc(expandedMb * 1024 * 1024, 0x20);
-  const stream = deflateSync(Buffer.concat([Buffer.from(header + objects), filler]), { level: 9 });
-  const parts: Buffer[] = [];
-  const offsets: number[] = [];
-  let length = 0;
-  const push = (chunk: Buffer | string) => {
-    const b = typeof chunk === 'string' ? Buffer.from(chunk, 'latin1') : chunk;
-    parts.push(b);
-    length += b.length;
-  };
-  push('%PDF-1.5\n');
-  offsets[2] = length;
-  push('2 0 obj\n<</Type/Pages/Kids[4 0 R]/Count 1>>\nendobj\n');
-  offsets[4] = length;
-  push('4 0 obj\n<</Type/Page/Parent 2 0 R/MediaBox[0 0 595 842]>>\nendobj\n');
-  offsets[5] = length;
-  push(
-    `5 0 obj\n<</Type/ObjStm/N 1/First ${header.length}/Filter/FlateDecode/Length ${stream.length}>>\nstream\n`,
-  );
-  push(stream);
-  push('\nendstream\nendobj\n');
-  const xref = length;
-  const entry = (n: number) => `${String(offsets[n] ?? 0).padStart(10, '0')} 00000 n \n`;
-  push(
-    `xref\n0 6\n0000000000 65535 f \n${'0000000000 65535 f \n'}${entry(2)}${'0000000000 65535 f \n'}${entry(4)}${entry(5)}`,
-  );
-  push(`trailer\n<</Size 6/Root 1 0 R>>\nstartxref\n${xref}\n%%EOF\n`);
-  return Buffer.concat(parts);
+  return pdfWithCatalogInObjectStream(Buffer.concat([Buffer.from(header + objects), filler]), {
+    count: 1,
+    first: header.length,
+  });
 }
 
 /**
@@ -71,10 +48,22 @@ export function makePdfBomb(expandedMb: number): Buffer {
  * an object of the PDF library, so reading the file takes some eighty bytes of memory per byte
  * inflated, past any cap a job has.
  */
+
 export function makePdfObjectBomb(tokens: number): Buffer {
   const catalog = '<</Type/Catalog/Pages 2 0 R>> ';
   const header = `1 0 3 ${String(catalog.length).padEnd(10)} `;
   const content = Buffer.from(`${header}${catalog}[${'0 '.repeat(tokens)}]`, 'latin1');
+  return pdfWithCatalogInObjectStream(content, { count: 2, first: header.length });
+}
+
+/**
+ * A one-page PDF whose catalog (object 1) lives in a compressed object stream holding
+ * `content`: the stream is where a bomb puts what it inflates to.
+ */
+function pdfWithCatalogInObjectStream(
+  content: Buffer,
+  { count, first }: { count: number; first: number },
+): Buffer {
   const stream = deflateSync(content, { level: 9 });
   const parts: Buffer[] = [];
   const offsets: number[] = [];
@@ -91,7 +80,7 @@ export function makePdfObjectBomb(tokens: number): Buffer {
   push('4 0 obj\n<</Type/Page/Parent 2 0 R/MediaBox[0 0 595 842]>>\nendobj\n');
   offsets[5] = length;
   push(
-    `5 0 obj\n<</Type/ObjStm/N 2/First ${header.length}/Filter/FlateDecode/Length ${stream.length}>>\nstream\n`,
+    `5 0 obj\n<</Type/ObjStm/N ${count}/First ${first}/Filter/FlateDecode/Length ${stream.length}>>\nstream\n`,
   );
   push(stream);
   push('\nendstream\nendobj\n');
