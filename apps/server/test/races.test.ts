@@ -4,7 +4,7 @@
  * start while it runs. Whatever the order, a stored object's bytes never change and a job
  * never loses its source.
  */
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PART_SIZE_BYTES, type MultipartUrlAnswer } from '@velnaro/contract';
 import { openConfiguredDatabase, type Db } from '../src/db/database.ts';
@@ -19,6 +19,8 @@ import {
   type RunningService,
   uploadsBeingWritten,
   idleJobs,
+  putBody,
+  sha256Hex,
 } from './helpers/service.ts';
 import { eventually, slowRequest } from './helpers/slowRequest.ts';
 
@@ -41,14 +43,6 @@ afterAll(async () => {
   await removeDataDir(service);
 });
 
-const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
-const put = (url: string, body: Uint8Array) =>
-  fetch(url, {
-    method: 'PUT',
-    headers: { 'content-type': 'application/pdf' },
-    body: body as Uint8Array<ArrayBuffer>,
-  });
-
 /** A PUT that has sent its first bytes and waits; resolves once the service is writing them. */
 async function startedPut(url: string, first: Uint8Array, total: number) {
   const slow = slowRequest(url, {
@@ -68,15 +62,15 @@ describe('two PUTs of one upload URL', () => {
     const slowBody = Buffer.concat([Buffer.from('%PDF-slow'), randomBytes(64 * 1024)]);
     const slow = await startedPut(uploadUrl, slowBody.subarray(0, 9), slowBody.length);
 
-    const fast = await put(uploadUrl, Buffer.from('%PDF-fast'));
+    const fast = await putBody(uploadUrl, Buffer.from('%PDF-fast'));
     expect(fast.status).toBe(409);
     expect(await fast.json()).toEqual({ message: expect.stringMatching(/being uploaded/) });
 
     expect((await slow.finish(slowBody.subarray(9))).status).toBe(200);
     const stored = await fetch(url);
     expect(stored.headers.get('content-length')).toBe(String(slowBody.length));
-    expect(sha(Buffer.from(await stored.arrayBuffer()))).toBe(sha(slowBody));
-    expect((await put(uploadUrl, Buffer.from('%PDF-late'))).status).toBe(409);
+    expect(sha256Hex(Buffer.from(await stored.arrayBuffer()))).toBe(sha256Hex(slowBody));
+    expect((await putBody(uploadUrl, Buffer.from('%PDF-late'))).status).toBe(409);
   });
 
   it('a PUT cut short leaves the URL usable again', async () => {
@@ -88,32 +82,25 @@ describe('two PUTs of one upload URL', () => {
     cut.answer.catch(() => {});
     cut.abort();
     expect(await eventually(async () => (await uploadsBeingWritten(service)) === 0)).toBe(true);
-    expect(await eventually(async () => (await put(uploadUrl, Buffer.from('%PDF-again'))).ok)).toBe(
-      true,
-    );
+    expect(
+      await eventually(async () => (await putBody(uploadUrl, Buffer.from('%PDF-again'))).ok),
+    ).toBe(true);
     expect(await (await fetch(url)).text()).toBe('%PDF-again');
   });
 });
 
 describe('multipart', () => {
-  async function multipart(parts: number) {
-    const answer = await client.call<MultipartUrlAnswer>('GET', '/upload/multipart-url', {
-      query: { contentType: 'application/pdf', parts },
-    });
-    expect(answer.status).toBe(200);
-    return answer.body;
-  }
   const validate = (m: MultipartUrlAnswer) =>
     client.call<{ url?: string; message?: string }>('GET', '/upload/multipart-validate', {
       query: { key: m.key, uploadId: m.uploadId },
     });
 
   it('does not join the parts while one is being written, and joins them after', async () => {
-    const m = await multipart(2);
+    const m = await client.multipartUrls(2);
     const first = randomBytes(PART_SIZE_BYTES);
     const resent = randomBytes(PART_SIZE_BYTES);
-    expect((await put(m.urls[0]!.signedRequest, first)).status).toBe(200);
-    expect((await put(m.urls[1]!.signedRequest, Buffer.from('tail'))).status).toBe(200);
+    expect((await putBody(m.urls[0]!.signedRequest, first)).status).toBe(200);
+    expect((await putBody(m.urls[1]!.signedRequest, Buffer.from('tail'))).status).toBe(200);
 
     // The phone sends part 1 again (its first answer was lost) and validates meanwhile.
     const again = slowRequest(m.urls[0]!.signedRequest, {
@@ -140,25 +127,25 @@ describe('multipart', () => {
     const done = await validate(m);
     expect(done.status).toBe(200);
     const stored = Buffer.from(await (await fetch(done.body.url!)).arrayBuffer());
-    expect(sha(stored)).toBe(sha(Buffer.concat([resent, Buffer.from('tail')])));
+    expect(sha256Hex(stored)).toBe(sha256Hex(Buffer.concat([resent, Buffer.from('tail')])));
     // Sent again after its answer was lost, the validation answers the same.
     expect(await validate(m)).toMatchObject({ status: 200, body: { url: done.body.url } });
   });
 
   it('answers two validations at once with the upload and a refusal, never a failure', async () => {
-    const m = await multipart(3);
+    const m = await client.multipartUrls(3);
     const body = randomBytes(2 * PART_SIZE_BYTES + 100);
     for (const [i, u] of m.urls.entries()) {
       const part = body.subarray(i * PART_SIZE_BYTES, (i + 1) * PART_SIZE_BYTES);
-      expect((await put(u.signedRequest, part)).status).toBe(200);
+      expect((await putBody(u.signedRequest, part)).status).toBe(200);
     }
     const answers = await Promise.all([validate(m), validate(m), validate(m)]);
     for (const a of answers) expect([200, 409], JSON.stringify(a.body)).toContain(a.status);
     const url = answers.find((a) => a.status === 200)!.body.url!;
-    expect(sha(Buffer.from(await (await fetch(url)).arrayBuffer()))).toBe(sha(body));
+    expect(sha256Hex(Buffer.from(await (await fetch(url)).arrayBuffer()))).toBe(sha256Hex(body));
     // A part PUT after the join changes nothing.
-    expect((await put(m.urls[2]!.signedRequest, Buffer.from('x'))).status).toBe(409);
-    expect(sha(Buffer.from(await (await fetch(url)).arrayBuffer()))).toBe(sha(body));
+    expect((await putBody(m.urls[2]!.signedRequest, Buffer.from('x'))).status).toBe(409);
+    expect(sha256Hex(Buffer.from(await (await fetch(url)).arrayBuffer()))).toBe(sha256Hex(body));
   });
 });
 

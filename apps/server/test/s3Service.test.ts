@@ -2,13 +2,13 @@
  * The service keeping its files in an S3-compatible store: the bytes are the store's alone,
  * multipart uploads are the store's own, and a file's URL sends its reads on to the store.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
-import { PART_SIZE_BYTES, type MultipartUrlAnswer } from '@velnaro/contract';
+import { PART_SIZE_BYTES } from '@velnaro/contract';
 import { sweep } from '../src/storage/collect.ts';
 import { S3Objects } from '../src/storage/s3.ts';
 import { storageKeyOf } from '../src/storage/urls.ts';
@@ -19,6 +19,8 @@ import {
   startService,
   TestClock,
   type RunningService,
+  putBody,
+  sha256Hex,
 } from './helpers/service.ts';
 
 let service: RunningService;
@@ -42,23 +44,6 @@ afterAll(async () => {
   await service.close();
   await removeDataDir(service);
 });
-
-const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
-
-const put = (url: string, body: Uint8Array) =>
-  fetch(url, {
-    method: 'PUT',
-    headers: { 'content-type': 'application/pdf' },
-    body: body as Uint8Array<ArrayBuffer>,
-  });
-
-async function multipart(parts: number): Promise<MultipartUrlAnswer> {
-  const answer = await client.call<MultipartUrlAnswer>('GET', '/upload/multipart-url', {
-    query: { contentType: 'application/pdf', parts },
-  });
-  expect(answer.status).toBe(200);
-  return answer.body;
-}
 
 describe('files in the store', () => {
   it('keeps an upload in the store, and sends a read of its URL on to a short-lived one', async () => {
@@ -102,16 +87,16 @@ describe('files in the store', () => {
     } as RequestInit);
     expect(sent.status).toBe(200);
     expect(await store.size(storageKeyOf(service.url, signed.body.url)!)).toBe(bytes.length);
-    expect(sha(await download(signed.body.url))).toBe(sha(bytes));
+    expect(sha256Hex(await download(signed.body.url))).toBe(sha256Hex(bytes));
     expect(await readdir(join(service.config.dataDir, 'spool'))).toEqual([]);
   });
 
   it('uploads the parts of a multipart upload into the store, which joins them', async () => {
     const first = randomBytes(PART_SIZE_BYTES);
     const last = randomBytes(1234);
-    const signed = await multipart(2);
-    expect((await put(signed.urls[0]!.signedRequest, first)).status).toBe(200);
-    expect((await put(signed.urls[1]!.signedRequest, last)).status).toBe(200);
+    const signed = await client.multipartUrls(2);
+    expect((await putBody(signed.urls[0]!.signedRequest, first)).status).toBe(200);
+    expect((await putBody(signed.urls[1]!.signedRequest, last)).status).toBe(200);
     // The upload id is the store's: it lists the parts under it.
     expect(await store.listParts(signed.key, signed.uploadId)).toEqual([
       { number: 1, size: PART_SIZE_BYTES },
@@ -122,12 +107,12 @@ describe('files in the store', () => {
     });
     expect(done.status).toBe(200);
     expect(await store.size(signed.key)).toBe(PART_SIZE_BYTES + last.length);
-    expect(sha(await download(done.body.url))).toBe(sha(Buffer.concat([first, last])));
+    expect(sha256Hex(await download(done.body.url))).toBe(sha256Hex(Buffer.concat([first, last])));
   });
 
   it('aborts in the store a multipart upload that the sweep finds expired', async () => {
-    const signed = await multipart(1);
-    expect((await put(signed.urls[0]!.signedRequest, Buffer.from('%PDF-'))).status).toBe(200);
+    const signed = await client.multipartUrls(1);
+    expect((await putBody(signed.urls[0]!.signedRequest, Buffer.from('%PDF-'))).status).toBe(200);
     clock.advance(25 * 3_600_000);
     await sweep(service.app.ctx);
     clock.reset();

@@ -1,12 +1,7 @@
 /** Signed uploads: the multipart road of big files, and every way a PUT can be refused. */
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  PART_SIZE_BYTES,
-  SINGLE_UPLOAD_MAX_BYTES,
-  type FileEntry,
-  type MultipartUrlAnswer,
-} from '@velnaro/contract';
+import { PART_SIZE_BYTES, SINGLE_UPLOAD_MAX_BYTES, type FileEntry } from '@velnaro/contract';
 import { sweep } from '../src/storage/collect.ts';
 import {
   Client,
@@ -14,6 +9,8 @@ import {
   startService,
   TestClock,
   type RunningService,
+  putBody,
+  sha256Hex,
 } from './helpers/service.ts';
 
 let service: RunningService;
@@ -32,37 +29,20 @@ afterAll(async () => {
   await removeDataDir(service);
 });
 
-const put = (url: string, body: Uint8Array, contentType = 'application/pdf') =>
-  fetch(url, {
-    method: 'PUT',
-    headers: { 'content-type': contentType },
-    body: body as Uint8Array<ArrayBuffer>,
-  });
-
-async function multipart(parts: number, contentType = 'application/pdf') {
-  const answer = await client.call<MultipartUrlAnswer>('GET', '/upload/multipart-url', {
-    query: { contentType, parts },
-  });
-  expect(answer.status).toBe(200);
-  return answer.body;
-}
-
-const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
-
 describe('multipart upload', () => {
   it('joins 13 parts of a 100 MiB + 1 byte file in order, whatever order they come in', async () => {
     const size = SINGLE_UPLOAD_MAX_BYTES + 1;
     const file = randomBytes(size);
     const parts = Math.ceil(size / PART_SIZE_BYTES);
     expect(parts).toBe(13);
-    const signed = await multipart(parts);
+    const signed = await client.multipartUrls(parts);
     expect(signed.urls.map((u) => u.partNumber)).toEqual(
       Array.from({ length: 13 }, (_, i) => i + 1),
     );
     const order = [12, ...Array.from({ length: 12 }, (_, i) => i)];
     for (const i of order) {
       const body = file.subarray(i * PART_SIZE_BYTES, (i + 1) * PART_SIZE_BYTES);
-      expect((await put(signed.urls[i]!.signedRequest, body)).status).toBe(200);
+      expect((await putBody(signed.urls[i]!.signedRequest, body)).status).toBe(200);
     }
     const done = await client.call<{ url: string }>('GET', '/upload/multipart-validate', {
       query: { key: signed.key, uploadId: signed.uploadId },
@@ -72,7 +52,7 @@ describe('multipart upload', () => {
     const head = await fetch(done.body.url, { method: 'HEAD' });
     expect(head.headers.get('content-length')).toBe(String(size));
     const stored = Buffer.from(await (await fetch(done.body.url)).arrayBuffer());
-    expect(sha(stored)).toBe(sha(file));
+    expect(sha256Hex(stored)).toBe(sha256Hex(file));
 
     const saved = await client.call<FileEntry>('GET', '/upload/save', {
       query: { url: done.body.url, name: 'big.pdf' },
@@ -81,28 +61,28 @@ describe('multipart upload', () => {
   });
 
   it('refuses to join with a part missing, and joins once it has come', async () => {
-    const signed = await multipart(2);
-    await put(signed.urls[0]!.signedRequest, Buffer.alloc(PART_SIZE_BYTES, 1));
+    const signed = await client.multipartUrls(2);
+    await putBody(signed.urls[0]!.signedRequest, Buffer.alloc(PART_SIZE_BYTES, 1));
     const query = { key: signed.key, uploadId: signed.uploadId };
     const early = await client.call<{ message: string }>('GET', '/upload/multipart-validate', {
       query,
     });
     expect(early).toMatchObject({ status: 400, body: { message: 'part 2 of 2 was not uploaded' } });
-    await put(signed.urls[1]!.signedRequest, Buffer.from('end'));
+    await putBody(signed.urls[1]!.signedRequest, Buffer.from('end'));
     expect((await client.call('GET', '/upload/multipart-validate', { query })).status).toBe(200);
   });
 
   it('refuses a short part that is not the last, and a part longer than 8 MiB', async () => {
-    const signed = await multipart(2);
-    await put(signed.urls[0]!.signedRequest, Buffer.alloc(100));
-    await put(signed.urls[1]!.signedRequest, Buffer.alloc(100));
+    const signed = await client.multipartUrls(2);
+    await putBody(signed.urls[0]!.signedRequest, Buffer.alloc(100));
+    await putBody(signed.urls[1]!.signedRequest, Buffer.alloc(100));
     const answer = await client.call<{ message: string }>('GET', '/upload/multipart-validate', {
       query: { key: signed.key, uploadId: signed.uploadId },
     });
     expect(answer.status).toBe(400);
     expect(answer.body.message).toMatch(/part 1 holds 100 bytes/);
     expect(
-      (await put(signed.urls[0]!.signedRequest, Buffer.alloc(PART_SIZE_BYTES + 1))).status,
+      (await putBody(signed.urls[0]!.signedRequest, Buffer.alloc(PART_SIZE_BYTES + 1))).status,
     ).toBe(413);
   });
 
@@ -121,8 +101,8 @@ describe('multipart upload', () => {
   });
 
   it("refuses to join another user's upload", async () => {
-    const signed = await multipart(1);
-    await put(signed.urls[0]!.signedRequest, Buffer.from('x'));
+    const signed = await client.multipartUrls(1);
+    await putBody(signed.urls[0]!.signedRequest, Buffer.from('x'));
     const other = new Client(service.url);
     await other.login();
     const answer = await other.call('GET', '/upload/multipart-validate', {
@@ -155,7 +135,7 @@ describe('signed PUT', () => {
     ['no signature', (u: string) => u.split('?')[0]!, 403],
   ])('refuses %s and stores nothing', async (_case, change, status) => {
     const { uploadUrl, url } = await signedUrl();
-    const response = await put(change(uploadUrl), Buffer.from('%PDF-'));
+    const response = await putBody(change(uploadUrl), Buffer.from('%PDF-'));
     expect(response.status).toBe(status);
     expect(await response.json()).toEqual({ message: expect.any(String) });
     expect((await fetch(url)).status).toBe(404);
@@ -164,7 +144,7 @@ describe('signed PUT', () => {
   it('refuses an expired URL', async () => {
     const { uploadUrl, url } = await signedUrl();
     clock.advance(3601 * 1000);
-    const response = await put(uploadUrl, Buffer.from('%PDF-'));
+    const response = await putBody(uploadUrl, Buffer.from('%PDF-'));
     expect(response.status).toBe(403);
     expect((await response.json()).message).toMatch(/expired/);
     expect((await fetch(url)).status).toBe(404);
@@ -172,15 +152,15 @@ describe('signed PUT', () => {
 
   it('refuses another content type, and a body longer than signed', async () => {
     const { uploadUrl, url } = await signedUrl();
-    expect((await put(uploadUrl, Buffer.from('<html>'), 'text/html')).status).toBe(415);
-    expect((await put(uploadUrl, Buffer.alloc(SINGLE_UPLOAD_MAX_BYTES + 1))).status).toBe(413);
+    expect((await putBody(uploadUrl, Buffer.from('<html>'), 'text/html')).status).toBe(415);
+    expect((await putBody(uploadUrl, Buffer.alloc(SINGLE_UPLOAD_MAX_BYTES + 1))).status).toBe(413);
     expect((await fetch(url)).status).toBe(404);
   });
 
   it('keeps the first upload when its URL is used again', async () => {
     const { uploadUrl, url } = await signedUrl();
-    expect((await put(uploadUrl, Buffer.from('first'))).status).toBe(200);
-    expect((await put(uploadUrl, Buffer.from('second'))).status).toBe(409);
+    expect((await putBody(uploadUrl, Buffer.from('first'))).status).toBe(200);
+    expect((await putBody(uploadUrl, Buffer.from('second'))).status).toBe(409);
     expect(await (await fetch(url)).text()).toBe('first');
   });
 
@@ -200,7 +180,7 @@ describe('signed PUT', () => {
 
   it('serves an upload with its own type and keeps active content from running on our origin', async () => {
     const { uploadUrl, url } = await signedUrl('text/html');
-    await put(uploadUrl, Buffer.from('<script>alert(1)</script>'), 'text/html');
+    await putBody(uploadUrl, Buffer.from('<script>alert(1)</script>'), 'text/html');
     const response = await fetch(url);
     expect(response.headers.get('content-type')).toBe('text/html');
     expect(response.headers.get('content-security-policy')).toBe('sandbox');
@@ -227,7 +207,7 @@ describe('sweeping', () => {
     const kept = await client.upload(Buffer.from('kept'), 'text/plain');
     await client.call('GET', '/upload/save', { query: { url: kept, name: 'kept.txt' } });
     const dropped = await client.upload(Buffer.from('dropped'), 'text/plain');
-    const pending = await multipart(1);
+    const pending = await client.multipartUrls(1);
 
     clock.advance(25 * 3_600_000);
     await sweep(service.app.ctx);
@@ -235,6 +215,6 @@ describe('sweeping', () => {
 
     expect((await fetch(dropped)).status).toBe(404);
     expect((await fetch(kept)).status).toBe(200);
-    expect((await put(pending.urls[0]!.signedRequest, Buffer.from('late'))).status).toBe(404);
+    expect((await putBody(pending.urls[0]!.signedRequest, Buffer.from('late'))).status).toBe(404);
   });
 });

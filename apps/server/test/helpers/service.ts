@@ -4,7 +4,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { inject } from 'vitest';
-import type { AccessToken, FileEntry, UserRecord } from '@velnaro/contract';
+import type { AccessToken, FileEntry, MultipartUrlAnswer, UserRecord } from '@velnaro/contract';
 import { configWith, type Config } from '../../src/config.ts';
 import type { JobRunner } from '../../src/context.ts';
 import { buildServer, type Server, type ServerParts } from '../../src/server.ts';
@@ -160,6 +160,17 @@ export interface Answer<T = unknown> {
   headers: Headers;
 }
 
+/** The bytes' SHA-256 in hex, to compare what the service stored with what was sent. */
+export const sha256Hex = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+/** A PUT of `body` to a signed upload URL, as the application sends it. */
+export const putBody = (url: string, body: Uint8Array, contentType = 'application/pdf') =>
+  fetch(url, {
+    method: 'PUT',
+    headers: { 'content-type': contentType },
+    body: body as Uint8Array<ArrayBuffer>,
+  });
+
 /** Talks to the service the way the application does: JSON, bearer, query in component form. */
 export class Client {
   token: AccessToken | undefined;
@@ -224,13 +235,19 @@ export class Client {
     });
     if (signed.status !== 200)
       throw new Error(`upload url refused: ${JSON.stringify(signed.body)}`);
-    const put = await fetch(signed.body.uploadUrl, {
-      method: 'PUT',
-      headers: { 'Content-Type': contentType },
-      body: bytes as Uint8Array<ArrayBuffer>,
-    });
+    const put = await putBody(signed.body.uploadUrl, bytes, contentType);
     if (put.status !== 200) throw new Error(`upload refused: ${put.status} ${await put.text()}`);
     return signed.body.url;
+  }
+
+  /** The signed URLs of an upload in `parts` parts, as the application asks for them. */
+  async multipartUrls(parts: number, contentType = 'application/pdf'): Promise<MultipartUrlAnswer> {
+    const answer = await this.call<MultipartUrlAnswer>('GET', '/upload/multipart-url', {
+      query: { contentType, parts },
+    });
+    if (answer.status !== 200)
+      throw new Error(`multipart urls refused: ${answer.status} ${JSON.stringify(answer.body)}`);
+    return answer.body;
   }
 
   /** Polls the file list as the history screen does, until the file is done or failed. */
