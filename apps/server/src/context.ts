@@ -23,4 +23,9 @@ export interface ServiceContext {
   log: FastifyBaseLogger;
   /** Origin (and path) of the storage URLs: PUBLIC_URL, or the listening address. */
   baseUrl(): string;
+  /**
+   * This process among all that share the database: what it holds (a job, an upload being
+   * written) is marked with it, so that another process can tell its own work from ours.
+   */
+  instanceId: string;
 }

@@ -19,6 +19,7 @@ import { userRoutes } from './http/user.ts';
 import { serveWebExport } from './http/web.ts';
 import { removeAbandonedOfficeFolders } from './converters/engines/office-pool.ts';
 import { removeAbandonedBundles } from './jobs/bundle.ts';
+import { newInstanceId } from './ids.ts';
 import { JobPool } from './jobs/pool.ts';
 import { LocalBlobStore, type BlobStore } from './storage/blobStore.ts';
 import { DiskStorage } from './storage/disk.ts';
@@ -112,6 +113,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
     jobs: { start: async () => {}, wake: () => {}, cancel: () => {}, stop: async () => {} },
     log: app.log,
     baseUrl: () => base,
+    instanceId: newInstanceId(),
   };
   ctx.jobs = (parts.jobs ?? ((c) => new JobPool(c)))(ctx);
 
