@@ -10,7 +10,9 @@ const onPostgres = process.env.VELNARO_TEST_DATABASE === 'postgres';
 export const postgresSuite = [
   'test/contract.test.ts',
   'test/jobs.test.ts',
+  'test/leases.test.ts',
   'test/limits.test.ts',
+  'test/pool.test.ts',
   'test/postgresRaces.test.ts',
   'test/races.test.ts',
   'test/restart.test.ts',

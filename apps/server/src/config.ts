@@ -115,8 +115,16 @@ export const ConfigSchema = Type.Object(
     jobConfinement: Type.Union([Type.Literal('auto'), Type.Literal('required')], {
       default: 'auto',
     }),
-    /** A job interrupted by this many restarts fails instead of running again. */
+    /**
+     * A job interrupted this many times (its process stopped or lost its lease) fails
+     * instead of running again.
+     */
     jobMaxAttempts: Type.Integer({ minimum: 1, default: 3 }),
+    /**
+     * How long a claimed job stays with its process without news from it: the process
+     * extends it while the job runs, and once it lapses another process may run the job.
+     */
+    jobLeaseSeconds: Type.Integer({ minimum: 1, maximum: 3600, default: 30 }),
     fontDir: Type.String({ minLength: 1, default: '/usr/share/fonts/truetype/dejavu' }),
     requiredVersionAndroid: Type.String({ minLength: 1, default: '1.0.0' }),
     updateUrlAndroid: Type.String({

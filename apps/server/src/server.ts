@@ -11,6 +11,7 @@ import { installRoutes } from './http/routes.ts';
 import { removeAbandonedOfficeFolders } from './converters/engines/office-pool.ts';
 import { removeAbandonedBundles } from './jobs/bundle.ts';
 import { newInstanceId } from './ids.ts';
+import { openJobQueue } from './jobs/openQueue.ts';
 import { JobPool } from './jobs/pool.ts';
 import { LocalBlobStore, type BlobStore } from './storage/blobStore.ts';
 import { DiskStorage } from './storage/disk.ts';
@@ -97,15 +98,18 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
     routerOptions: { maxParamLength: 1000 },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  const instanceId = newInstanceId();
+  const queue = await openJobQueue({ config, db, clock, instanceId, log: app.log });
   const ctx: ServiceContext = {
     config,
     db,
     storage,
     clock,
+    queue,
     jobs: noJobs(),
     log: app.log,
     baseUrl: () => base,
-    instanceId: newInstanceId(),
+    instanceId,
   };
   const servesHttp = config.role !== 'worker';
   const runsJobs = config.role !== 'api';
@@ -150,6 +154,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     await ctx.jobs.stop();
+    await queue.close();
     if (!parts.db) await db.destroy();
     if (storage instanceof S3Storage) storage.close();
   });

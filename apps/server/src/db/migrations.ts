@@ -205,6 +205,20 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0006_job_leases': {
+    // A running job is held by one process under a lease that it keeps extending; a job whose
+    // holder stopped extending it goes back to the queue, whichever process finds it.
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('jobs').addColumn('lease_owner', 'text').execute();
+      await db.schema.alterTable('jobs').addColumn('lease_id', 'text').execute();
+      await db.schema.alterTable('jobs').addColumn('lease_expires_at', 'bigint').execute();
+      await db.schema
+        .createIndex('jobs_by_lease')
+        .on('jobs')
+        .columns(['state', 'lease_expires_at'])
+        .execute();
+    },
+  },
 };
 
 /** The same triggers as SQLite's, in PostgreSQL's form: a function run by each trigger. */
