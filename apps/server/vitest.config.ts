@@ -16,6 +16,7 @@ export const postgresSuite = [
   'test/postgresRaces.test.ts',
   'test/races.test.ts',
   'test/restart.test.ts',
+  'test/roles.test.ts',
   'test/s3.test.ts',
   'test/s3Service.test.ts',
   'test/submissions.test.ts',
@@ -26,10 +27,16 @@ export const postgresSuite = [
 export default defineConfig({
   test: {
     include: onPostgres ? postgresSuite : ['test/**/*.test.ts'],
-    // Races that only a pool of connections can have, and the store that needs its server.
+    // Races that only a pool of connections can have, the store that needs its server, and
+    // the processes of a cluster, which share both.
     exclude: onPostgres
       ? []
-      : ['test/postgresRaces.test.ts', 'test/s3.test.ts', 'test/s3Service.test.ts'],
+      : [
+          'test/postgresRaces.test.ts',
+          'test/roles.test.ts',
+          'test/s3.test.ts',
+          'test/s3Service.test.ts',
+        ],
     globalSetup: onPostgres ? ['test/helpers/postgresRun.ts'] : [],
     // Each file starts its own service on its own data folder, so files run side by side.
     pool: 'forks',
