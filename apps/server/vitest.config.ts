@@ -8,6 +8,7 @@ import { defineConfig } from 'vitest/config';
 const onPostgres = process.env.VELNARO_TEST_DATABASE === 'postgres';
 
 export const postgresSuite = [
+  'test/cluster.test.ts',
   'test/contract.test.ts',
   'test/jobs.test.ts',
   'test/leases.test.ts',
@@ -32,6 +33,7 @@ export default defineConfig({
     exclude: onPostgres
       ? []
       : [
+          'test/cluster.test.ts',
           'test/postgresRaces.test.ts',
           'test/roles.test.ts',
           'test/s3.test.ts',
