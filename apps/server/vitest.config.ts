@@ -9,6 +9,7 @@ const onPostgres = process.env.VELNARO_TEST_DATABASE === 'postgres';
 
 export const postgresSuite = [
   'test/contract.test.ts',
+  'test/handover.test.ts',
   'test/jobs.test.ts',
   'test/leases.test.ts',
   'test/limits.test.ts',
@@ -26,10 +27,16 @@ export const postgresSuite = [
 export default defineConfig({
   test: {
     include: onPostgres ? postgresSuite : ['test/**/*.test.ts'],
-    // Races that only a pool of connections can have, and the store that needs its server.
+    // Races that only a pool of connections can have, the store that needs its server, and
+    // processes that share one database.
     exclude: onPostgres
       ? []
-      : ['test/postgresRaces.test.ts', 'test/s3.test.ts', 'test/s3Service.test.ts'],
+      : [
+          'test/handover.test.ts',
+          'test/postgresRaces.test.ts',
+          'test/s3.test.ts',
+          'test/s3Service.test.ts',
+        ],
     globalSetup: onPostgres ? ['test/helpers/postgresRun.ts'] : [],
     // Each file starts its own service on its own data folder, so files run side by side.
     pool: 'forks',
