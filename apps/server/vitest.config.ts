@@ -17,6 +17,7 @@ export const postgresSuite = [
   'test/postgresRaces.test.ts',
   'test/races.test.ts',
   'test/restart.test.ts',
+  'test/roles.test.ts',
   'test/s3.test.ts',
   'test/s3Service.test.ts',
   'test/submissions.test.ts',
@@ -28,12 +29,13 @@ export default defineConfig({
   test: {
     include: onPostgres ? postgresSuite : ['test/**/*.test.ts'],
     // Races that only a pool of connections can have, the store that needs its server, and
-    // processes that share one database.
+    // the processes of a cluster, which share both.
     exclude: onPostgres
       ? []
       : [
           'test/handover.test.ts',
           'test/postgresRaces.test.ts',
+          'test/roles.test.ts',
           'test/s3.test.ts',
           'test/s3Service.test.ts',
         ],

@@ -78,7 +78,7 @@ describe('transactions that meet on PostgreSQL', () => {
     const url = await client.upload(Buffer.from('%PDF-1.4 old'), 'application/pdf');
     const key = storageKeyOf(service.url, url)!;
     clock.advance(25 * 3_600_000);
-    let sweeping: Promise<number> | undefined;
+    let sweeping: Promise<number | undefined> | undefined;
     await submitJobs(
       service.app.ctx.queue,
       second,
@@ -131,7 +131,7 @@ describe('transactions that meet on PostgreSQL', () => {
     const url = await client.upload(Buffer.from('%PDF-1.4 old'), 'application/pdf');
     const key = storageKeyOf(service.url, url)!;
     clock.advance(25 * 3_600_000);
-    let sweeping: Promise<number> | undefined;
+    let sweeping: Promise<number | undefined> | undefined;
     const fileId = randomUUID();
     // Stopped right after its check that the upload is still there.
     const saving = pausingAfter(second, 2, () => (sweeping = sweep(service.app.ctx)));
