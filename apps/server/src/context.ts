@@ -3,6 +3,7 @@ import type { Clock } from './clock.ts';
 import type { Config } from './config.ts';
 import type { Db } from './db/database.ts';
 import type { StorageProvider } from './storage/provider.ts';
+import type { UploadLease } from './storage/uploadLease.ts';
 
 /** Runs queued jobs; `wake` is called after every change that may have queued one. */
 export interface JobRunner {
@@ -28,4 +29,6 @@ export interface ServiceContext {
    * written) is marked with it, so that another process can tell its own work from ours.
    */
   instanceId: string;
+  /** The lease under which this process holds the uploads it writes. */
+  uploadLease: UploadLease;
 }

@@ -3,6 +3,7 @@ import { collectableKeys, deleteObjectIfUnused } from '../db/objects.ts';
 import { forgetEndedWindows, LOGIN_WINDOW_MS } from '../db/loginRates.ts';
 import { removeExpiredTokens } from '../db/tokens.ts';
 import { forgetExpired } from '../jobs/idempotency.ts';
+import { recoverClaims } from './claims.ts';
 
 /** Removes the object if nothing uses it; its bytes go once its row has. */
 async function dropIfCollectable(
@@ -31,6 +32,8 @@ export async function sweep(ctx: ServiceContext): Promise<number> {
   const now = ctx.clock.now();
   const cutoff = now - ctx.config.uploadRetentionHours * 3_600_000;
   let dropped = 0;
+  // Claims of processes that are gone would keep their uploads from ever being collected.
+  await recoverClaims(ctx.db, ctx.storage, ctx.uploadLease.claimant());
   for (const key of await collectableKeys(ctx.db, cutoff)) {
     if (await dropIfCollectable(ctx, key, cutoff)) dropped += 1;
   }
