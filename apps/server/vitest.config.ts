@@ -8,6 +8,7 @@ import { defineConfig } from 'vitest/config';
 const onPostgres = process.env.VELNARO_TEST_DATABASE === 'postgres';
 
 export const postgresSuite = [
+  'test/abandonedUploads.test.ts',
   'test/contract.test.ts',
   'test/jobs.test.ts',
   'test/limits.test.ts',
@@ -17,6 +18,7 @@ export const postgresSuite = [
   'test/s3.test.ts',
   'test/s3Service.test.ts',
   'test/submissions.test.ts',
+  'test/twoServices.test.ts',
   'test/uploads.test.ts',
   'test/userRecordPolls.test.ts',
 ];
@@ -24,10 +26,16 @@ export const postgresSuite = [
 export default defineConfig({
   test: {
     include: onPostgres ? postgresSuite : ['test/**/*.test.ts'],
-    // Races that only a pool of connections can have, and the store that needs its server.
+    // Races that only a pool of connections can have, the store that needs its server, and
+    // processes sharing one database, which an SQLite file does not take.
     exclude: onPostgres
       ? []
-      : ['test/postgresRaces.test.ts', 'test/s3.test.ts', 'test/s3Service.test.ts'],
+      : [
+          'test/postgresRaces.test.ts',
+          'test/s3.test.ts',
+          'test/s3Service.test.ts',
+          'test/twoServices.test.ts',
+        ],
     globalSetup: onPostgres ? ['test/helpers/postgresRun.ts'] : [],
     // Each file starts its own service on its own data folder, so files run side by side.
     pool: 'forks',
