@@ -10,11 +10,15 @@ const onPostgres = process.env.VELNARO_TEST_DATABASE === 'postgres';
 export const postgresSuite = [
   'test/abandonedUploads.test.ts',
   'test/contract.test.ts',
+  'test/handover.test.ts',
   'test/jobs.test.ts',
+  'test/leases.test.ts',
   'test/limits.test.ts',
+  'test/pool.test.ts',
   'test/postgresRaces.test.ts',
   'test/races.test.ts',
   'test/restart.test.ts',
+  'test/roles.test.ts',
   'test/s3.test.ts',
   'test/s3Service.test.ts',
   'test/submissions.test.ts',
@@ -27,11 +31,13 @@ export default defineConfig({
   test: {
     include: onPostgres ? postgresSuite : ['test/**/*.test.ts'],
     // Races that only a pool of connections can have, the store that needs its server, and
-    // processes sharing one database, which an SQLite file does not take.
+    // the processes of a cluster, which share both.
     exclude: onPostgres
       ? []
       : [
+          'test/handover.test.ts',
           'test/postgresRaces.test.ts',
+          'test/roles.test.ts',
           'test/s3.test.ts',
           'test/s3Service.test.ts',
           'test/twoServices.test.ts',

@@ -3,6 +3,7 @@
  * source of the names, defaults and bounds; each key is read from the variable of the same name
  * in upper snake case (`jobTimeoutSeconds` from JOB_TIMEOUT_SECONDS).
  */
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { Type, type Static } from '@sinclair/typebox';
@@ -13,6 +14,13 @@ const Url = Type.String({ pattern: '^https?://[^\\s]+$' });
 
 export const ConfigSchema = Type.Object(
   {
+    /**
+     * What this process does: `api` answers HTTP and queues jobs, `worker` runs the queued jobs
+     * and listens on no port, `all` does both on one machine.
+     */
+    role: Type.Union([Type.Literal('all'), Type.Literal('api'), Type.Literal('worker')], {
+      default: 'all',
+    }),
     port: Type.Integer({ minimum: 0, maximum: 65535, default: 8787 }),
     host: Type.String({ minLength: 1, default: '127.0.0.1' }),
     /** Holds the SQLite file, the storage folder, the job folders and the signing secret. */
@@ -43,6 +51,11 @@ export const ConfigSchema = Type.Object(
     webOrigins: Type.String({ default: '' }),
     /** Signing key of the storage URLs; generated once into the data folder when absent. */
     signingSecret: Type.Optional(Type.String({ minLength: 32 })),
+    /**
+     * Which peers may say who the client is through X-Forwarded-For (read by `trustedProxies`):
+     * `false`, `true`, a hop count, or a comma-separated list of addresses and CIDR ranges.
+     */
+    trustProxy: Type.String({ minLength: 1, default: 'false' }),
     logLevel: Type.Union(
       ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].map((l) => Type.Literal(l)),
       { default: 'info' },
@@ -109,8 +122,16 @@ export const ConfigSchema = Type.Object(
     jobConfinement: Type.Union([Type.Literal('auto'), Type.Literal('required')], {
       default: 'auto',
     }),
-    /** A job interrupted by this many restarts fails instead of running again. */
+    /**
+     * A job interrupted this many times (its process stopped or lost its lease) fails
+     * instead of running again.
+     */
     jobMaxAttempts: Type.Integer({ minimum: 1, default: 3 }),
+    /**
+     * How long a claimed job stays with its process without news from it: the process
+     * extends it while the job runs, and once it lapses another process may run the job.
+     */
+    jobLeaseSeconds: Type.Integer({ minimum: 1, maximum: 3600, default: 30 }),
     fontDir: Type.String({ minLength: 1, default: '/usr/share/fonts/truetype/dejavu' }),
     requiredVersionAndroid: Type.String({ minLength: 1, default: '1.0.0' }),
     updateUrlAndroid: Type.String({
@@ -131,6 +152,74 @@ export class ConfigError extends Error {
 
 const envName = (key: string) => key.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase();
 
+/** Names of the ranges that Fastify's proxy check knows by name. */
+const NAMED_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrRange(entry: string): boolean {
+  if (NAMED_RANGES.has(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/** Whether the peer at `hop` (0: the one connected, 1: the one it forwarded for...) is trusted. */
+export type TrustedHop = (address: string, hop: number) => boolean;
+
+/**
+ * The TRUST_PROXY setting in the form Fastify takes. Only a trusted peer's X-Forwarded-For
+ * names the client, so that a client cannot pick the address its logins are counted under.
+ * A hop count trusts the nearest peers whoever they are (Fastify itself would trust none for
+ * a bare number): it suits processes that only the balancer can reach.
+ */
+export function trustedProxies(value: string): boolean | string[] | TrustedHop {
+  const setting = value.trim().toLowerCase();
+  if (setting === 'false') return false;
+  if (setting === 'true') return true;
+  if (/^\d+$/.test(setting)) {
+    const hops = Number(setting);
+    if (hops < 1 || hops > 100) throw new ConfigError('TRUST_PROXY: a hop count is 1 to 100');
+    return (_address, hop) => hop < hops;
+  }
+  const entries = setting.split(',').map((e) => e.trim());
+  const bad = entries.filter((e) => !isAddressOrRange(e));
+  if (bad.length > 0) {
+    throw new ConfigError(
+      `TRUST_PROXY: not an address or a CIDR range: ${bad.map((e) => `"${e}"`).join(', ')}` +
+        ' (expected false, true, a hop count, or a comma-separated list of addresses)',
+    );
+  }
+  return entries;
+}
+
+/**
+ * A process that is one of several shares nothing local with the others: they sign the same
+ * URLs, keep the same records and the same files, and an API names the balancer in its URLs.
+ */
+const REQUIRED_BY_ROLE: Record<Config['role'], (keyof Config)[]> = {
+  all: [],
+  api: ['signingSecret', 'databaseUrl', 's3Endpoint', 'publicUrl'],
+  worker: ['signingSecret', 'databaseUrl', 's3Endpoint'],
+};
+
+function problemsOf(config: Config): string[] {
+  const problems = REQUIRED_BY_ROLE[config.role]
+    .filter((key) => !config[key])
+    .map((key) => `${envName(key)}: required with ROLE=${config.role}`);
+  if (config.s3Endpoint) {
+    for (const key of ['s3Bucket', 's3AccessKeyId', 's3SecretAccessKey'] as const) {
+      if (!config[key]) problems.push(`${envName(key)}: required with S3_ENDPOINT`);
+    }
+  }
+  try {
+    trustedProxies(config.trustProxy);
+  } catch (error) {
+    problems.push((error as Error).message);
+  }
+  return problems;
+}
+
 /** Reads and validates the settings; fails with every problem listed, never with a secret. */
 export function loadConfig(env: NodeJS.ProcessEnv): Config {
   const raw: Record<string, unknown> = {};
@@ -141,16 +230,18 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
   const config = Value.Convert(ConfigSchema, Value.Default(ConfigSchema, raw));
   const errors = [...Value.Errors(ConfigSchema, config)];
   if (errors.length > 0) {
-    const lines = errors.map((e) => `${envName(e.path.slice(1))}: ${e.message}`);
+    const lines = errors.map((e) => {
+      const choices = (e.schema.anyOf as { const?: unknown }[] | undefined)?.map((s) => s.const);
+      const message = choices?.every((c) => typeof c === 'string')
+        ? `expected one of ${choices.join(', ')}`
+        : e.message;
+      return `${envName(e.path.slice(1))}: ${message}`;
+    });
     throw new ConfigError(`invalid settings:\n${lines.join('\n')}`);
   }
   const valid = config as Config;
-  if (valid.s3Endpoint) {
-    const missing = (['s3Bucket', 's3AccessKeyId', 's3SecretAccessKey'] as const)
-      .filter((key) => !valid[key])
-      .map((key) => `${envName(key)}: required with S3_ENDPOINT`);
-    if (missing.length > 0) throw new ConfigError(`invalid settings:\n${missing.join('\n')}`);
-  }
+  const problems = problemsOf(valid);
+  if (problems.length > 0) throw new ConfigError(`invalid settings:\n${problems.join('\n')}`);
   if (valid.publicUrl) valid.publicUrl = valid.publicUrl.replace(/\/+$/, '');
   return { ...valid, dataDir: resolve(valid.dataDir) };
 }

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from './clock.ts';
 import type { Config } from './config.ts';
 import type { Db } from './db/database.ts';
+import type { JobQueue } from './jobs/queue.ts';
 import type { StorageProvider } from './storage/provider.ts';
 import type { UploadLease } from './storage/uploadLease.ts';
 
@@ -20,6 +21,8 @@ export interface ServiceContext {
   db: Db;
   storage: StorageProvider;
   clock: Clock;
+  /** Where the routes queue jobs and the job pool takes them. */
+  queue: JobQueue;
   jobs: JobRunner;
   log: FastifyBaseLogger;
   /** Origin (and path) of the storage URLs: PUBLIC_URL, or the listening address. */

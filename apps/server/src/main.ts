@@ -1,26 +1,16 @@
 /**
- * Starts the service from the environment. Prints one line `VELNARO_LISTENING <url>` on
- * stdout once it listens (the start and test drivers wait for it) and closes on SIGTERM/SIGINT.
+ * Starts the service from the environment. A process that answers HTTP prints one line
+ * `VELNARO_LISTENING <url>` on stdout once it listens, a worker `VELNARO_WORKER_READY <id>` once
+ * its job pool runs (the start and test drivers wait for them); both close on SIGTERM/SIGINT.
  */
 import { ConfigError, loadConfig } from './config.ts';
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { startOfficePool } from './converters/engines/office-pool.ts';
-import { buildServer } from './server.ts';
+import { buildServer, type Server } from './server.ts';
 
-async function main() {
-  const config = loadConfig(process.env);
-  // The warm office instances must be up before the job pool boots its workers: the workers
-  // find the pool through the environment they inherit.
-  const office =
-    config.officePoolSize === 0
-      ? undefined
-      : await startOfficePool({
-          size: config.officePoolSize,
-          log: (line) => process.stderr.write(`${line}\n`),
-        });
-  const app = await buildServer(config);
-  app.addHook('onClose', async () => office?.close());
+/** Logs which conversion engines this machine has, from a short process of its own. */
+function reportEngines(app: Server): void {
   // Run from the sources, the report is TypeScript beside this file (and the same loader runs
   // it); in the built service it is a script of its own beside the bundle.
   const report = fileURLToPath(
@@ -32,8 +22,31 @@ async function main() {
     if (error) app.log.warn({ err: error }, 'the engine report failed');
     for (const line of stdout.split('\n').filter(Boolean)) app.log.info(line);
   });
-  const address = await app.listen({ port: config.port, host: config.host });
-  process.stdout.write(`VELNARO_LISTENING ${address}\n`);
+}
+
+async function main() {
+  const config = loadConfig(process.env);
+  const runsJobs = config.role !== 'api';
+  // The warm office instances must be up before the job pool boots its workers: the workers
+  // find the pool through the environment they inherit. A process that runs no job needs none.
+  const office =
+    !runsJobs || config.officePoolSize === 0
+      ? undefined
+      : await startOfficePool({
+          size: config.officePoolSize,
+          log: (line) => process.stderr.write(`${line}\n`),
+        });
+  const app = await buildServer(config);
+  app.addHook('onClose', async () => office?.close());
+  if (runsJobs) reportEngines(app);
+  if (config.role === 'worker') {
+    // Ready starts the job pool; a worker is reached through the queue, never on a port.
+    await app.ready();
+    process.stdout.write(`VELNARO_WORKER_READY ${app.ctx.instanceId}\n`);
+  } else {
+    const address = await app.listen({ port: config.port, host: config.host });
+    process.stdout.write(`VELNARO_LISTENING ${address}\n`);
+  }
 
   let closing = false;
   const close = (signal: string) => {

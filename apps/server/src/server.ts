@@ -1,25 +1,17 @@
 import { chmod, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { requireBearer } from './auth/bearer.ts';
 import { systemClock, type Clock } from './clock.ts';
-import type { Config } from './config.ts';
+import { trustedProxies, type Config } from './config.ts';
 import type { JobRunner, ServiceContext } from './context.ts';
 import { openConfiguredDatabase, type Db } from './db/database.ts';
-import { clientErrorHandler, installBodyTimeout, serverOptions } from './http/connections.ts';
-import { installErrorHandling } from './http/errors.ts';
-import { installValidation } from './http/validation.ts';
-import { jobRoutes } from './http/jobs.ts';
-import { publicRoutes } from './http/login.ts';
-import { storageRoutes } from './http/storage.ts';
-import { uploadRoutes } from './http/upload.ts';
-import { userRoutes } from './http/user.ts';
-import { serveWebExport } from './http/web.ts';
+import { clientErrorHandler, serverOptions } from './http/connections.ts';
+import { installRoutes } from './http/routes.ts';
 import { removeAbandonedOfficeFolders } from './converters/engines/office-pool.ts';
 import { removeAbandonedBundles } from './jobs/bundle.ts';
 import { newInstanceId } from './ids.ts';
+import { openJobQueue } from './jobs/openQueue.ts';
 import { JobPool } from './jobs/pool.ts';
 import { LocalBlobStore, type BlobStore } from './storage/blobStore.ts';
 import { DiskStorage } from './storage/disk.ts';
@@ -74,7 +66,8 @@ async function openStorage(
   return new DiskStorage(blobs, urls);
 }
 
-const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
+/** Runs nothing: an API process's runner, and the stand-in until the real one is made. */
+const noJobs = (): JobRunner => ({ start: async () => {}, wake: () => {}, stop: async () => {} });
 
 export type Server = FastifyInstance & { ctx: ServiceContext };
 
@@ -104,23 +97,28 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
     bodyLimit: 4 * 1024 * 1024,
     http: serverOptions(config.requestIdleTimeoutSeconds),
     clientErrorHandler: clientErrorHandler(config.requestIdleTimeoutSeconds),
-    trustProxy: false,
+    trustProxy: trustedProxies(config.trustProxy),
     routerOptions: { maxParamLength: 1000 },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const instanceId = newInstanceId();
+  const queue = await openJobQueue({ config, db, clock, instanceId, log: app.log });
   const ctx: ServiceContext = {
     config,
     db,
     storage,
     clock,
-    jobs: { start: async () => {}, wake: () => {}, cancel: () => {}, stop: async () => {} },
+    queue,
+    jobs: noJobs(),
     log: app.log,
     baseUrl: () => base,
     instanceId,
     uploadLease: new UploadLease(db, clock, instanceId, config.uploadLeaseSeconds * 1000, app.log),
   };
-  ctx.jobs = (parts.jobs ?? ((c) => new JobPool(c)))(ctx);
+  const servesHttp = config.role !== 'worker';
+  const runsJobs = config.role !== 'api';
+  // An API process queues the jobs it is given and leaves them to the workers.
+  ctx.jobs = runsJobs ? (parts.jobs ?? ((c) => new JobPool(c)))(ctx) : noJobs();
 
   app.addHook('onListen', async () => {
     const address = app.server.address();
@@ -130,49 +128,22 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
     }
   });
 
-  const extraOrigins = config.webOrigins
-    .split(',')
-    .map((o) => o.trim().replace(/\/+$/, ''))
-    .filter(Boolean);
-  await app.register(cors, {
-    origin: (origin, callback) => {
-      if (!origin) return callback(null, true);
-      const own = new URL(base).origin;
-      const allowed =
-        origin === own ||
-        (extraOrigins.length > 0 ? extraOrigins.includes(origin) : LOOPBACK_ORIGIN.test(origin));
-      callback(null, allowed);
-    },
-    methods: ['GET', 'HEAD', 'PUT', 'POST', 'OPTIONS'],
-    allowedHeaders: ['content-type', 'authorization', 'range', 'idempotency-key', 'if-none-match'],
-    exposedHeaders: [
-      'content-length',
-      'content-range',
-      'content-disposition',
-      'accept-ranges',
-      'etag',
-    ],
-    maxAge: 600,
-  });
+  if (servesHttp) await installRoutes(app, ctx);
 
-  installErrorHandling(app, { webPage: Boolean(config.webDir) });
-  installBodyTimeout(app, config.requestIdleTimeoutSeconds);
-  installValidation(app);
-  await app.register(publicRoutes, { ctx });
-  await app.register(storageRoutes, { ctx });
-  await app.register(async (api) => {
-    requireBearer(api, ctx);
-    await api.register(userRoutes, { ctx });
-    await api.register(uploadRoutes, { ctx });
-    await api.register(jobRoutes, { ctx });
-  });
-  if (config.webDir) await serveWebExport(app, config.webDir);
-
-  /** What the service removes on its own: stale uploads and what dead processes left. */
+  /**
+   * What the service removes on its own. The sweep of stale uploads and records concerns the
+   * whole cluster and is the work of the processes that take uploads, one at a time; the worker
+   * bundles and office folders that dead processes left on this machine are the work of the
+   * processes that run jobs.
+   */
   const housekeeping = async () => {
-    await sweep(ctx);
-    await removeAbandonedBundles();
-    await removeAbandonedOfficeFolders();
+    if (servesHttp && (await sweep(ctx)) === undefined) {
+      app.log.debug('another process is sweeping; this round is skipped');
+    }
+    if (runsJobs) {
+      await removeAbandonedBundles();
+      await removeAbandonedOfficeFolders();
+    }
   };
   const sweeper = setInterval(() => {
     housekeeping().catch((error: unknown) => app.log.error({ err: error }, 'sweep failed'));
@@ -180,11 +151,13 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   sweeper.unref();
 
   app.addHook('onReady', async () => {
-    await ctx.uploadLease.start();
-    // An SQLite file has one process: whatever another held, that process has stopped.
-    // Elsewhere a process that starts leaves the others' uploads to their leases.
-    if (!isPostgres(db)) await dropLeasesBut(db, instanceId);
-    await recoverClaims(db, ctx.storage, ctx.uploadLease.claimant());
+    if (servesHttp) {
+      await ctx.uploadLease.start();
+      // An SQLite file has one process: whatever another held, that process has stopped.
+      // Elsewhere a process that starts leaves the others' uploads to their leases.
+      if (!isPostgres(db)) await dropLeasesBut(db, instanceId);
+      await recoverClaims(db, ctx.storage, ctx.uploadLease.claimant());
+    }
     await ctx.jobs.start();
     await housekeeping();
   });
@@ -192,6 +165,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
     clearInterval(sweeper);
     await ctx.jobs.stop();
     await ctx.uploadLease.stop();
+    await queue.close();
     if (!parts.db) await db.destroy();
     if (storage instanceof S3Storage) storage.close();
   });

@@ -43,6 +43,7 @@ describe('main', () => {
     ['a port that is not a number', { PORT: 'eighty' }, /PORT/],
     ['a zero job concurrency', { JOB_CONCURRENCY: '0' }, /JOB_CONCURRENCY/],
     ['a public URL that is not one', { PUBLIC_URL: 'ftp:/nowhere' }, /PUBLIC_URL/],
+    ['the worker role but none of the shared settings', { ROLE: 'worker' }, /SIGNING_SECRET/],
   ])('refuses to start with %s and says which setting', async (_case, env, setting) => {
     const dataDir = await newDataDir();
     dirs.push(dataDir);

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openConfiguredDatabase, type Db } from '../src/db/database.ts';
 import { PART_SIZE_BYTES, type MultipartUrlAnswer } from '@velnaro/contract';
 import { claimAssembly, claimPart, insertFileOfObject } from '../src/db/objects.ts';
-import { enqueue, QueueFull } from '../src/jobs/queue.ts';
+import { submitJobs, QueueFull } from '../src/jobs/queue.ts';
 import { sweep } from '../src/storage/collect.ts';
 import { storageKeyOf } from '../src/storage/urls.ts';
 import {
@@ -78,11 +78,17 @@ describe('transactions that meet on PostgreSQL', () => {
     const url = await client.upload(Buffer.from('%PDF-1.4 old'), 'application/pdf');
     const key = storageKeyOf(service.url, url)!;
     clock.advance(25 * 3_600_000);
-    let sweeping: Promise<number> | undefined;
-    await enqueue(second, clock.now(), [jobReading(client.token!.userId, key)], async () => {
-      sweeping = sweep(service.app.ctx);
-      await holdOpen();
-    });
+    let sweeping: Promise<number | undefined> | undefined;
+    await submitJobs(
+      service.app.ctx.queue,
+      second,
+      clock.now(),
+      [jobReading(client.token!.userId, key)],
+      async () => {
+        sweeping = sweep(service.app.ctx);
+        await holdOpen();
+      },
+    );
     expect(await sweeping).toBe(0);
     clock.reset();
     expect((await fetch(url)).status).toBe(200);
@@ -93,12 +99,20 @@ describe('transactions that meet on PostgreSQL', () => {
     await other.login();
     const userId = other.token!.userId;
     let racing: Promise<unknown> | undefined;
-    await enqueue(
+    await submitJobs(
+      service.app.ctx.queue,
       second,
       clock.now(),
       [jobReading(userId)],
       async () => {
-        racing = enqueue(service.app.ctx.db, clock.now(), [jobReading(userId)], undefined, 1);
+        racing = submitJobs(
+          service.app.ctx.queue,
+          service.app.ctx.db,
+          clock.now(),
+          [jobReading(userId)],
+          undefined,
+          1,
+        );
         racing.catch(() => {});
         await holdOpen();
       },
@@ -117,7 +131,7 @@ describe('transactions that meet on PostgreSQL', () => {
     const url = await client.upload(Buffer.from('%PDF-1.4 old'), 'application/pdf');
     const key = storageKeyOf(service.url, url)!;
     clock.advance(25 * 3_600_000);
-    let sweeping: Promise<number> | undefined;
+    let sweeping: Promise<number | undefined> | undefined;
     const fileId = randomUUID();
     // Stopped right after its check that the upload is still there.
     const saving = pausingAfter(second, 2, () => (sweeping = sweep(service.app.ctx)));

@@ -8,7 +8,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PART_SIZE_BYTES, type MultipartUrlAnswer } from '@velnaro/contract';
 import { openConfiguredDatabase, type Db } from '../src/db/database.ts';
-import { enqueue, SourceGoneError } from '../src/jobs/queue.ts';
+import { submitJobs, SourceGoneError } from '../src/jobs/queue.ts';
 import { sweep } from '../src/storage/collect.ts';
 import { storageKeyOf } from '../src/storage/urls.ts';
 import {
@@ -183,7 +183,7 @@ describe('the sweep', () => {
       transformResult: async (args) => {
         if (!queued) {
           queued = true;
-          await enqueue(second, clock.now(), [jobReading(userId, key)]);
+          await submitJobs(service.app.ctx.queue, second, clock.now(), [jobReading(userId, key)]);
         }
         return args.result;
       },
@@ -200,7 +200,7 @@ describe('the sweep', () => {
     await sweep(service.app.ctx);
     const before = await service.app.ctx.db.selectFrom('jobs').selectAll().execute();
     await expect(
-      enqueue(service.app.ctx.db, clock.now(), [jobReading(userId, key)]),
+      submitJobs(service.app.ctx.queue, service.app.ctx.db, clock.now(), [jobReading(userId, key)]),
     ).rejects.toThrow(SourceGoneError);
     expect(await service.app.ctx.db.selectFrom('jobs').selectAll().execute()).toEqual(before);
   });

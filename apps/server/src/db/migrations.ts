@@ -205,6 +205,20 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0006_job_leases': {
+    // A running job is held by one process under a lease that it keeps extending; a job whose
+    // holder stopped extending it goes back to the queue, whichever process finds it.
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('jobs').addColumn('lease_owner', 'text').execute();
+      await db.schema.alterTable('jobs').addColumn('lease_id', 'text').execute();
+      await db.schema.alterTable('jobs').addColumn('lease_expires_at', 'bigint').execute();
+      await db.schema
+        .createIndex('jobs_by_lease')
+        .on('jobs')
+        .columns(['state', 'lease_expires_at'])
+        .execute();
+    },
+  },
   '0007_upload_leases': {
     // A process holds its upload claims and its uploads in flight under a lease that its
     // heartbeat extends: every process of a cluster then counts the same uploads, and the

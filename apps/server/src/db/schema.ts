@@ -116,6 +116,12 @@ export interface JobsTable {
   created_at: number;
   started_at: number | null;
   finished_at: number | null;
+  /** The process that runs the job now (its `instanceId`), while it is running. */
+  lease_owner: Generated<string | null>;
+  /** Names one claim of the job: a result is kept only from the claim that still holds it. */
+  lease_id: Generated<string | null>;
+  /** When the job goes back to the queue unless its holder extends the lease first. */
+  lease_expires_at: Generated<number | null>;
 }
 
 export interface JobSourcesTable {

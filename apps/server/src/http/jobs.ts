@@ -26,9 +26,9 @@ import {
   type Submission,
 } from '../jobs/idempotency.ts';
 import {
-  enqueue,
   QueueFull,
   SourceGoneError,
+  submitJobs,
   type NewJob,
   type OutputFile,
 } from '../jobs/queue.ts';
@@ -135,7 +135,8 @@ export const jobRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = asy
     const base = ctx.baseUrl();
     let answer: JobAnswer | undefined;
     try {
-      await enqueue(
+      await submitJobs(
+        ctx.queue,
         ctx.db,
         now,
         entries,

@@ -99,33 +99,13 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = as
     { schema: { params: IdParams, response: { 200: OkBody, ...errors } } },
     async (request) => {
       const file = await ownFile(request.userId, request.params.id);
-      const now = ctx.clock.now();
-      const requeued = await db.transaction().execute(async (trx) => {
-        const job = await trx
-          .updateTable('jobs')
-          .set({ state: 'queued', attempts: 0, started_at: null, finished_at: null })
-          .where('file_id', '=', file.id)
-          .where('state', '=', 'failed')
-          .executeTakeFirst();
-        if (job.numUpdatedRows === 0n) return false;
-        await trx
-          .updateTable('files')
-          .set({ error: null, start_time: now })
-          .where('id', '=', file.id)
-          .execute();
-        return true;
-      });
-      if (!requeued) {
-        const job = await db
-          .selectFrom('jobs')
-          .select('state')
-          .where('file_id', '=', file.id)
-          .executeTakeFirst();
+      const answer = await ctx.queue.retry(file.id);
+      if (answer !== 'requeued') {
         throw new HttpError(
           409,
-          !job
+          answer === 'not a job'
             ? 'this file was not made by a job'
-            : job.state === 'done'
+            : answer === 'done'
               ? 'the job has already succeeded'
               : 'the job is still running',
         );

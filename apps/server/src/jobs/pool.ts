@@ -5,6 +5,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { extensionForType } from '../storage/uploads.ts';
 import type { JobRunner, ServiceContext } from '../context.ts';
 import { locking } from '../db/dialect.ts';
+import { sourcesOf, type ClaimedJob } from '../db/jobs.ts';
 import type { JobRow } from '../db/schema.ts';
 import { safeBaseName } from '../files.ts';
 import { newId, newSecretKey } from '../ids.ts';
@@ -22,7 +23,6 @@ import {
   type Confinement,
 } from '../converters/sandbox/confinement.ts';
 import { JobFailure, OUT_OF_MEMORY, TOO_LARGE } from './failure.ts';
-import { claimNext, failJob, release, requeueInterrupted, sourcesOf } from './queue.ts';
 import { checkLimits, WorkerProcess, type WorkerExit } from './workerProcess.ts';
 import { PRELOAD_VARIABLE, type JobOutcome, type JobSpec } from './handoff.ts';
 
@@ -90,9 +90,12 @@ const ONE_SHOT: ReadonlySet<JobRow['kind']> = new Set(['fill', 'scan']);
 const UNSOUND = /memory|ran out of time|took longer|stopped unexpectedly|failed unexpectedly/;
 
 interface Slot {
-  job: JobRow;
+  job: ClaimedJob;
   worker?: Worker;
-  /** The job's file was deleted: its worker is stopped and nothing is stored. */
+  /**
+   * The job's file was deleted, or its lease lost to another process: its worker is stopped
+   * and nothing is stored.
+   */
   cancelled?: boolean;
   /** The attempt's folders, removed once it is over. */
   folders?: string[];
@@ -103,8 +106,10 @@ interface Slot {
 
 /**
  * Runs queued jobs, at most `jobConcurrency` at a time, each in its own limited process
- * confined to its own folder. The HTTP process only moves files and rows; it never opens a
- * user's file itself. Every way out of a job ends with the job done or failed with a reason.
+ * confined to its own folder. The pool's own process only moves files and rows; it never
+ * opens a user's file itself. It takes jobs from the queue alone, so it runs the same whether
+ * or not this process also serves the routes that queue them. Every way out of a job ends
+ * with the job done or failed with a reason, or back in the queue for another process.
  */
 export class JobPool implements JobRunner {
   private bundle: WorkerBundle | undefined;
@@ -122,8 +127,9 @@ export class JobPool implements JobRunner {
   workersStarted = { warm: 0, oneShot: 0 };
   private readonly workRoot: string;
   private confinement: Confinement = { confined: false, why: 'not started' };
-  /** When each user's last job was taken, as a sequence: the users take turns by it. */
-  private readonly served = new Map<string, number>();
+  /** Extends the leases of the running jobs, gives back lapsed ones and looks for work. */
+  private beat: NodeJS.Timeout | undefined;
+  private beating = false;
 
   constructor(
     private readonly ctx: ServiceContext,
@@ -148,9 +154,47 @@ export class JobPool implements JobRunner {
     await rm(this.workRoot, { recursive: true, force: true });
     await mkdir(this.workRoot, { recursive: true, mode: 0o700 });
     this.bundle = await bundleWorker();
-    await requeueInterrupted(this.ctx.db, this.ctx.clock, this.ctx.config.jobMaxAttempts);
+    await this.ctx.queue.reap(true);
+    await this.ctx.queue.listen(() => this.wake());
+    // A third of the lease: two beats may fail before another process takes the job over.
+    const beatMs = (this.ctx.config.jobLeaseSeconds * 1000) / 3;
+    this.beat = setInterval(() => void this.heartbeat(), beatMs);
+    this.beat.unref();
     this.prepareSpare();
     this.wake();
+  }
+
+  /**
+   * Keeps the leases of the running jobs. A job whose lease is gone (its file was deleted by
+   * another process, or the lease lapsed and another process took the job) is stopped here
+   * and leaves nothing. The same beat gives back the lapsed leases of processes that died,
+   * and looks for work in case a wake-up from another process was missed.
+   */
+  private async heartbeat(): Promise<void> {
+    if (this.beating || this.stopping) return;
+    this.beating = true;
+    try {
+      const slots = [...this.running.values()];
+      if (slots.length > 0) {
+        const lost = await this.ctx.queue.heartbeat(slots.map((s) => s.job));
+        for (const slot of slots) {
+          if (!lost.has(slot.job.id) || slot.cancelled) continue;
+          this.log('warn', slot.job.id, `job ${slot.job.id} is no longer held here; stopped`);
+          this.stopSlot(slot);
+        }
+      }
+      await this.ctx.queue.reap(false);
+      this.wake();
+    } catch (error) {
+      this.log('error', error, 'the job heartbeat failed');
+    } finally {
+      this.beating = false;
+    }
+  }
+
+  private stopSlot(slot: Slot): void {
+    slot.cancelled = true;
+    slot.worker?.process.kill();
   }
 
   private async spawnWorker(warm: boolean): Promise<Worker> {
@@ -331,18 +375,14 @@ export class JobPool implements JobRunner {
 
   /** Stops the running job of a file that was deleted; its queued jobs went with its row. */
   cancel(fileId: string): void {
-    for (const slot of this.running.values()) {
-      if (slot.job.file_id !== fileId) continue;
-      slot.cancelled = true;
-      slot.worker?.process.kill();
-    }
+    for (const slot of this.running.values()) if (slot.job.file_id === fileId) this.stopSlot(slot);
   }
 
   private async fill(): Promise<void> {
     while (!this.stopping && this.running.size < this.ctx.config.jobConcurrency) {
-      let job: JobRow | undefined;
+      let job: ClaimedJob | undefined;
       try {
-        job = await claimNext(this.ctx.db, this.ctx.clock, this.served);
+        job = await this.ctx.queue.claim();
       } catch (error) {
         this.log('error', error, 'claiming a job failed');
         return;
@@ -372,9 +412,9 @@ export class JobPool implements JobRunner {
   /** A job whose runner failed outside its worker ends failed, or back in the queue on stop. */
   private async settleAfterError(slot: Slot, error: unknown): Promise<void> {
     if (slot.cancelled) return;
-    if (this.stopping) return release(this.ctx.db, slot.job.id);
+    if (this.stopping) return this.ctx.queue.release(slot.job);
     const reason = error instanceof JobFailure ? error.message : UNEXPECTED;
-    await failJob(this.ctx.db, this.ctx.clock, slot.job, reason);
+    await this.ctx.queue.fail(slot.job, reason);
   }
 
   private log(level: 'error' | 'warn', detail: unknown, message: string) {
@@ -432,7 +472,7 @@ export class JobPool implements JobRunner {
     );
     if (slot.cancelled) return;
     if (this.stopping) {
-      await release(ctx.db, job.id);
+      await ctx.queue.release(job);
       return;
     }
     const outcome = end.finished ? outcomeOf(end.outcome) : undefined;
@@ -451,9 +491,9 @@ export class JobPool implements JobRunner {
       const why = ended ?? (await worker.process.done);
       if (!why.timedOut)
         this.log('warn', why.stderr, `job ${job.id} (${job.kind}) exited without a result`);
-      await failJob(ctx.db, ctx.clock, job, reasonOfExit(why, config.jobTimeoutSeconds));
+      await ctx.queue.fail(job, reasonOfExit(why, config.jobTimeoutSeconds));
     } else if (!outcome.ok) {
-      await failJob(ctx.db, ctx.clock, job, String(outcome.reason));
+      await ctx.queue.fail(job, String(outcome.reason));
     } else {
       await this.store(job, work, outcome);
     }
@@ -479,9 +519,12 @@ export class JobPool implements JobRunner {
     return output;
   }
 
-  /** Moves the result into storage and shows it on the file, unless the file went meanwhile. */
+  /**
+   * Moves the result into storage and shows it on the file, unless the file went meanwhile or
+   * the job is no longer this process's: a late result never replaces or joins another one.
+   */
   private async store(
-    job: JobRow,
+    job: ClaimedJob,
     work: string,
     outcome: Extract<JobOutcome, { ok: true }>,
   ): Promise<void> {
@@ -499,7 +542,7 @@ export class JobPool implements JobRunner {
         trx.selectFrom('files').select(['name', 'type']).where('id', '=', job.file_id),
         'update',
       ).executeTakeFirst();
-      if (!file) return false;
+      if (!file || !(await ctx.queue.complete(trx, job))) return false;
       const suffix = `.${file.type}`;
       const name =
         file.type !== extension && file.name.endsWith(suffix)
@@ -522,11 +565,6 @@ export class JobPool implements JobRunner {
         .set({ object_key: key, size, name, type: extension, error: null })
         .where('id', '=', job.file_id)
         .execute();
-      await trx
-        .updateTable('jobs')
-        .set({ state: 'done', finished_at: now })
-        .where('id', '=', job.id)
-        .execute();
       return true;
     });
     if (!kept) await ctx.storage.remove(key);
@@ -534,6 +572,7 @@ export class JobPool implements JobRunner {
 
   async stop(): Promise<void> {
     this.stopping = true;
+    clearInterval(this.beat);
     this.spare?.process.kill();
     this.spare = undefined;
     for (const worker of this.idle.splice(0)) worker.process.kill();

@@ -1,27 +1,192 @@
 /**
- * The durable job queue: jobs are rows, so a job queued or running when the service stops is
- * found again when it starts. Claiming is one conditional update, which keeps two runners from
- * taking the same job, on SQLite and on PostgreSQL alike.
+ * The job queue as the routes and the job pool see it. The job record (`jobs`) says what a job
+ * does and where it stands; the queue says which job is next and hands it to one process
+ * under a lease. Each backend keeps its own state for the second part: the embedded queue
+ * reads the records themselves, the PostgreSQL one keeps deliveries of its own.
  */
+import { randomUUID } from 'node:crypto';
+import type { Clock } from '../clock.ts';
 import type { Db } from '../db/database.ts';
 import { locking } from '../db/dialect.ts';
-import type { FileRow, JobKind, JobRow, NewJobSource } from '../db/schema.ts';
-import type { Clock } from '../clock.ts';
+import {
+  extendLeases,
+  failJobRecord,
+  finishJob,
+  insertJob,
+  lapsedJobs,
+  requeueFailed,
+  requeueJob,
+  sourcesOf,
+  takeJob,
+  unfinishedCount,
+  type ClaimedJob,
+  type NewJobRecord,
+} from '../db/jobs.ts';
+import type { FileRow, JobRow, JobState } from '../db/schema.ts';
 import { userReason } from './reasons.ts';
 
-export interface NewJob {
-  id: string;
-  fileId: string;
-  userId: string;
-  kind: JobKind;
-  params: unknown;
-  sources: Omit<NewJobSource, 'job_id'>[];
-}
+export type { ClaimedJob } from '../db/jobs.ts';
+export type NewJob = NewJobRecord;
 
 export interface OutputFile {
   id: string;
   name: string;
   type: string;
+}
+
+/** A job just recorded, to be handed out: `ahead` of the user's own unfinished jobs were there first. */
+export interface Enqueued {
+  jobId: string;
+  userId: string;
+  ahead: number;
+}
+
+export const INTERRUPTED = 'the job was interrupted too many times';
+
+export interface JobQueue {
+  /** Hands out jobs recorded in `trx`; the entries commit with the records or not at all. */
+  enqueue(trx: Db, jobs: Enqueued[]): Promise<void>;
+  /** The next job for this process, under a lease of its own; undefined when none waits. */
+  claim(): Promise<ClaimedJob | undefined>;
+  /** Extends the leases of these jobs; answers the ids of those no longer held. */
+  heartbeat(jobs: readonly ClaimedJob[]): Promise<Set<string>>;
+  /**
+   * Marks the job done inside the transaction that stores its result; false when the lease
+   * is lost (the job went to another process or its file was deleted), and nothing is kept.
+   */
+  complete(trx: Db, job: ClaimedJob): Promise<boolean>;
+  /** Fails the job with the reason on its file, unless the lease is lost. */
+  fail(job: ClaimedJob, reason: string): Promise<void>;
+  /** Queues the failed job of a file again, at the user's request. */
+  retry(fileId: string): Promise<RetryAnswer>;
+  /** Gives the job back to the queue on stop, without counting the attempt. */
+  release(job: ClaimedJob): Promise<void>;
+  /**
+   * Gives back the jobs whose lease lapsed: queued again while they have attempts left,
+   * failed otherwise. `atStart` is a start of this process.
+   */
+  reap(atStart: boolean): Promise<void>;
+  /** Calls `onWork` when another process may have queued a job. */
+  listen(onWork: () => void): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A failed job queued again, or why not: not made by a job, or its job's state. */
+export type RetryAnswer = 'requeued' | 'not a job' | Exclude<JobState, 'failed'>;
+
+export interface QueueSettings {
+  /** The process whose claims these are (`ServiceContext.instanceId`). */
+  owner: string;
+  leaseSeconds: number;
+  maxAttempts: number;
+  /** Other processes may hold jobs of the same records. */
+  sharedDatabase: boolean;
+}
+
+/** What every queue does to the records; a backend adds how jobs are handed out. */
+export abstract class RecordQueue implements JobQueue {
+  constructor(
+    protected readonly db: Db,
+    protected readonly clock: Clock,
+    protected readonly settings: QueueSettings,
+  ) {}
+
+  /** Makes the records just queued or queued again (inside `trx`) reachable by a claim. */
+  protected abstract deliver(trx: Db, jobs: Enqueued[]): Promise<void>;
+  abstract claim(): Promise<ClaimedJob | undefined>;
+
+  enqueue(trx: Db, jobs: Enqueued[]): Promise<void> {
+    return this.deliver(trx, jobs);
+  }
+
+  protected leaseUntil(): number {
+    return this.clock.now() + this.settings.leaseSeconds * 1000;
+  }
+
+  protected take(jobId: string): Promise<ClaimedJob | undefined> {
+    const lease = { owner: this.settings.owner, id: randomUUID(), expiresAt: this.leaseUntil() };
+    return takeJob(this.db, jobId, lease, this.clock.now());
+  }
+
+  async heartbeat(jobs: readonly ClaimedJob[]): Promise<Set<string>> {
+    const kept = await extendLeases(
+      this.db,
+      jobs.map((j) => j.lease_id),
+      this.leaseUntil(),
+    );
+    return new Set(jobs.filter((j) => !kept.has(j.id)).map((j) => j.id));
+  }
+
+  complete(trx: Db, job: ClaimedJob): Promise<boolean> {
+    return finishJob(trx, job, this.clock.now());
+  }
+
+  async fail(job: ClaimedJob, reason: string): Promise<void> {
+    await failJobRecord(
+      this.db,
+      job,
+      { leaseId: job.lease_id },
+      await shownReason(this.db, job, reason),
+      this.clock.now(),
+    );
+  }
+
+  async retry(fileId: string): Promise<RetryAnswer> {
+    return this.db.transaction().execute(async (trx) => {
+      const answer = await requeueFailed(trx, fileId, this.clock.now());
+      if (!('requeued' in answer)) return answer.state ?? 'not a job';
+      await this.redeliver(trx, answer.requeued);
+      return 'requeued';
+    });
+  }
+
+  async release(job: ClaimedJob): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      if (await requeueJob(trx, job.id, { leaseId: job.lease_id }, true)) {
+        await this.redeliver(trx, job);
+      }
+    });
+  }
+
+  async reap(atStart: boolean): Promise<void> {
+    const before = atStart && this.takesAllAtStart() ? Infinity : this.clock.now();
+    for (const job of await lapsedJobs(this.db, before)) {
+      const lapsed = { lapsedBefore: before };
+      if (job.attempts >= this.settings.maxAttempts) {
+        const shown = await shownReason(this.db, job, INTERRUPTED);
+        await failJobRecord(this.db, job, lapsed, shown, this.clock.now());
+        continue;
+      }
+      await this.db.transaction().execute(async (trx) => {
+        if (await requeueJob(trx, job.id, lapsed, false)) await this.redeliver(trx, job);
+      });
+    }
+  }
+
+  /**
+   * Whether a start of this process may take back every running job, lease or not: only when
+   * no other process can share the records.
+   */
+  private takesAllAtStart(): boolean {
+    return !this.settings.sharedDatabase;
+  }
+
+  private async redeliver(trx: Db, job: JobRow): Promise<void> {
+    // The job counts itself among the user's unfinished ones.
+    const ahead = (await unfinishedCount(trx, job.user_id)) - 1;
+    await this.deliver(trx, [{ jobId: job.id, userId: job.user_id, ahead }]);
+  }
+
+  /** Where every process has its own records, the pool is woken in-process (`wake`). */
+  async listen(_onWork: () => void): Promise<void> {}
+
+  async close(): Promise<void> {}
+}
+
+/** The reason as the user reads it: paths a tool's message may hold become the files' names. */
+async function shownReason(db: Db, job: JobRow, reason: string): Promise<string> {
+  const names = (await sourcesOf(db, job.id)).map((s) => s.name);
+  return userReason(reason, names);
 }
 
 /** A user already has as many jobs waiting as one may. */
@@ -38,14 +203,15 @@ export class SourceGoneError extends Error {
 }
 
 /**
- * Creates the output files in the processing state and their jobs, together or not at all;
- * resolves with the files' rows. The sources are checked again inside the same transaction,
- * after its first write has locked the database, so a sweep cannot remove one between the
- * check and the job that reads it. `within` runs in that transaction too, after the rows.
- * A user whose unfinished jobs would pass `maxPerUser` gets none of them (QueueFull): the
- * count and the insert are one transaction as well.
+ * Creates the output files in the processing state, their job records and their queue
+ * entries, together or not at all; resolves with the files' rows. The sources are checked
+ * again inside the same transaction, after its first write has locked the database, so a
+ * sweep cannot remove one between the check and the job that reads it. `within` runs in that
+ * transaction too, after the rows. A user whose unfinished jobs would pass `maxPerUser` gets
+ * none of them (QueueFull): the count and the insert are one transaction as well.
  */
-export async function enqueue(
+export async function submitJobs(
+  queue: JobQueue,
   db: Db,
   now: number,
   jobs: { job: NewJob; file: OutputFile }[],
@@ -64,6 +230,7 @@ export async function enqueue(
     error: null,
   }));
   await db.transaction().execute(async (trx) => {
+    const unfinished = new Map<string, number>();
     for (const userId of new Set(jobs.map(({ job }) => job.userId))) {
       // Two submissions of one user count one after the other.
       await locking(
@@ -71,37 +238,18 @@ export async function enqueue(
         trx.selectFrom('users').select('id').where('id', '=', userId),
         'update',
       ).execute();
-      const { n } = await trx
-        .selectFrom('jobs')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', userId)
-        .where('state', 'in', ['queued', 'running'])
-        .executeTakeFirstOrThrow();
+      const n = await unfinishedCount(trx, userId);
       const adding = jobs.filter(({ job }) => job.userId === userId).length;
-      if (Number(n) + adding > maxPerUser) throw new QueueFull(maxPerUser);
+      if (n + adding > maxPerUser) throw new QueueFull(maxPerUser);
+      unfinished.set(userId, n);
     }
-    for (const [i, { job, file }] of jobs.entries()) {
+    const entries: Enqueued[] = [];
+    for (const [i, { job }] of jobs.entries()) {
       await trx.insertInto('files').values(rows[i]!).execute();
-      await trx
-        .insertInto('jobs')
-        .values({
-          id: job.id,
-          file_id: file.id,
-          user_id: job.userId,
-          kind: job.kind,
-          params: JSON.stringify(job.params),
-          state: 'queued',
-          created_at: now,
-          started_at: null,
-          finished_at: null,
-        })
-        .execute();
-      if (job.sources.length > 0) {
-        await trx
-          .insertInto('job_sources')
-          .values(job.sources.map((s) => ({ ...s, job_id: job.id })))
-          .execute();
-      }
+      await insertJob(trx, job, now);
+      const ahead = unfinished.get(job.userId)!;
+      unfinished.set(job.userId, ahead + 1);
+      entries.push({ jobId: job.id, userId: job.userId, ahead });
     }
     const keys = [...new Set(jobs.flatMap(({ job }) => job.sources.map((s) => s.object_key)))];
     if (keys.length > 0) {
@@ -119,123 +267,8 @@ export async function enqueue(
         throw new SourceGoneError('a file to process is no longer in your storage');
       }
     }
+    await queue.enqueue(trx, entries);
     await within?.(trx, rows);
   });
   return rows;
-}
-
-let turns = 0;
-
-/**
- * Takes the next queued job, or undefined when there is none. Users take turns: among the
- * users with queued jobs, those with the fewest running go first, then the one served longest
- * ago (`served`, the order in which this runner last took a job of each user), and each user's
- * jobs go oldest first. One user's thousand jobs never stand in front of another user's one.
- */
-export async function claimNext(
-  db: Db,
-  clock: Clock,
-  served: Map<string, number> = new Map(),
-): Promise<JobRow | undefined> {
-  for (;;) {
-    const waiting = await db
-      .selectFrom('jobs')
-      .select((eb) => ['user_id', eb.fn.min('created_at').as('oldest')])
-      .where('state', '=', 'queued')
-      .groupBy('user_id')
-      .execute();
-    if (waiting.length === 0) return undefined;
-    const running = new Map(
-      (
-        await db
-          .selectFrom('jobs')
-          .select((eb) => ['user_id', eb.fn.countAll<number>().as('n')])
-          .where('state', '=', 'running')
-          .groupBy('user_id')
-          .execute()
-      ).map((row) => [row.user_id, Number(row.n)]),
-    );
-    const turn = (userId: string) => [running.get(userId) ?? 0, served.get(userId) ?? -1];
-    waiting.sort((a, b) => {
-      const [ra, sa] = turn(a.user_id);
-      const [rb, sb] = turn(b.user_id);
-      return ra! - rb! || sa! - sb! || Number(a.oldest) - Number(b.oldest);
-    });
-    const userId = waiting[0]!.user_id;
-    const next = await db
-      .selectFrom('jobs')
-      .select('id')
-      .where('state', '=', 'queued')
-      .where('user_id', '=', userId)
-      .orderBy('created_at')
-      .orderBy('id')
-      .executeTakeFirst();
-    if (!next) continue;
-    const claimed = await db
-      .updateTable('jobs')
-      .set((eb) => ({
-        state: 'running',
-        started_at: clock.now(),
-        attempts: eb('attempts', '+', 1),
-      }))
-      .where('id', '=', next.id)
-      .where('state', '=', 'queued')
-      .returningAll()
-      .executeTakeFirst();
-    if (claimed) {
-      served.set(userId, ++turns);
-      return claimed;
-    }
-  }
-}
-
-export async function sourcesOf(db: Db, jobId: string) {
-  return db
-    .selectFrom('job_sources')
-    .selectAll()
-    .where('job_id', '=', jobId)
-    .orderBy('position')
-    .execute();
-}
-
-/**
- * Marks the job failed and shows the reason on its file, with the paths a tool's message may
- * hold replaced by the names of the user's files.
- */
-export async function failJob(db: Db, clock: Clock, job: JobRow, reason: string): Promise<void> {
-  const names = (await sourcesOf(db, job.id)).map((s) => s.name);
-  const shown = userReason(reason, names);
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('jobs')
-      .set({ state: 'failed', finished_at: clock.now() })
-      .where('id', '=', job.id)
-      .execute();
-    await trx.updateTable('files').set({ error: shown }).where('id', '=', job.file_id).execute();
-  });
-}
-
-/**
- * At start: jobs left running by a stopped service run again, unless they have already been
- * interrupted too often (a job that takes the service down each time must not do so forever).
- */
-export async function requeueInterrupted(db: Db, clock: Clock, maxAttempts: number) {
-  const stuck = await db.selectFrom('jobs').selectAll().where('state', '=', 'running').execute();
-  for (const job of stuck) {
-    if (job.attempts >= maxAttempts) {
-      await failJob(db, clock, job, 'the job was interrupted too many times');
-    } else {
-      await db.updateTable('jobs').set({ state: 'queued' }).where('id', '=', job.id).execute();
-    }
-  }
-}
-
-/** Puts a job that this runner stopped on purpose back in the queue without counting it. */
-export async function release(db: Db, jobId: string): Promise<void> {
-  await db
-    .updateTable('jobs')
-    .set((eb) => ({ state: 'queued', attempts: eb('attempts', '-', 1) }))
-    .where('id', '=', jobId)
-    .where('state', '=', 'running')
-    .execute();
 }

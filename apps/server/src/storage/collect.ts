@@ -1,6 +1,7 @@
 import type { ServiceContext } from '../context.ts';
 import { collectableKeys, deleteObjectIfUnused } from '../db/objects.ts';
 import { forgetEndedWindows, LOGIN_WINDOW_MS } from '../db/loginRates.ts';
+import { runAlone } from '../db/locks.ts';
 import { removeExpiredTokens } from '../db/tokens.ts';
 import { forgetExpired } from '../jobs/idempotency.ts';
 import { recoverClaims } from './claims.ts';
@@ -26,9 +27,17 @@ export async function collectIfUnreferenced(ctx: ServiceContext, key: string): P
 /**
  * Removes uploads that were never saved nor used by a job once they are older than the
  * retention, along with expired tokens, forgotten submissions and half-written files of
- * writers that no longer run. Returns how many objects went.
+ * writers that no longer run. What the processes share is swept by one of them at a time; the
+ * half-written files are this machine's, and each process removes those of its machine. Resolves
+ * with how many objects went, or undefined when another process was sweeping.
  */
-export async function sweep(ctx: ServiceContext): Promise<number> {
+export async function sweep(ctx: ServiceContext): Promise<number | undefined> {
+  const shared = await runAlone(ctx.db, 'sweep', (db) => sweepShared({ ...ctx, db }));
+  await ctx.storage.removeDebris();
+  return shared.ran ? shared.value : undefined;
+}
+
+async function sweepShared(ctx: ServiceContext): Promise<number> {
   const now = ctx.clock.now();
   const cutoff = now - ctx.config.uploadRetentionHours * 3_600_000;
   let dropped = 0;
@@ -40,6 +49,5 @@ export async function sweep(ctx: ServiceContext): Promise<number> {
   await removeExpiredTokens(ctx.db, now);
   await forgetEndedWindows(ctx.db, now, LOGIN_WINDOW_MS);
   await forgetExpired(ctx.db, now);
-  await ctx.storage.removeDebris();
   return dropped;
 }

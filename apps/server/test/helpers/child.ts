@@ -7,7 +7,10 @@ const serverRoot = fileURLToPath(new URL('../..', import.meta.url));
 
 export function startChild(env: Record<string, string>): {
   child: ChildProcessWithoutNullStreams;
+  /** The address an HTTP process announced. */
   listening: Promise<string>;
+  /** The instance id a worker announced once its job pool runs. */
+  workerReady: Promise<string>;
   exited: Promise<{ code: number | null; stderr: string; stdout: string[] }>;
 } {
   const child = spawn(process.execPath, ['scripts/serve.mjs'], {
@@ -17,16 +20,23 @@ export function startChild(env: Record<string, string>): {
   const stdout: string[] = [];
   let stderr = '';
   child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-  const listening = new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      stdout.push(line);
-      const m = /^VELNARO_LISTENING (\S+)$/.exec(line);
-      if (m) resolve(m[1]!);
+  const lines = createInterface({ input: child.stdout });
+  lines.on('line', (line) => stdout.push(line));
+  const announced = (pattern: RegExp) =>
+    new Promise<string>((resolve, reject) => {
+      lines.on('line', (line) => {
+        const m = pattern.exec(line);
+        if (m) resolve(m[1]!);
+      });
+      child.on('exit', () => reject(new Error(`exited before announcing itself: ${stderr}`)));
     });
-    child.on('exit', () => reject(new Error(`exited before listening: ${stderr}`)));
-  });
+  const listening = announced(/^VELNARO_LISTENING (\S+)$/);
+  const workerReady = announced(/^VELNARO_WORKER_READY (\S+)$/);
+  // A process announces one of the two; the other is never awaited.
+  listening.catch(() => {});
+  workerReady.catch(() => {});
   const exited = new Promise<{ code: number | null; stderr: string; stdout: string[] }>((resolve) =>
     child.on('exit', (code) => resolve({ code, stderr, stdout })),
   );
-  return { child, listening, exited };
+  return { child, listening, workerReady, exited };
 }

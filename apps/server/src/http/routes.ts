@@ -1,0 +1,57 @@
+import cors from '@fastify/cors';
+import type { FastifyInstance } from 'fastify';
+import { requireBearer } from '../auth/bearer.ts';
+import type { ServiceContext } from '../context.ts';
+import { installBodyTimeout } from './connections.ts';
+import { installErrorHandling } from './errors.ts';
+import { jobRoutes } from './jobs.ts';
+import { publicRoutes } from './login.ts';
+import { storageRoutes } from './storage.ts';
+import { uploadRoutes } from './upload.ts';
+import { userRoutes } from './user.ts';
+import { installValidation } from './validation.ts';
+import { serveWebExport } from './web.ts';
+
+const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
+
+/** The service's HTTP interface: the contract's routes, the storage URLs and the web export. */
+export async function installRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const { config } = ctx;
+  const extraOrigins = config.webOrigins
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
+  await app.register(cors, {
+    origin: (origin, callback) => {
+      if (!origin) return callback(null, true);
+      const own = new URL(ctx.baseUrl()).origin;
+      const allowed =
+        origin === own ||
+        (extraOrigins.length > 0 ? extraOrigins.includes(origin) : LOOPBACK_ORIGIN.test(origin));
+      callback(null, allowed);
+    },
+    methods: ['GET', 'HEAD', 'PUT', 'POST', 'OPTIONS'],
+    allowedHeaders: ['content-type', 'authorization', 'range', 'idempotency-key', 'if-none-match'],
+    exposedHeaders: [
+      'content-length',
+      'content-range',
+      'content-disposition',
+      'accept-ranges',
+      'etag',
+    ],
+    maxAge: 600,
+  });
+
+  installErrorHandling(app, { webPage: Boolean(config.webDir) });
+  installBodyTimeout(app, config.requestIdleTimeoutSeconds);
+  installValidation(app);
+  await app.register(publicRoutes, { ctx });
+  await app.register(storageRoutes, { ctx });
+  await app.register(async (api) => {
+    requireBearer(api, ctx);
+    await api.register(userRoutes, { ctx });
+    await api.register(uploadRoutes, { ctx });
+    await api.register(jobRoutes, { ctx });
+  });
+  if (config.webDir) await serveWebExport(app, config.webDir);
+}
