@@ -9,6 +9,7 @@ const onPostgres = process.env.VELNARO_TEST_DATABASE === 'postgres';
 
 export const postgresSuite = [
   'test/contract.test.ts',
+  'test/handover.test.ts',
   'test/jobs.test.ts',
   'test/leases.test.ts',
   'test/limits.test.ts',
@@ -32,6 +33,7 @@ export default defineConfig({
     exclude: onPostgres
       ? []
       : [
+          'test/handover.test.ts',
           'test/postgresRaces.test.ts',
           'test/roles.test.ts',
           'test/s3.test.ts',

@@ -177,7 +177,8 @@ export abstract class RecordQueue implements JobQueue {
     await this.deliver(trx, [{ jobId: job.id, userId: job.user_id, ahead }]);
   }
 
-  async listen(): Promise<void> {}
+  /** Where every process has its own records, the pool is woken in-process (`wake`). */
+  async listen(_onWork: () => void): Promise<void> {}
 
   async close(): Promise<void> {}
 }
