@@ -8,6 +8,7 @@ import { defineConfig } from 'vitest/config';
 const onPostgres = process.env.VELNARO_TEST_DATABASE === 'postgres';
 
 export const postgresSuite = [
+  'test/abandonedUploads.test.ts',
   'test/contract.test.ts',
   'test/handover.test.ts',
   'test/jobs.test.ts',
@@ -21,6 +22,7 @@ export const postgresSuite = [
   'test/s3.test.ts',
   'test/s3Service.test.ts',
   'test/submissions.test.ts',
+  'test/twoServices.test.ts',
   'test/uploads.test.ts',
   'test/userRecordPolls.test.ts',
 ];
@@ -38,6 +40,7 @@ export default defineConfig({
           'test/roles.test.ts',
           'test/s3.test.ts',
           'test/s3Service.test.ts',
+          'test/twoServices.test.ts',
         ],
     globalSetup: onPostgres ? ['test/helpers/postgresRun.ts'] : [],
     // Each file starts its own service on its own data folder, so files run side by side.
