@@ -8,8 +8,10 @@ import { defineConfig } from 'vitest/config';
 const onPostgres = process.env.VELNARO_TEST_DATABASE === 'postgres';
 
 export const postgresSuite = [
+  'test/abandonedUploads.test.ts',
   'test/cluster.test.ts',
   'test/contract.test.ts',
+  'test/handover.test.ts',
   'test/jobs.test.ts',
   'test/leases.test.ts',
   'test/limits.test.ts',
@@ -21,6 +23,7 @@ export const postgresSuite = [
   'test/s3.test.ts',
   'test/s3Service.test.ts',
   'test/submissions.test.ts',
+  'test/twoServices.test.ts',
   'test/uploads.test.ts',
   'test/userRecordPolls.test.ts',
 ];
@@ -34,10 +37,12 @@ export default defineConfig({
       ? []
       : [
           'test/cluster.test.ts',
+          'test/handover.test.ts',
           'test/postgresRaces.test.ts',
           'test/roles.test.ts',
           'test/s3.test.ts',
           'test/s3Service.test.ts',
+          'test/twoServices.test.ts',
         ],
     globalSetup: onPostgres ? ['test/helpers/postgresRun.ts'] : [],
     // Each file starts its own service on its own data folder, so files run side by side.

@@ -73,6 +73,13 @@ export const ConfigSchema = Type.Object(
     /** Uploads one user may write at the same time. */
     uploadsInFlightPerUser: Type.Integer({ minimum: 1, default: 8 }),
     /**
+     * How long an upload being written by a process that stopped answering keeps its part (or
+     * file) from being sent again through another process. Short enough that a phone's retry
+     * after an outright kill gets through within half a minute; three heartbeats long, so a
+     * live process is not taken for dead over a pause or a database failing over.
+     */
+    uploadLeaseSeconds: Type.Integer({ minimum: 1, maximum: 300, default: 20 }),
+    /**
      * A request whose headers take longer than this, or whose body stops arriving for this
      * long, is answered 408 and closed.
      */

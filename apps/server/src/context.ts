@@ -4,6 +4,7 @@ import type { Config } from './config.ts';
 import type { Db } from './db/database.ts';
 import type { JobQueue } from './jobs/queue.ts';
 import type { StorageProvider } from './storage/provider.ts';
+import type { UploadLease } from './storage/uploadLease.ts';
 
 /** Runs queued jobs; `wake` is called after every change that may have queued one. */
 export interface JobRunner {
@@ -31,4 +32,6 @@ export interface ServiceContext {
    * written) is marked with it, so that another process can tell its own work from ours.
    */
   instanceId: string;
+  /** The lease under which this process holds the uploads it writes. */
+  uploadLease: UploadLease;
 }

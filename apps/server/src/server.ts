@@ -20,6 +20,9 @@ import { S3Objects } from './storage/s3.ts';
 import { S3Storage } from './storage/s3Storage.ts';
 import { ServiceUrls } from './storage/serviceUrls.ts';
 import { recoverClaims } from './storage/claims.ts';
+import { UploadLease } from './storage/uploadLease.ts';
+import { dropLeasesBut } from './db/uploadLeases.ts';
+import { isPostgres } from './db/dialect.ts';
 import { sweep } from './storage/collect.ts';
 import { loadSigningSecret } from './storage/secret.ts';
 import { Signer } from './storage/signing.ts';
@@ -110,6 +113,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
     log: app.log,
     baseUrl: () => base,
     instanceId,
+    uploadLease: new UploadLease(db, clock, instanceId, config.uploadLeaseSeconds * 1000, app.log),
   };
   const servesHttp = config.role !== 'worker';
   const runsJobs = config.role !== 'api';
@@ -147,13 +151,20 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   sweeper.unref();
 
   app.addHook('onReady', async () => {
-    if (servesHttp) await recoverClaims(db, ctx.storage);
+    if (servesHttp) {
+      await ctx.uploadLease.start();
+      // An SQLite file has one process: whatever another held, that process has stopped.
+      // Elsewhere a process that starts leaves the others' uploads to their leases.
+      if (!isPostgres(db)) await dropLeasesBut(db, instanceId);
+      await recoverClaims(db, ctx.storage, ctx.uploadLease.claimant());
+    }
     await ctx.jobs.start();
     await housekeeping();
   });
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     await ctx.jobs.stop();
+    await ctx.uploadLease.stop();
     await queue.close();
     if (!parts.db) await db.destroy();
     if (storage instanceof S3Storage) storage.close();

@@ -3,7 +3,7 @@
  * take turns, a user's queue is bounded, and a deleted file's running job stops.
  */
 import { randomBytes } from 'node:crypto';
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -14,6 +14,7 @@ import type { JobRunner, ServiceContext } from '../src/context.ts';
 import { JobPool } from '../src/jobs/pool.ts';
 import { LocalBlobStore } from '../src/storage/blobStore.ts';
 import { makePdf, makePdfObjectBomb } from './helpers/fixtures.ts';
+import { processesNaming } from './helpers/processes.ts';
 import {
   Client,
   newDataDir,
@@ -255,22 +256,6 @@ describe('warm workers', () => {
     expect(pool!.workersStarted.warm).toBe(reused ? 1 : 3);
   });
 });
-
-/** Processes whose command line names `text`, zombies left aside. */
-function processesNaming(text: string): number[] {
-  const found: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      if (/^\d+ \(.*\) Z/.test(stat)) continue;
-      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(text)) found.push(Number(name));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return found;
-}
 
 describe('deleting a file', () => {
   it('stops its running job and frees its place for the next one', async () => {

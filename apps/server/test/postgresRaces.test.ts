@@ -169,11 +169,21 @@ describe('transactions that meet on PostgreSQL', () => {
     let joining: ReturnType<typeof claimAssembly> | undefined;
     // Stopped right after its check that the upload is still pending.
     const claiming = pausingAfter(second, 1, () => {
-      joining = claimAssembly(service.app.ctx.db, key, uploadId, (sizes) =>
-        [...sizes.values()].reduce((a, b) => a + b, 0),
+      joining = claimAssembly(
+        service.app.ctx.db,
+        key,
+        uploadId,
+        (sizes) => [...sizes.values()].reduce((a, b) => a + b, 0),
+        service.app.ctx.uploadLease.claimant(),
       );
     });
-    const part = await claimPart(claiming, key, uploadId, 2);
+    const part = await claimPart(
+      claiming,
+      key,
+      uploadId,
+      2,
+      service.app.ctx.uploadLease.claimant(),
+    );
     const join = await joining!;
     expect({ part, join }).toEqual({ part: 'claimed', join: { refused: 'writing', part: 2 } });
   });

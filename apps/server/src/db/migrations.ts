@@ -219,6 +219,38 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0007_upload_leases': {
+    // A process holds its upload claims and its uploads in flight under a lease that its
+    // heartbeat extends: every process of a cluster then counts the same uploads, and the
+    // claims of a process that was killed lapse with its lease instead of blocking a retry
+    // through another process until something restarts.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('upload_leases')
+        .addColumn('holder', 'text', (c) => c.primaryKey())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.alterTable('objects').addColumn('holder', 'text').execute();
+      await db.schema.alterTable('multipart_parts').addColumn('holder', 'text').execute();
+      await db.schema
+        .createTable('upload_slots')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('holder', 'text', (c) => c.notNull())
+        .addColumn('bytes', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('upload_slots_by_user')
+        .on('upload_slots')
+        .column('user_id')
+        .execute();
+      await db.schema
+        .createIndex('upload_slots_by_holder')
+        .on('upload_slots')
+        .column('holder')
+        .execute();
+    },
+  },
 };
 
 /** The same triggers as SQLite's, in PostgreSQL's form: a function run by each trigger. */

@@ -6,12 +6,15 @@
  * Who may write an object's bytes: a writer first claims the object (or its part) in one
  * conditional statement, writes, then settles; everyone else is refused while the claim
  * holds. So a stored object's bytes never change, a part is never joined while it is being
- * written, and two validations of one upload never both join it.
+ * written, and two validations of one upload never both join it. A claim names the process
+ * that holds it and lasts as long as that process's lease: once the lease has run out the
+ * claim is abandoned, and the next writer takes it over instead of being refused.
  */
 import type { ExpressionBuilder } from 'kysely';
 import type { Db } from './database.ts';
 import { locking } from './dialect.ts';
 import type { Database, FileRow, ObjectRow, ObjectState } from './schema.ts';
+import { abandoned, heldBy, type Claimant } from './uploadLeases.ts';
 
 /** Why a claim was refused: what the object is doing, or undefined when it does not exist. */
 export type Refusal = ObjectState | 'writing' | undefined;
@@ -22,35 +25,61 @@ async function stateOf(db: Db, key: string, lock?: 'update'): Promise<ObjectStat
   return row?.state;
 }
 
-/** Takes a pending object for one whole PUT; resolves with the refusal when it cannot. */
-export async function claimWhole(db: Db, key: string): Promise<Refusal | 'claimed'> {
+/**
+ * Takes a pending object for one whole PUT, or one whose PUT was abandoned by its process
+ * (`taken-over`: what that PUT wrote may be in place); resolves with the refusal when it
+ * cannot.
+ */
+export async function claimWhole(
+  db: Db,
+  key: string,
+  who: Claimant,
+): Promise<Refusal | 'claimed' | 'taken-over'> {
   const claimed = await db
     .updateTable('objects')
-    .set({ state: 'uploading' })
+    .set({ state: 'uploading', holder: who.holder })
     .where('key', '=', key)
     .where('state', '=', 'pending')
     .executeTakeFirst();
-  return claimed.numUpdatedRows > 0n ? 'claimed' : stateOf(db, key);
-}
-
-/** The PUT's bytes are in place: the object is stored, for good. */
-export async function settleWhole(db: Db, key: string, size: number): Promise<boolean> {
-  const done = await db
+  if (claimed.numUpdatedRows > 0n) return 'claimed';
+  const taken = await db
     .updateTable('objects')
-    .set({ state: 'stored', size })
+    .set({ holder: who.holder })
     .where('key', '=', key)
     .where('state', '=', 'uploading')
+    .where(abandoned('objects.holder', who))
+    .executeTakeFirst();
+  return taken.numUpdatedRows > 0n ? 'taken-over' : stateOf(db, key);
+}
+
+/**
+ * The PUT's bytes are in place: the object is stored, for good. False when the claim is no
+ * longer this writer's (the object went, or another process took it over).
+ */
+export async function settleWhole(
+  db: Db,
+  key: string,
+  size: number,
+  who: Claimant,
+): Promise<boolean> {
+  const done = await db
+    .updateTable('objects')
+    .set({ state: 'stored', size, holder: null })
+    .where('key', '=', key)
+    .where('state', '=', 'uploading')
+    .where('holder', '=', who.holder)
     .executeTakeFirst();
   return done.numUpdatedRows > 0n;
 }
 
 /** The PUT failed before its bytes were in place: the URL may be used again. */
-export async function releaseWhole(db: Db, key: string): Promise<void> {
+export async function releaseWhole(db: Db, key: string, who: Claimant): Promise<void> {
   await db
     .updateTable('objects')
-    .set({ state: 'pending' })
+    .set({ state: 'pending', holder: null })
     .where('key', '=', key)
     .where('state', '=', 'uploading')
+    .where('holder', '=', who.holder)
     .execute();
 }
 
@@ -63,6 +92,7 @@ export async function claimPart(
   key: string,
   uploadId: string,
   number: number,
+  who: Claimant,
 ): Promise<Refusal | 'claimed' | 'no-part'> {
   return db.transaction().execute(async (trx) => {
     // The object's row is held until the part is marked, so a join or a sweep waits for it.
@@ -81,66 +111,96 @@ export async function claimPart(
     if (number < 1 || number > upload.parts) return 'no-part';
     const taken = await trx
       .insertInto('multipart_parts')
-      .values({ upload_id: uploadId, part_number: number, size: 0, writing: 1 })
+      .values({
+        upload_id: uploadId,
+        part_number: number,
+        size: 0,
+        writing: 1,
+        holder: who.holder,
+      })
       .onConflict((oc) =>
         oc
           .columns(['upload_id', 'part_number'])
-          .doUpdateSet({ writing: 1 })
-          .where('multipart_parts.writing', '=', 0),
+          .doUpdateSet({ writing: 1, holder: who.holder })
+          .where((eb) =>
+            eb.or([
+              eb('multipart_parts.writing', '=', 0),
+              abandoned('multipart_parts.holder', who),
+            ]),
+          ),
       )
       .executeTakeFirst();
     return (taken.numInsertedOrUpdatedRows ?? 0n) > 0n ? 'claimed' : 'writing';
   });
 }
 
+/** False when the part is no longer this writer's: another process took it over. */
 export async function settlePart(
   db: Db,
   uploadId: string,
   number: number,
   size: number,
-): Promise<void> {
-  await db
+  who: Claimant,
+): Promise<boolean> {
+  const done = await db
     .updateTable('multipart_parts')
-    .set({ size, writing: 0 })
+    .set({ size, writing: 0, holder: null })
     .where('upload_id', '=', uploadId)
     .where('part_number', '=', number)
-    .execute();
+    .where('writing', '=', 1)
+    .where('holder', '=', who.holder)
+    .executeTakeFirst();
+  return done.numUpdatedRows > 0n;
 }
 
 /** A part whose PUT failed is forgotten: its range of the assembly holds bytes of no one. */
-export async function dropPart(db: Db, uploadId: string, number: number): Promise<void> {
+export async function dropPart(
+  db: Db,
+  uploadId: string,
+  number: number,
+  who: Claimant,
+): Promise<void> {
   await db
     .deleteFrom('multipart_parts')
     .where('upload_id', '=', uploadId)
     .where('part_number', '=', number)
+    .where('holder', '=', who.holder)
     .execute();
 }
 
 /**
  * Takes a pending multipart upload for joining once every part is written and none is being
- * written. Resolves with the parts' sizes when it took it.
+ * written. Resolves with the parts' sizes when it took it. A part whose writer's process is
+ * gone counts as not sent.
  */
 export async function claimAssembly(
   db: Db,
   key: string,
   uploadId: string,
   join: (sizes: Map<number, number>) => number,
+  who: Claimant,
 ): Promise<{ total: number } | { refused: Refusal; part?: number }> {
   return db.transaction().execute(async (trx) => {
     const state = await stateOf(trx, key, 'update');
     if (state !== 'pending') return { refused: state };
     const parts = await trx
       .selectFrom('multipart_parts')
-      .select(['part_number', 'size', 'writing'])
+      .select((eb) => [
+        'part_number',
+        'size',
+        'writing',
+        eb.case().when(heldBy('multipart_parts.holder', who)).then(1).else(0).end().as('held'),
+      ])
       .where('upload_id', '=', uploadId)
       .orderBy('part_number')
       .execute();
-    const busy = parts.find((p) => p.writing === 1);
+    const busy = parts.find((p) => p.writing === 1 && Number(p.held) === 1);
     if (busy) return { refused: 'writing', part: busy.part_number };
-    const total = join(new Map(parts.map((p) => [p.part_number, Number(p.size)])));
+    const written = parts.filter((p) => p.writing === 0);
+    const total = join(new Map(written.map((p) => [p.part_number, Number(p.size)])));
     await trx
       .updateTable('objects')
-      .set({ state: 'assembling', size: total })
+      .set({ state: 'assembling', size: total, holder: who.holder })
       .where('key', '=', key)
       .where('state', '=', 'pending')
       .execute();
@@ -148,24 +208,34 @@ export async function claimAssembly(
   });
 }
 
-export async function settleAssembly(db: Db, key: string, uploadId: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await trx
+/** False when the join is no longer this writer's: another process took it over. */
+export async function settleAssembly(
+  db: Db,
+  key: string,
+  uploadId: string,
+  who: Claimant,
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const done = await trx
       .updateTable('objects')
-      .set({ state: 'stored' })
+      .set({ state: 'stored', holder: null })
       .where('key', '=', key)
       .where('state', '=', 'assembling')
-      .execute();
+      .where('holder', '=', who.holder)
+      .executeTakeFirst();
+    if (done.numUpdatedRows === 0n) return false;
     await trx.deleteFrom('multipart_parts').where('upload_id', '=', uploadId).execute();
+    return true;
   });
 }
 
-export async function releaseAssembly(db: Db, key: string): Promise<void> {
+export async function releaseAssembly(db: Db, key: string, who: Claimant): Promise<void> {
   await db
     .updateTable('objects')
-    .set({ state: 'pending', size: null })
+    .set({ state: 'pending', size: null, holder: null })
     .where('key', '=', key)
     .where('state', '=', 'assembling')
+    .where('holder', '=', who.holder)
     .execute();
 }
 
@@ -348,17 +418,37 @@ export async function deleteObjectIfUnused(
   });
 }
 
-/** Objects a writer had claimed, with the multipart upload of each joined one. */
-export async function claimedObjects(db: Db) {
+/** Objects claimed by a process whose lease ran out, with the multipart upload of each join. */
+export async function abandonedObjects(db: Db, who: Claimant) {
   return db
     .selectFrom('objects as o')
     .leftJoin('multipart_uploads as m', 'm.key', 'o.key')
     .select(['o.key', 'o.state', 'o.size', 'm.upload_id'])
     .where('o.state', 'in', ['uploading', 'assembling'])
+    .where(abandoned('o.holder', who))
     .execute();
 }
 
-/** Parts whose writer stopped midway are forgotten. */
-export async function forgetPartsBeingWritten(db: Db): Promise<void> {
-  await db.deleteFrom('multipart_parts').where('writing', '=', 1).execute();
+/**
+ * Takes over an abandoned claim on an object, to undo or finish it; false when its holder
+ * still holds it (or another process took it first).
+ */
+export async function takeOverObject(db: Db, key: string, who: Claimant): Promise<boolean> {
+  const taken = await db
+    .updateTable('objects')
+    .set({ holder: who.holder })
+    .where('key', '=', key)
+    .where('state', 'in', ['uploading', 'assembling'])
+    .where(abandoned('objects.holder', who))
+    .executeTakeFirst();
+  return taken.numUpdatedRows > 0n;
+}
+
+/** Parts whose writer's process is gone are forgotten: they were cut short. */
+export async function forgetAbandonedParts(db: Db, who: Claimant): Promise<void> {
+  await db
+    .deleteFrom('multipart_parts')
+    .where('writing', '=', 1)
+    .where(abandoned('multipart_parts.holder', who))
+    .execute();
 }

@@ -28,7 +28,8 @@ export interface TokensTable {
 
 /**
  * `uploading` and `assembling` are held by the one request that writes the object's bytes
- * (a PUT, a multipart validate): claiming them is what keeps a second writer out.
+ * (a PUT, a multipart validate): claiming them is what keeps a second writer out. The claim
+ * names the process that holds it, and lapses with that process's lease.
  */
 export type ObjectState = 'pending' | 'uploading' | 'assembling' | 'stored';
 
@@ -42,6 +43,8 @@ export interface ObjectsTable {
   state: ObjectState;
   size: number | null;
   created_at: number;
+  /** The process whose request writes the bytes, while the object is uploading or assembling. */
+  holder: Generated<string | null>;
 }
 
 export interface MultipartUploadsTable {
@@ -58,6 +61,29 @@ export interface MultipartPartsTable {
   size: number;
   /** 1 while a PUT writes the part: its bytes are incomplete and the upload cannot be joined. */
   writing: Generated<number>;
+  /** The process whose request writes the part, while `writing` is 1. */
+  holder: Generated<string | null>;
+}
+
+/**
+ * A process's hold on its upload claims and uploads in flight: they count while `expires_at`
+ * is ahead, which the process's heartbeat keeps pushing on. Past it they are abandoned, and
+ * any process may undo them or take them over.
+ */
+export interface UploadLeasesTable {
+  holder: string;
+  expires_at: number;
+}
+
+/**
+ * One upload being written, counted against its user's bound on uploads at once; `bytes` it
+ * announced count against the quota before they arrive.
+ */
+export interface UploadSlotsTable {
+  id: string;
+  user_id: string;
+  holder: string;
+  bytes: number;
 }
 
 export interface FilesTable {
@@ -136,6 +162,8 @@ export interface Database {
   job_sources: JobSourcesTable;
   idempotency_keys: IdempotencyKeysTable;
   login_attempts: LoginAttemptsTable;
+  upload_leases: UploadLeasesTable;
+  upload_slots: UploadSlotsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -53,7 +53,7 @@ export const storageRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> =
   // Upload bodies are streamed to disk as they come, whatever their type; nothing is buffered.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, _payload, done) => done(null));
-  const gate = new UploadGate(ctx.config, ctx.db, ctx.config.dataDir);
+  const gate = new UploadGate(ctx.config, ctx.db, ctx.uploadLease, ctx.config.dataDir);
 
   app.put(
     '/storage/:key/:name',
@@ -89,6 +89,10 @@ export const storageRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> =
         exact ? length : grant.maxBytes,
         exact,
       );
+      // Should this process lose its lease, another may take the upload over: this write stops.
+      const ended = ctx.uploadLease.hold(() =>
+        request.raw.destroy(new Error('the upload lease ran out')),
+      );
       try {
         const announced = exact ? length : undefined;
         if (grant.part) await putPart(ctx, receiver, request, key, grant.part, announced, limit);
@@ -104,7 +108,8 @@ export const storageRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> =
         }
         throw error;
       } finally {
-        leave();
+        ended();
+        await leave();
       }
       return reply.code(200).send({ ok: true });
     },
@@ -126,14 +131,30 @@ export const storageRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> =
   });
 };
 
-function refusal(state: Refusal): HttpError {
+/**
+ * A write under way ends, or its process's lease runs out, within one lease: a client that
+ * lost the first request's answer may send it again then.
+ */
+const retryAfterLease = (ctx: ServiceContext) => ({
+  'retry-after': String(ctx.config.uploadLeaseSeconds),
+});
+
+function refusal(ctx: ServiceContext, state: Refusal): HttpError {
   switch (state) {
     case undefined:
       return notFound('this upload no longer exists');
     case 'writing':
-      return new HttpError(409, 'this part is being uploaded by another request');
+      return new HttpError(
+        409,
+        'this part is being uploaded by another request',
+        retryAfterLease(ctx),
+      );
     case 'uploading':
-      return new HttpError(409, 'this file is being uploaded by another request');
+      return new HttpError(
+        409,
+        'this file is being uploaded by another request',
+        retryAfterLease(ctx),
+      );
     case 'assembling':
       return new HttpError(409, 'this upload is being completed');
     default:
@@ -150,18 +171,23 @@ async function putWhole(
   max: number,
 ) {
   const { key } = target;
-  const claim = await claimWhole(ctx.db, key);
-  if (claim !== 'claimed') throw refusal(claim);
+  const lease = ctx.uploadLease;
+  const claim = await claimWhole(ctx.db, key, lease.claimant());
+  if (claim !== 'claimed' && claim !== 'taken-over') throw refusal(ctx, claim);
   let size: number;
   try {
+    // The process that gave the upload up may have got its bytes in place before it went.
+    if (claim === 'taken-over') await ctx.storage.remove(key);
     size = await receiver.writeWhole(target, request.raw, max);
   } catch (error) {
-    await releaseWhole(ctx.db, key);
+    await lease.release(() => releaseWhole(ctx.db, key, lease.claimant()));
     throw error;
   }
-  if (!(await settleWhole(ctx.db, key, size))) {
-    await ctx.storage.remove(key);
-    throw notFound('this upload no longer exists');
+  if (!(await settleWhole(ctx.db, key, size, lease.claimant()))) {
+    const now = await findObject(ctx.db, key);
+    // Bytes of an upload that went are no one's; those of one taken over are its new writer's.
+    if (!now) await ctx.storage.remove(key);
+    throw refusal(ctx, now?.state);
   }
 }
 
@@ -174,17 +200,20 @@ async function putPart(
   length: number | undefined,
   max: number,
 ) {
-  const claim = await claimPart(ctx.db, key, part.uploadId, part.number);
+  const lease = ctx.uploadLease;
+  const claim = await claimPart(ctx.db, key, part.uploadId, part.number, lease.claimant());
   if (claim === 'no-part') throw notFound('no such part');
-  if (claim !== 'claimed') throw refusal(claim);
+  if (claim !== 'claimed') throw refusal(ctx, claim);
   let size: number;
   try {
     size = await receiver.writePart({ key, ...part, length }, request.raw, max);
   } catch (error) {
-    await dropPart(ctx.db, part.uploadId, part.number);
+    await lease.release(() => dropPart(ctx.db, part.uploadId, part.number, lease.claimant()));
     throw error;
   }
-  await settlePart(ctx.db, part.uploadId, part.number, size);
+  if (!(await settlePart(ctx.db, part.uploadId, part.number, size, lease.claimant()))) {
+    throw refusal(ctx, 'writing');
+  }
 }
 
 // Types a browser would run as a page of our origin, where the web app keeps its token.

@@ -23,6 +23,7 @@ import {
   uploadName,
 } from '../storage/uploads.ts';
 import { checkQuota } from '../storage/admission.ts';
+import { recoverObject } from '../storage/claims.ts';
 import {
   claimAssembly,
   findOwnMultipart,
@@ -111,42 +112,65 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = 
     },
     async (request) => {
       const { key, uploadId } = request.query;
-      const upload = await findOwnMultipart(db, key, uploadId, request.userId);
+      const lease = ctx.uploadLease;
+      let upload = await findOwnMultipart(db, key, uploadId, request.userId);
       if (!upload) throw notFound('no such multipart upload');
+      // A join left by a process that is gone is finished or undone here, then asked again.
+      if (
+        upload.state === 'assembling' &&
+        (await recoverObject(db, ctx.storage, { ...upload, upload_id: uploadId }, lease.claimant()))
+      ) {
+        upload = await findOwnMultipart(db, key, uploadId, request.userId);
+        if (!upload) throw notFound('no such multipart upload');
+      }
       // A validation sent again after its answer was lost gets the same answer.
       if (upload.state === 'stored') return { url: ctx.storage.objectUrl(upload) };
-      const claim = await claimAssembly(db, key, uploadId, (sizes) => {
-        let total = 0;
-        for (let n = 1; n <= upload.parts; n++) {
-          const size = sizes.get(n);
-          if (size === undefined) throw badRequest(`part ${n} of ${upload.parts} was not uploaded`);
-          const last = n === upload.parts;
-          if (last ? size < 1 : size !== PART_SIZE_BYTES) {
-            throw badRequest(
-              `part ${n} holds ${size} bytes; every part but the last holds ${PART_SIZE_BYTES}`,
-            );
+      const parts = upload.parts;
+      const claim = await claimAssembly(
+        db,
+        key,
+        uploadId,
+        (sizes) => {
+          let total = 0;
+          for (let n = 1; n <= parts; n++) {
+            const size = sizes.get(n);
+            if (size === undefined) throw badRequest(`part ${n} of ${parts} was not uploaded`);
+            const last = n === parts;
+            if (last ? size < 1 : size !== PART_SIZE_BYTES) {
+              throw badRequest(
+                `part ${n} holds ${size} bytes; every part but the last holds ${PART_SIZE_BYTES}`,
+              );
+            }
+            total += size;
           }
-          total += size;
-        }
-        return total;
-      });
+          return total;
+        },
+        lease.claimant(),
+      );
       if ('refused' in claim) {
         if (claim.refused === 'stored') return { url: ctx.storage.objectUrl(upload) };
+        const retry = { 'retry-after': String(ctx.config.uploadLeaseSeconds) };
         if (claim.refused === 'writing') {
-          throw new HttpError(409, `part ${claim.part} is still being uploaded`);
+          throw new HttpError(409, `part ${claim.part} is still being uploaded`, retry);
         }
         if (claim.refused === 'assembling') {
-          throw new HttpError(409, 'this upload is already being completed');
+          throw new HttpError(409, 'this upload is already being completed', retry);
         }
         throw notFound('no such multipart upload');
       }
       try {
         await ctx.storage.completeMultipart(key, uploadId, claim.total);
       } catch (error) {
-        await releaseAssembly(db, key);
-        throw error;
+        // A join that a process gone since had sent to the store may have ended meanwhile,
+        // and the store then knows the upload no more: the object it made is the answer.
+        if ((await ctx.storage.size(key).catch(() => undefined)) !== claim.total) {
+          await lease.release(() => releaseAssembly(db, key, lease.claimant()));
+          throw error;
+        }
       }
-      await settleAssembly(db, key, uploadId);
+      if (!(await settleAssembly(db, key, uploadId, lease.claimant()))) {
+        throw new HttpError(409, 'this upload is already being completed');
+      }
       return { url: ctx.storage.objectUrl(upload) };
     },
   );

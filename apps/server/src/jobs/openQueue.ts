@@ -1,5 +1,6 @@
 import type { ServiceContext } from '../context.ts';
 import { isPostgres } from '../db/dialect.ts';
+import { BossQueue } from './bossQueue.ts';
 import { EmbeddedQueue } from './embeddedQueue.ts';
 import type { JobQueue } from './queue.ts';
 
@@ -14,5 +15,9 @@ export async function openJobQueue(
     maxAttempts: config.jobMaxAttempts,
     sharedDatabase: isPostgres(db),
   };
-  return new EmbeddedQueue(db, clock, settings);
+  if (!settings.sharedDatabase) return new EmbeddedQueue(db, clock, settings);
+  if (!config.databaseUrl) throw new Error('the job queue on PostgreSQL needs DATABASE_URL');
+  const queue = new BossQueue(db, clock, settings, config.databaseUrl, ctx.log);
+  await queue.start();
+  return queue;
 }

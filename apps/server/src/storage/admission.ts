@@ -7,7 +7,10 @@ import { statfs } from 'node:fs/promises';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import { bytesHeldBy } from '../db/objects.ts';
+import { freeSlot, takeSlot } from '../db/uploadSlots.ts';
 import { HttpError } from '../http/errors.ts';
+import { newId } from '../ids.ts';
+import type { UploadLease } from './uploadLease.ts';
 
 const MB = 1024 * 1024;
 
@@ -34,16 +37,18 @@ export async function checkQuota(
 }
 
 /**
- * The uploads being written, per user and in all: they are refused beyond the per-user bound,
- * and the bytes they announced count against the quota and the disk before they arrive.
+ * The uploads being written: per user, in the database, so that every process of the service
+ * counts the same ones: they are refused beyond the per-user bound, and the bytes they
+ * announced count against the quota before they arrive. The free-disk floor is about this
+ * machine's own disk, so what it reserves is counted here.
  */
 export class UploadGate {
-  private readonly perUser = new Map<string, { count: number; bytes: number }>();
   private reservedBytes = 0;
 
   constructor(
     private readonly config: Config,
     private readonly db: Db,
+    private readonly lease: UploadLease,
     private readonly storageRoot: string,
   ) {}
 
@@ -56,42 +61,40 @@ export class UploadGate {
     userId: string,
     incoming: number,
     exact: boolean,
-  ): Promise<{ limit: number; leave: () => void }> {
+  ): Promise<{ limit: number; leave: () => Promise<void> }> {
     const { config } = this;
-    const mine = this.perUser.get(userId) ?? { count: 0, bytes: 0 };
-    if (mine.count >= config.uploadsInFlightPerUser) {
+    const slot = newId();
+    const admission = await takeSlot(
+      this.db,
+      { id: slot, userId, bytes: incoming, exact },
+      { bound: config.uploadsInFlightPerUser, quota: config.storageQuotaMb * MB },
+      this.lease.claimant(),
+    );
+    if (!admission.admitted) {
+      if (admission.refused === 'full') throw quotaExceeded(config);
       throw new HttpError(
         429,
         `at most ${config.uploadsInFlightPerUser} uploads at once; send this one when another has finished`,
         { 'retry-after': '5' },
       );
     }
-    // Counted before the first wait, so that uploads arriving together see one another.
-    mine.count += 1;
-    mine.bytes += incoming;
-    this.perUser.set(userId, mine);
     this.reservedBytes += incoming;
     let left = false;
-    const leave = () => {
+    const leave = async () => {
       if (left) return;
       left = true;
-      mine.count -= 1;
-      mine.bytes -= incoming;
       this.reservedBytes -= incoming;
-      if (mine.count === 0) this.perUser.delete(userId);
+      await this.lease.release(() => freeSlot(this.db, slot));
     };
     try {
-      const quota = config.storageQuotaMb * MB;
-      const room = quota - (await bytesHeldBy(this.db, userId)) - (mine.bytes - incoming);
-      if (exact ? room < incoming : room < 1) throw quotaExceeded(config);
       const disk = await statfs(this.storageRoot);
       const free = disk.bavail * disk.bsize - this.reservedBytes;
       if (free < config.minFreeDiskMb * MB) {
         throw new HttpError(413, 'the service is short of disk space; try again later');
       }
-      return { limit: Math.max(0, Math.min(incoming, room)), leave };
+      return { limit: Math.max(0, Math.min(incoming, admission.room)), leave };
     } catch (error) {
-      leave();
+      await leave();
       throw error;
     }
   }

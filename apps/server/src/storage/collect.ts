@@ -4,6 +4,7 @@ import { forgetEndedWindows, LOGIN_WINDOW_MS } from '../db/loginRates.ts';
 import { runAlone } from '../db/locks.ts';
 import { removeExpiredTokens } from '../db/tokens.ts';
 import { forgetExpired } from '../jobs/idempotency.ts';
+import { recoverClaims } from './claims.ts';
 
 /** Removes the object if nothing uses it; its bytes go once its row has. */
 async function dropIfCollectable(
@@ -40,6 +41,8 @@ async function sweepShared(ctx: ServiceContext): Promise<number> {
   const now = ctx.clock.now();
   const cutoff = now - ctx.config.uploadRetentionHours * 3_600_000;
   let dropped = 0;
+  // Claims of processes that are gone would keep their uploads from ever being collected.
+  await recoverClaims(ctx.db, ctx.storage, ctx.uploadLease.claimant());
   for (const key of await collectableKeys(ctx.db, cutoff)) {
     if (await dropIfCollectable(ctx, key, cutoff)) dropped += 1;
   }

@@ -57,6 +57,7 @@ export async function createPendingObject(
     state: 'pending',
     size: null,
     created_at: ctx.clock.now(),
+    holder: null,
   };
   await insertObject(db, row);
   return row;

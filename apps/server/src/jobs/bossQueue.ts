@@ -1,0 +1,177 @@
+/**
+ * The queue on PostgreSQL, shared by every process of the service: pg-boss keeps the
+ * deliveries, in a schema of its own in the service's database, and the job records stay
+ * ours. A delivery only says "this job may be waiting": it is acknowledged as soon as its
+ * record has been taken (or found taken already, or gone with its file), and from then on the
+ * record's lease alone says who runs the job. Should a process die between fetching a
+ * delivery and taking its record, pg-boss hands the delivery out again once it expires.
+ */
+import { CompiledQuery, sql } from 'kysely';
+import pg from 'pg';
+import PgBoss from 'pg-boss';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Clock } from '../clock.ts';
+import type { Db } from '../db/database.ts';
+import type { ClaimedJob } from '../db/jobs.ts';
+import { RecordQueue, type Enqueued, type QueueEvents, type QueueSettings } from './queue.ts';
+
+/** pg-boss's own schema, made (and brought up to date) by the first process that starts. */
+export const BOSS_SCHEMA = 'job_queue';
+const QUEUE = 'jobs';
+/** Told on the commit of every transaction that hands out a job. */
+const WORK = 'velnaro_jobs';
+/** Told the id of every file deleted, whose job must stop wherever it runs. */
+const CANCEL = 'velnaro_cancel';
+/** How soon a lost connection for wake-ups is made again. */
+const RELISTEN_MS = 1000;
+
+interface Delivery {
+  jobId: string;
+}
+
+/** pg-boss's statements on a Kysely transaction, so they commit with the records. */
+function onTransaction(trx: Db): PgBoss.Db {
+  return {
+    executeSql: async (text, values) => {
+      const result = await trx.executeQuery(CompiledQuery.raw(text, values ?? []));
+      return { rows: result.rows as unknown[] };
+    },
+  };
+}
+
+export class BossQueue extends RecordQueue {
+  private readonly boss: PgBoss;
+  private listener: pg.Client | undefined;
+  private closed = false;
+
+  constructor(
+    db: Db,
+    clock: Clock,
+    settings: QueueSettings,
+    private readonly url: string,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    super(db, clock, settings);
+    this.boss = new PgBoss({
+      connectionString: url,
+      schema: BOSS_SCHEMA,
+      // Deliveries are fetched and acknowledged one statement at a time: a couple of
+      // connections are plenty, beside the service's own pool.
+      max: 2,
+      application_name: `velnaro queue ${settings.owner}`,
+      // Cron schedules are not used; its clock-skew checks would only add queries.
+      schedule: false,
+    });
+    this.boss.on('error', (error) => this.log.error({ err: error }, 'the job queue failed'));
+  }
+
+  async start(): Promise<void> {
+    await this.boss.start();
+    await this.boss.createQueue(QUEUE, {
+      name: QUEUE,
+      // Only a delivery fetched by a process that died before taking its record expires;
+      // it is then handed out again.
+      expireInSeconds: Math.max(60, 2 * this.settings.leaseSeconds),
+      retryLimit: 100,
+    });
+  }
+
+  /**
+   * One delivery per job, and a notification that wakes the other processes' pools once the
+   * transaction commits. Users take turns through the priority: a job goes behind the user's
+   * own unfinished ones, never behind another user's.
+   */
+  protected async deliver(trx: Db, jobs: Enqueued[]): Promise<void> {
+    if (jobs.length === 0) return;
+    await this.boss.insert(
+      jobs.map((job) => ({
+        name: QUEUE,
+        data: { jobId: job.jobId } satisfies Delivery,
+        priority: -job.ahead,
+      })),
+      { db: onTransaction(trx) },
+    );
+    await sql`SELECT pg_notify(${WORK}, '')`.execute(trx);
+  }
+
+  async claim(): Promise<ClaimedJob | undefined> {
+    for (;;) {
+      const [delivery] = await this.boss.fetch<Delivery>(QUEUE, { batchSize: 1 });
+      if (!delivery) return undefined;
+      // Should taking the record fail, the delivery stays unacknowledged and comes back.
+      const job = await this.take(delivery.data.jobId);
+      await this.boss.complete(QUEUE, delivery.id);
+      if (job) return job;
+    }
+  }
+
+  /**
+   * At start, besides the lapsed leases: a queued job that has no delivery waiting (queued
+   * before the queue kept deliveries, or whose delivery pg-boss gave up on) gets one.
+   */
+  override async reap(atStart: boolean): Promise<void> {
+    await super.reap(atStart);
+    if (!atStart) return;
+    const { rows } = await sql<{ id: string; user_id: string }>`
+      SELECT j.id, j.user_id FROM jobs j
+      WHERE j.state = 'queued' AND NOT EXISTS (
+        SELECT 1 FROM ${sql.table(`${BOSS_SCHEMA}.job`)} d
+        WHERE d.name = ${QUEUE} AND d.state < 'completed' AND d.data->>'jobId' = j.id)`.execute(
+      this.db,
+    );
+    // One more delivery than needed, should another process do the same now, is acknowledged
+    // by the claim that finds the job taken.
+    for (const job of rows) {
+      await this.db.transaction().execute((trx) => this.redeliver(trx, job));
+    }
+  }
+
+  /**
+   * Wake-ups from the other processes, on a connection of their own. Until a lost connection
+   * is back, the pool's beat looks for work on its own.
+   */
+  override async listen(handlers: QueueEvents): Promise<void> {
+    const connect = async (): Promise<void> => {
+      if (this.closed) return;
+      const client = new pg.Client({ connectionString: this.url });
+      let dropped = false;
+      const drop = () => {
+        if (dropped) return;
+        dropped = true;
+        if (this.listener === client) this.listener = undefined;
+        client.end().catch(() => {});
+        if (!this.closed) setTimeout(() => void connect(), RELISTEN_MS).unref();
+      };
+      client.on('error', drop);
+      client.on('end', drop);
+      client.on('notification', (message) => {
+        if (message.channel === CANCEL && message.payload) handlers.cancel(message.payload);
+        else handlers.work();
+      });
+      this.listener = client;
+      try {
+        await client.connect();
+        await client.query(`LISTEN ${WORK}`);
+        await client.query(`LISTEN ${CANCEL}`);
+        // Work queued while no one listened.
+        handlers.work();
+      } catch (error) {
+        this.log.warn({ err: error }, 'job wake-ups are not heard for now');
+        drop();
+      }
+    };
+    await connect();
+  }
+
+  override async cancel(fileId: string): Promise<void> {
+    await sql`SELECT pg_notify(${CANCEL}, ${fileId})`.execute(this.db);
+  }
+
+  override async close(): Promise<void> {
+    this.closed = true;
+    const listener = this.listener;
+    this.listener = undefined;
+    await listener?.end().catch(() => {});
+    await this.boss.stop({ graceful: false, wait: true });
+  }
+}

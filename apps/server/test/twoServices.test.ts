@@ -1,0 +1,221 @@
+/**
+ * Two processes of the service over one PostgreSQL database and one bucket, as a cluster runs
+ * them behind a balancer: a user's uploads count the same whichever process takes them, a
+ * process that starts leaves the other's uploads alone, and the uploads of a process killed
+ * outright go on through the other once its lease has run out.
+ */
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PART_SIZE_BYTES, type MultipartUrlAnswer } from '@velnaro/contract';
+import type { Config } from '../src/config.ts';
+import { startChild } from './helpers/child.ts';
+import {
+  Client,
+  download,
+  idleJobs,
+  newDataDir,
+  putBody,
+  removeDataDir,
+  sha256Hex,
+  startService,
+  type RunningService,
+} from './helpers/service.ts';
+import { eventually, slowRequest, type SlowRequest } from './helpers/slowRequest.ts';
+
+const signingSecret = randomBytes(32).toString('base64url');
+// Leases of two seconds, so that a killed process's part is taken over within the test.
+const limits = {
+  uploadsInFlightPerUser: 2,
+  storageQuotaMb: 32,
+  uploadLeaseSeconds: 2,
+  signingSecret,
+};
+const MB = 1024 * 1024;
+let one: RunningService;
+let other: RunningService;
+const started: RunningService[] = [];
+
+/** The settings that make a process one more of the cluster that `one` belongs to. */
+const sharedWith = (service: RunningService): Partial<Config> => {
+  const { databaseUrl, s3Endpoint, s3Bucket, s3Region, s3AccessKeyId, s3SecretAccessKey } =
+    service.config;
+  return {
+    databaseUrl,
+    s3Endpoint,
+    s3Bucket,
+    s3Region,
+    s3AccessKeyId,
+    s3SecretAccessKey,
+    s3ForcePathStyle: true,
+  };
+};
+
+async function another(changes: Partial<Config> = {}): Promise<RunningService> {
+  const service = await startService(
+    { ...limits, ...sharedWith(one), dataDir: await newDataDir(), ...changes },
+    { jobs: idleJobs },
+  );
+  started.push(service);
+  return service;
+}
+
+beforeAll(async () => {
+  one = await startService(limits, { jobs: idleJobs });
+  started.push(one);
+  other = await another();
+});
+afterAll(async () => {
+  for (const service of started.reverse()) await service.close();
+  await Promise.all(started.map(removeDataDir));
+});
+
+/** The same signed URL, sent to another process of the cluster, as a balancer would. */
+const through = (service: { url: string }, url: string) => {
+  const moved = new URL(url);
+  const base = new URL(service.url);
+  moved.host = base.host;
+  return moved.toString();
+};
+
+async function signedPut(client: Client) {
+  const answer = await client.call<{ uploadUrl: string; url: string }>('GET', '/upload/url', {
+    query: { contentType: 'application/pdf' },
+  });
+  expect(answer.status).toBe(200);
+  return answer.body;
+}
+
+/** Uploads and parts that some process of the cluster is writing now. */
+async function claims(): Promise<number> {
+  const db = one.app.ctx.db;
+  const [objects, parts] = await Promise.all([
+    db.selectFrom('objects').select('key').where('state', '=', 'uploading').execute(),
+    db.selectFrom('multipart_parts').select('upload_id').where('writing', '=', 1).execute(),
+  ]);
+  return objects.length + parts.length;
+}
+
+/** A PUT that has sent `first` of its `total` bytes; resolves once a process writes it. */
+async function writing(url: string, first: Buffer, total: number): Promise<SlowRequest> {
+  const before = await claims();
+  const slow = slowRequest(url, {
+    headers: { 'content-type': 'application/pdf', 'content-length': total },
+  });
+  slow.answer.catch(() => {});
+  slow.send(first);
+  expect(await eventually(async () => (await claims()) > before, 5000)).toBe(true);
+  return slow;
+}
+
+async function newUser(url: string) {
+  const client = new Client(url);
+  await client.login();
+  return client;
+}
+
+describe('one user on two processes', () => {
+  it('is bounded in uploads at once across both', async () => {
+    const user = await newUser(one.url);
+    const held = [await signedPut(user), await signedPut(user)];
+    const slow = [
+      await writing(held[0]!.uploadUrl, Buffer.from('%PDF-'), 10),
+      await writing(through(other, held[1]!.uploadUrl), Buffer.from('%PDF-'), 10),
+    ];
+    const third = await signedPut(user);
+    for (const service of [one, other]) {
+      const refused = await putBody(through(service, third.uploadUrl), Buffer.from('%PDF-3'));
+      expect(refused.status).toBe(429);
+    }
+    for (const r of slow) expect((await r.finish(Buffer.from('12345'))).status).toBe(200);
+    expect((await putBody(through(other, third.uploadUrl), Buffer.from('%PDF-3'))).status).toBe(
+      200,
+    );
+  });
+
+  it('is held to his quota by the bytes an upload on the other announced', async () => {
+    const user = await newUser(one.url);
+    const big = await signedPut(user);
+    const slow = await writing(big.uploadUrl, Buffer.from('%PDF-'), 20 * MB);
+    const next = (await signedPut(user)).uploadUrl;
+    const over = await putBody(through(other, next), Buffer.alloc(16 * MB));
+    expect(over.status).toBe(413);
+    expect(await over.json()).toEqual({ message: expect.stringMatching(/storage is full/) });
+    slow.abort();
+    // Once the first upload has stopped, its bytes no longer count.
+    await expect
+      .poll(async () => (await putBody(through(other, next), Buffer.alloc(16 * MB))).status)
+      .toBe(200);
+  });
+});
+
+describe('a process that starts', () => {
+  it('leaves the uploads that another is writing alone', async () => {
+    const user = await newUser(one.url);
+    const whole = await signedPut(user);
+    const parts = await user.multipartUrls(2);
+    const first = randomBytes(PART_SIZE_BYTES);
+    const slow = [
+      await writing(whole.uploadUrl, Buffer.from('%PDF-'), 10),
+      await writing(parts.urls[0]!.signedRequest, first.subarray(0, 1024), PART_SIZE_BYTES),
+    ];
+
+    await another();
+
+    expect((await slow[0]!.finish(Buffer.from('12345'))).status).toBe(200);
+    expect((await slow[1]!.finish(first.subarray(1024))).status).toBe(200);
+    expect((await download(whole.url)).toString()).toBe('%PDF-12345');
+    expect((await putBody(parts.urls[1]!.signedRequest, Buffer.from('tail'))).status).toBe(200);
+    const done = await user.call<{ url: string }>('GET', '/upload/multipart-validate', {
+      query: { key: parts.key, uploadId: parts.uploadId },
+    });
+    expect(done.status).toBe(200);
+    expect(sha256Hex(await download(done.body.url))).toBe(
+      sha256Hex(Buffer.concat([first, Buffer.from('tail')])),
+    );
+  });
+});
+
+describe('a process killed in the middle of a part', () => {
+  it('lets the client send the part again through the other once its lease has run out', async () => {
+    const config = one.config;
+    const killed = startChild({
+      DATA_DIR: await newDataDir(),
+      DATABASE_URL: config.databaseUrl!,
+      S3_ENDPOINT: config.s3Endpoint!,
+      S3_BUCKET: config.s3Bucket!,
+      S3_REGION: config.s3Region,
+      S3_ACCESS_KEY_ID: config.s3AccessKeyId!,
+      S3_SECRET_ACCESS_KEY: config.s3SecretAccessKey!,
+      S3_FORCE_PATH_STYLE: 'true',
+      SIGNING_SECRET: signingSecret,
+      UPLOAD_LEASE_SECONDS: String(limits.uploadLeaseSeconds),
+      OFFICE_POOL_SIZE: '0',
+      JOB_CONCURRENCY: '1',
+    });
+    const user = await newUser(await killed.listening);
+    const file = randomBytes(PART_SIZE_BYTES + 1000);
+    const parts: MultipartUrlAnswer = await user.multipartUrls(2);
+    const part = (n: number) => file.subarray((n - 1) * PART_SIZE_BYTES, n * PART_SIZE_BYTES);
+    await writing(parts.urls[0]!.signedRequest, part(1).subarray(0, 1024 * 1024), PART_SIZE_BYTES);
+    killed.child.kill('SIGKILL');
+    await killed.exited;
+
+    // The phone sends the part again, now through the process that is left.
+    const again = () => putBody(through(other, parts.urls[0]!.signedRequest), part(1));
+    const early = await again();
+    expect(early.status).toBe(409);
+    expect(early.headers.get('retry-after')).toBe('2');
+    await expect
+      .poll(async () => (await again()).status, { timeout: 10_000, interval: 250 })
+      .toBe(200);
+
+    expect((await putBody(through(other, parts.urls[1]!.signedRequest), part(2))).status).toBe(200);
+    const onOther = new Client(other.url);
+    onOther.token = user.token;
+    const done = await onOther.call<{ url: string }>('GET', '/upload/multipart-validate', {
+      query: { key: parts.key, uploadId: parts.uploadId },
+    });
+    expect(done.status).toBe(200);
+    expect(sha256Hex(await download(through(other, done.body.url)))).toBe(sha256Hex(file));
+  }, 60_000);
+});
