@@ -31,7 +31,8 @@ const QUOTA_MB = 64;
 
 beforeAll(async () => {
   service = await startService(
-    { uploadsInFlightPerUser: 2, storageQuotaMb: QUOTA_MB, uploadLeaseSeconds: 20 },
+    // A request refused by another process's claim waits for it up to a lease: one second.
+    { uploadsInFlightPerUser: 2, storageQuotaMb: QUOTA_MB, uploadLeaseSeconds: 1 },
     { clock, jobs: idleJobs },
   );
 });
@@ -160,7 +161,7 @@ describe('claims of a process that was killed', () => {
     const left = await leave();
     const early = await left.retry();
     expect(early.status).toBe(409);
-    expect(early.headers.get('retry-after')).toBe('20');
+    expect(early.headers.get('retry-after')).toBe('1');
 
     leaseRunsOut();
     expect((await left.retry()).status).toBe(200);
