@@ -13,6 +13,7 @@ import {
   Client,
   download,
   idleJobs,
+  postgresUrl,
   putBody,
   removeDataDir,
   sha256Hex,
@@ -189,7 +190,8 @@ describe('claims of a process that was killed', () => {
   });
 });
 
-describe('uploads in flight of a process that was killed', () => {
+// An SQLite file has one process, which counts its uploads in flight itself.
+describe.runIf(postgresUrl)('uploads in flight of a process that was killed', () => {
   it.each([
     ['the bound on uploads at once', [1, 1], 429],
     ['the quota, with the bytes they announced', [QUOTA_MB * 1024 * 1024], 413],
