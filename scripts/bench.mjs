@@ -10,6 +10,7 @@ const benches = [
   ['web build: first paint, main script', 'npm', ['run', 'bench:web']],
   ['"My Files": 1,000 files vs 10 in Chromium', 'npm', ['run', 'bench:history']],
   ["the app's upload", 'npm', ['run', 'bench:upload']],
+  ['cluster: API processes and workers, 1, 2 and 4', 'npm', ['run', 'bench:cluster']],
 ];
 
 const failed = [];

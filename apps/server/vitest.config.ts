@@ -9,6 +9,7 @@ const onPostgres = process.env.VELNARO_TEST_DATABASE === 'postgres';
 
 export const postgresSuite = [
   'test/abandonedUploads.test.ts',
+  'test/cluster.test.ts',
   'test/contract.test.ts',
   'test/handover.test.ts',
   'test/jobs.test.ts',
@@ -35,6 +36,7 @@ export default defineConfig({
     exclude: onPostgres
       ? []
       : [
+          'test/cluster.test.ts',
           'test/handover.test.ts',
           'test/postgresRaces.test.ts',
           'test/roles.test.ts',

@@ -64,37 +64,54 @@ async function convert(client: Client, text: string, name: string): Promise<stri
 }
 
 describe('processes sharing the queue', () => {
-  it('a job queued through one runs in another, and deleting its file through the first stops it', async () => {
-    const settings = await cluster();
-    const dir = await newDataDir();
-    dirs.push(dir);
-    const entry = join(dir, 'worker.mjs');
-    // A worker that hangs in an engine until it is stopped.
-    await writeFile(
-      entry,
-      `import { spawnSync } from 'node:child_process';
+  // With a lease of 30 s the runner's beat comes every 10 s: what happens sooner was told.
+  it.each([
+    [
+      'its file is deleted through the first',
+      30,
+      (api: RunningService, client: Client, id: string) =>
+        client.call('GET', `/user/remove/file/${id}`).then((a) => expect(a.status).toBe(200)),
+    ],
+    [
+      'its lease goes to another process',
+      3,
+      (api: RunningService, _client: Client, id: string) =>
+        api.app.ctx.db
+          .updateTable('jobs')
+          .set({ lease_id: 'taken', lease_owner: 'another/1/x' })
+          .where('file_id', '=', id)
+          .execute(),
+    ],
+  ] as const)(
+    'a job queued through one process runs in another, and stops there when %s',
+    async (_case, jobLeaseSeconds, stopIt) => {
+      const settings = await cluster();
+      const dir = await newDataDir();
+      dirs.push(dir);
+      const entry = join(dir, 'worker.mjs');
+      // A worker that hangs in an engine until it is stopped.
+      await writeFile(
+        entry,
+        `import { spawnSync } from 'node:child_process';
 for await (const chunk of process.stdin) { if (String(chunk).includes('\\n')) break; }
 spawnSync('/bin/sh', ['-c', 'sleep 3600; :', 'engine-of-another-process']);
 `,
-    );
-    // The runner's beat comes every ten seconds: a job started sooner was woken by the queue.
-    await member(
-      { ...settings, jobConcurrency: 1, jobLeaseSeconds: 30 },
-      { jobs: (ctx: ServiceContext) => new JobPool(ctx, entry) },
-    );
-    const api = await member(settings, { jobs: idleJobs });
-    const client = new Client(api.url);
-    await client.login();
-    const id = await convert(client, 'hang', 'hang.txt');
-    await expect
-      .poll(() => processesNaming('engine-of-another-process').length, { timeout: 5000 })
-      .toBe(1);
+      );
+      await member(
+        { ...settings, jobConcurrency: 1, jobLeaseSeconds },
+        { jobs: (ctx: ServiceContext) => new JobPool(ctx, entry) },
+      );
+      const api = await member(settings, { jobs: idleJobs });
+      const client = new Client(api.url);
+      await client.login();
+      const id = await convert(client, 'hang', 'hang.txt');
+      const engines = () => processesNaming('engine-of-another-process').length;
+      await expect.poll(engines, { timeout: 5000 }).toBe(1);
 
-    expect((await client.call('GET', `/user/remove/file/${id}`)).status).toBe(200);
-    await expect
-      .poll(() => processesNaming('engine-of-another-process').length, { timeout: 15_000 })
-      .toBe(0);
-  }, 30_000);
+      await stopIt(api, client, id);
+      await expect.poll(engines, { timeout: 5000 }).toBe(0);
+    },
+  );
 
   it('a job whose process is killed outright is finished once by another, after its lease', async () => {
     const settings = { ...(await cluster()), jobLeaseSeconds: 3 };

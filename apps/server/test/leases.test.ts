@@ -9,11 +9,14 @@ import { openConfiguredDatabase, type Db } from '../src/db/database.ts';
 import { isPostgres } from '../src/db/dialect.ts';
 import { openJobQueue } from '../src/jobs/openQueue.ts';
 import { INTERRUPTED, submitJobs, type ClaimedJob, type JobQueue } from '../src/jobs/queue.ts';
+import { sql } from 'kysely';
+import { BOSS_SCHEMA } from '../src/jobs/bossQueue.ts';
 import { makePdf } from './helpers/fixtures.ts';
 import { queueEntries } from './helpers/queueEntries.ts';
 import {
   Client,
   idleJobs,
+  postgresUrl,
   removeDataDir,
   startService,
   TestClock,
@@ -127,6 +130,20 @@ describe('leases', () => {
     expect((await record(job))?.state).toBe(shared ? 'running' : 'queued');
     const left = shared ? job : (await mine.claim())!;
     expect(await completes(mine, left)).toBe(true);
+  });
+});
+
+describe('on PostgreSQL', () => {
+  it.runIf(postgresUrl)('a queued job whose delivery is missing gets one at start', async () => {
+    const answer = await client.call<JobAnswer>('POST', '/split', {
+      body: { files: [{ url: source, name: 'a.pdf', type: 'application/pdf' }] },
+    });
+    await sql`DELETE FROM ${sql.table(`${BOSS_SCHEMA}.job`)}`.execute(service.app.ctx.db);
+    expect(await mine.claim()).toBeUndefined();
+    await theirs.reap(true);
+    const job = await mine.claim();
+    expect(job?.file_id).toBe(answer.body.files[0]!.id);
+    expect(await completes(mine, job!)).toBe(true);
   });
 });
 

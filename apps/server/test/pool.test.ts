@@ -302,3 +302,60 @@ process.stdout.write(JSON.stringify({ outcome: { ok: true, outputPath: 'out.txt'
     expect((await client.me()).files.map((f) => f.id)).toEqual([next.id]);
   });
 });
+
+describe('a job whose lease went to another process meanwhile', () => {
+  it('leaves its late result unstored, and the runner goes on with the next job', async () => {
+    // A worker that takes its time over a source that says so, then hands the source back.
+    const dir = await newDataDir();
+    dirs.push(dir);
+    const entry = join(dir, 'worker.mjs');
+    await writeFile(
+      entry,
+      `import { readFileSync, copyFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+for await (const line of createInterface({ input: process.stdin })) {
+  const spec = JSON.parse(line);
+  const source = spec.inputs[0].path;
+  if (readFileSync(source, 'utf8').startsWith('slow')) await new Promise((r) => setTimeout(r, 3000));
+  copyFileSync(source, join(spec.workDir, 'out.txt'));
+  process.stdout.write(JSON.stringify({ outcome: { ok: true, outputPath: 'out.txt', extension: 'txt', contentType: 'text/plain' } }) + '\\n');
+}
+`,
+    );
+    // A beat every ten seconds: the runner learns of the loss only when it tries to store.
+    const running = await service(
+      { jobConcurrency: 1, jobLeaseSeconds: 30 },
+      { jobs: (ctx: ServiceContext) => new JobPool(ctx, entry) },
+    );
+    const { db } = running.app.ctx;
+    const client = await user(running);
+    const convert = async (text: string) => {
+      const url = await client.upload(Buffer.from(text), 'text/plain');
+      const answer = await client.call<JobAnswer>('POST', '/convert', {
+        body: { files: [{ url, convertTo: 'pdf', name: `${text}.txt` }] },
+      });
+      expect(answer.status).toBe(200);
+      return answer.body.files[0]!.id;
+    };
+    const late = await convert('slow');
+    const record = () =>
+      db.selectFrom('jobs').selectAll().where('file_id', '=', late).executeTakeFirstOrThrow();
+    await expect.poll(async () => (await record()).state).toBe('running');
+    // What another process's claim of the lapsed job leaves on the record.
+    await db
+      .updateTable('jobs')
+      .set({ lease_id: 'taken', lease_owner: 'another/1/x' })
+      .where('file_id', '=', late)
+      .execute();
+    const next = await convert('fine');
+
+    expect((await client.waitForFile(next)).url).toEqual(expect.any(String));
+    expect(await record()).toMatchObject({ state: 'running', lease_id: 'taken' });
+    const file = (await client.me()).files.find((f) => f.id === late);
+    expect(file?.url).toBeUndefined();
+    // The two uploads and the one result that was kept.
+    const stored = await db.selectFrom('objects').select('key').execute();
+    expect(stored).toHaveLength(3);
+  });
+});

@@ -114,16 +114,13 @@ describe('an API and a worker', () => {
   });
 });
 
-/** `db`, whose `nth` answer is held back a moment while `meanwhile` starts. */
-function pausingAfter(db: Db, nth: number, meanwhile: () => void): Db {
+/** `db`, whose `nth` answer waits until what `meanwhile` starts has ended. */
+function pausingAfter(db: Db, nth: number, meanwhile: () => Promise<unknown>): Db {
   let n = 0;
   return db.withPlugin({
     transformQuery: (args) => args.node,
     transformResult: async (args) => {
-      if (++n === nth) {
-        meanwhile();
-        await new Promise((r) => setTimeout(r, 300));
-      }
+      if (++n === nth) await meanwhile();
       return args.result;
     },
   });
@@ -142,12 +139,13 @@ describe('the sweep', () => {
       clock.advance(25 * 3_600_000);
       const { ctx } = service.app;
       let meanwhile: Promise<number | undefined> | undefined;
-      // Held right after it has listed what to remove, the lock taken.
+      // Held from its first answer (the lock) until the other has ended.
       const first = sweep({
         ...ctx,
-        db: pausingAfter(ctx.db, 2, () => (meanwhile = sweep({ ...ctx, db: other }))),
+        db: pausingAfter(ctx.db, 1, () => (meanwhile = sweep({ ...ctx, db: other }))),
       });
       expect(await first).toBe(1);
+      expect(meanwhile).toBeInstanceOf(Promise);
       expect(await meanwhile).toBeUndefined();
       // The lock went with the round: the next one runs.
       expect(await sweep({ ...ctx, db: other })).toBe(0);

@@ -13,12 +13,16 @@ import { S3Objects } from '../src/storage/s3.ts';
 let store: S3Objects;
 
 beforeAll(async () => {
-  store = new S3Objects({
+  const settings = {
     ...inject('s3'),
     bucket: `velnaro-test-${randomUUID().slice(0, 8)}`,
     forcePathStyle: true,
-  });
-  await store.ensureBucket();
+  };
+  store = new S3Objects(settings);
+  // Processes that start together both find the bucket missing; one of them makes it.
+  const twin = new S3Objects(settings);
+  await Promise.all([store.ensureBucket(), twin.ensureBucket()]);
+  twin.close();
   // A second time finds it.
   await store.ensureBucket();
 });

@@ -72,6 +72,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = as
       const file = await ownFile(request.userId, request.params.id);
       await deleteFile(db, file.id);
       ctx.jobs.cancel?.(file.id);
+      await ctx.queue.cancel(file.id);
       if (file.object_key) await collectIfUnreferenced(ctx, file.object_key);
       return { ok: true };
     },

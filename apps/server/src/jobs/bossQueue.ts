@@ -13,13 +13,15 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/database.ts';
 import type { ClaimedJob } from '../db/jobs.ts';
-import { RecordQueue, type Enqueued, type QueueSettings } from './queue.ts';
+import { RecordQueue, type Enqueued, type QueueEvents, type QueueSettings } from './queue.ts';
 
 /** pg-boss's own schema, made (and brought up to date) by the first process that starts. */
 export const BOSS_SCHEMA = 'job_queue';
 const QUEUE = 'jobs';
 /** Told on the commit of every transaction that hands out a job. */
-const CHANNEL = 'velnaro_jobs';
+const WORK = 'velnaro_jobs';
+/** Told the id of every file deleted, whose job must stop wherever it runs. */
+const CANCEL = 'velnaro_cancel';
 /** How soon a lost connection for wake-ups is made again. */
 const RELISTEN_MS = 1000;
 
@@ -89,7 +91,7 @@ export class BossQueue extends RecordQueue {
       })),
       { db: onTransaction(trx) },
     );
-    await sql`SELECT pg_notify(${CHANNEL}, '')`.execute(trx);
+    await sql`SELECT pg_notify(${WORK}, '')`.execute(trx);
   }
 
   async claim(): Promise<ClaimedJob | undefined> {
@@ -104,10 +106,31 @@ export class BossQueue extends RecordQueue {
   }
 
   /**
+   * At start, besides the lapsed leases: a queued job that has no delivery waiting (queued
+   * before the queue kept deliveries, or whose delivery pg-boss gave up on) gets one.
+   */
+  override async reap(atStart: boolean): Promise<void> {
+    await super.reap(atStart);
+    if (!atStart) return;
+    const { rows } = await sql<{ id: string; user_id: string }>`
+      SELECT j.id, j.user_id FROM jobs j
+      WHERE j.state = 'queued' AND NOT EXISTS (
+        SELECT 1 FROM ${sql.table(`${BOSS_SCHEMA}.job`)} d
+        WHERE d.name = ${QUEUE} AND d.state < 'completed' AND d.data->>'jobId' = j.id)`.execute(
+      this.db,
+    );
+    // One more delivery than needed, should another process do the same now, is acknowledged
+    // by the claim that finds the job taken.
+    for (const job of rows) {
+      await this.db.transaction().execute((trx) => this.redeliver(trx, job));
+    }
+  }
+
+  /**
    * Wake-ups from the other processes, on a connection of their own. Until a lost connection
    * is back, the pool's beat looks for work on its own.
    */
-  override async listen(onWork: () => void): Promise<void> {
+  override async listen(handlers: QueueEvents): Promise<void> {
     const connect = async (): Promise<void> => {
       if (this.closed) return;
       const client = new pg.Client({ connectionString: this.url });
@@ -121,19 +144,27 @@ export class BossQueue extends RecordQueue {
       };
       client.on('error', drop);
       client.on('end', drop);
-      client.on('notification', () => onWork());
+      client.on('notification', (message) => {
+        if (message.channel === CANCEL && message.payload) handlers.cancel(message.payload);
+        else handlers.work();
+      });
       this.listener = client;
       try {
         await client.connect();
-        await client.query(`LISTEN ${CHANNEL}`);
+        await client.query(`LISTEN ${WORK}`);
+        await client.query(`LISTEN ${CANCEL}`);
         // Work queued while no one listened.
-        onWork();
+        handlers.work();
       } catch (error) {
         this.log.warn({ err: error }, 'job wake-ups are not heard for now');
         drop();
       }
     };
     await connect();
+  }
+
+  override async cancel(fileId: string): Promise<void> {
+    await sql`SELECT pg_notify(${CANCEL}, ${fileId})`.execute(this.db);
   }
 
   override async close(): Promise<void> {

@@ -155,7 +155,10 @@ export class JobPool implements JobRunner {
     await mkdir(this.workRoot, { recursive: true, mode: 0o700 });
     this.bundle = await bundleWorker();
     await this.ctx.queue.reap(true);
-    await this.ctx.queue.listen(() => this.wake());
+    await this.ctx.queue.listen({
+      work: () => this.wake(),
+      cancel: (fileId) => this.cancel(fileId),
+    });
     // A third of the lease: two beats may fail before another process takes the job over.
     const beatMs = (this.ctx.config.jobLeaseSeconds * 1000) / 3;
     this.beat = setInterval(() => void this.heartbeat(), beatMs);

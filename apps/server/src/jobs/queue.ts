@@ -66,9 +66,19 @@ export interface JobQueue {
    * failed otherwise. `atStart` is a start of this process.
    */
   reap(atStart: boolean): Promise<void>;
-  /** Calls `onWork` when another process may have queued a job. */
-  listen(onWork: () => void): Promise<void>;
+  /**
+   * Tells every process that runs jobs that a file was deleted, so that its job stops at once
+   * wherever it runs (the heartbeat would stop it too, a beat later).
+   */
+  cancel(fileId: string): Promise<void>;
+  /** Hears what other processes tell: a job that may be waiting, a file deleted. */
+  listen(handlers: QueueEvents): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface QueueEvents {
+  work(): void;
+  cancel(fileId: string): void;
 }
 
 /** A failed job queued again, or why not: not made by a job, or its job's state. */
@@ -171,14 +181,16 @@ export abstract class RecordQueue implements JobQueue {
     return !this.settings.sharedDatabase;
   }
 
-  private async redeliver(trx: Db, job: JobRow): Promise<void> {
+  protected async redeliver(trx: Db, job: Pick<JobRow, 'id' | 'user_id'>): Promise<void> {
     // The job counts itself among the user's unfinished ones.
     const ahead = (await unfinishedCount(trx, job.user_id)) - 1;
     await this.deliver(trx, [{ jobId: job.id, userId: job.user_id, ahead }]);
   }
 
-  /** Where every process has its own records, the pool is woken in-process (`wake`). */
-  async listen(_onWork: () => void): Promise<void> {}
+  /** Where no other process shares the records, the pool is told in-process (`JobRunner`). */
+  async listen(_handlers: QueueEvents): Promise<void> {}
+
+  async cancel(_fileId: string): Promise<void> {}
 
   async close(): Promise<void> {}
 }

@@ -71,7 +71,12 @@ export class S3Objects {
       await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
     } catch (error) {
       if (!notFound(error)) throw error;
-      await this.client.send(new CreateBucketCommand({ Bucket: this.bucket }));
+      try {
+        await this.client.send(new CreateBucketCommand({ Bucket: this.bucket }));
+      } catch (creating) {
+        // Processes of a cluster start together: another one may have made it in between.
+        if ((creating as { name?: string }).name !== 'BucketAlreadyOwnedByYou') throw creating;
+      }
     }
   }
 
