@@ -41,11 +41,19 @@ function workerEnv(): NodeJS.ProcessEnv {
   return { ...env, NODE_OPTIONS: '' };
 }
 
-function reasonOfExit(exit: WorkerExit, timeoutSeconds: number): string {
+/** Whether the worker died of this signal, itself or (confined) as bubblewrap passes it on. */
+const diedOf = (exit: WorkerExit, signal: 'SIGXFSZ' | 'SIGSEGV') =>
+  exit.signal === signal || exit.code === 128 + constants.signals[signal];
+
+/**
+ * `scriptOnly`: the job ran in plain JavaScript alone (a fill), under the tighter cap. Such a
+ * process has no native code of its own to crash: when it dies of a segmentation fault
+ * without a word, it is V8 that could not map the memory it needed.
+ */
+function reasonOfExit(exit: WorkerExit, timeoutSeconds: number, scriptOnly: boolean): string {
   if (exit.timedOut) return `the job took longer than ${timeoutSeconds} seconds`;
-  // Bubblewrap passes a confined worker's death by a signal on as the exit code 128 + signal.
-  if (exit.signal === 'SIGXFSZ' || exit.code === 128 + constants.signals.SIGXFSZ) return TOO_LARGE;
-  if (exit.outOfMemory) return OUT_OF_MEMORY;
+  if (diedOf(exit, 'SIGXFSZ')) return TOO_LARGE;
+  if (exit.outOfMemory || (scriptOnly && diedOf(exit, 'SIGSEGV'))) return OUT_OF_MEMORY;
   return 'the job stopped unexpectedly';
 }
 
@@ -87,6 +95,8 @@ interface Attempt {
  * lower the worker's memory cap for that: such a job gets a process of its own.
  */
 const ONE_SHOT: ReadonlySet<JobRow['kind']> = new Set(['fill', 'scan']);
+/** Jobs done by a library in plain JavaScript, with no native code of their own. */
+const SCRIPT_ONLY: ReadonlySet<JobRow['kind']> = new Set(['fill']);
 /** Reasons after which a warm worker is not trusted with another job. */
 const UNSOUND = /memory|ran out of time|took longer|stopped unexpectedly|failed unexpectedly/;
 
@@ -497,7 +507,10 @@ export class JobPool implements JobRunner {
       const why = ended ?? (await worker.process.done);
       if (!why.timedOut)
         this.log('warn', why.stderr, `job ${job.id} (${job.kind}) exited without a result`);
-      await ctx.queue.fail(job, reasonOfExit(why, config.jobTimeoutSeconds));
+      await ctx.queue.fail(
+        job,
+        reasonOfExit(why, config.jobTimeoutSeconds, SCRIPT_ONLY.has(job.kind)),
+      );
     } else if (!outcome.ok) {
       await ctx.queue.fail(job, String(outcome.reason));
     } else {
