@@ -18,7 +18,9 @@ const dist = join(root, 'dist');
 mkdirSync(dist, { recursive: true });
 for (const name of readdirSync(dist)) {
   const path = join(dist, name);
-  if (name.startsWith('service-') && Date.now() - statSync(path).mtimeMs > STALE_MS) {
+  // A service that exits meanwhile removes its own folder: gone already is not a failure.
+  const stat = statSync(path, { throwIfNoEntry: false });
+  if (name.startsWith('service-') && stat && Date.now() - stat.mtimeMs > STALE_MS) {
     rmSync(path, { recursive: true, force: true });
   }
 }

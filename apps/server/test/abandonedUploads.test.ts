@@ -13,6 +13,7 @@ import {
   Client,
   download,
   idleJobs,
+  postgresUrl,
   putBody,
   removeDataDir,
   sha256Hex,
@@ -31,7 +32,8 @@ const QUOTA_MB = 64;
 
 beforeAll(async () => {
   service = await startService(
-    { uploadsInFlightPerUser: 2, storageQuotaMb: QUOTA_MB, uploadLeaseSeconds: 20 },
+    // A request refused by another process's claim waits for it up to a lease: one second.
+    { uploadsInFlightPerUser: 2, storageQuotaMb: QUOTA_MB, uploadLeaseSeconds: 1 },
     { clock, jobs: idleJobs },
   );
 });
@@ -160,7 +162,7 @@ describe('claims of a process that was killed', () => {
     const left = await leave();
     const early = await left.retry();
     expect(early.status).toBe(409);
-    expect(early.headers.get('retry-after')).toBe('20');
+    expect(early.headers.get('retry-after')).toBe('1');
 
     leaseRunsOut();
     expect((await left.retry()).status).toBe(200);
@@ -188,7 +190,8 @@ describe('claims of a process that was killed', () => {
   });
 });
 
-describe('uploads in flight of a process that was killed', () => {
+// An SQLite file has one process, which counts its uploads in flight itself.
+describe.runIf(postgresUrl)('uploads in flight of a process that was killed', () => {
   it.each([
     ['the bound on uploads at once', [1, 1], 429],
     ['the quota, with the bytes they announced', [QUOTA_MB * 1024 * 1024], 413],

@@ -176,7 +176,7 @@ describe('a process that starts', () => {
 });
 
 describe('a process killed in the middle of a part', () => {
-  it('lets the client send the part again through the other once its lease has run out', async () => {
+  it('lets the client send the part again through the other, which takes it over once its lease has run out', async () => {
     const config = one.config;
     const killed = startChild({
       DATA_DIR: await newDataDir(),
@@ -200,14 +200,9 @@ describe('a process killed in the middle of a part', () => {
     killed.child.kill('SIGKILL');
     await killed.exited;
 
-    // The phone sends the part again, now through the process that is left.
-    const again = () => putBody(through(other, parts.urls[0]!.signedRequest), part(1));
-    const early = await again();
-    expect(early.status).toBe(409);
-    expect(early.headers.get('retry-after')).toBe('2');
-    await expect
-      .poll(async () => (await again()).status, { timeout: 10_000, interval: 250 })
-      .toBe(200);
+    // The phone sends the part again, now through the process that is left, which holds it
+    // until the killed one's lease has run out and then takes the part over.
+    expect((await putBody(through(other, parts.urls[0]!.signedRequest), part(1))).status).toBe(200);
 
     expect((await putBody(through(other, parts.urls[1]!.signedRequest), part(2))).status).toBe(200);
     const onOther = new Client(other.url);

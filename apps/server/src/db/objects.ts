@@ -452,3 +452,34 @@ export async function forgetAbandonedParts(db: Db, who: Claimant): Promise<void>
     .where(abandoned('multipart_parts.holder', who))
     .execute();
 }
+
+/**
+ * Whether a live process other than `who` holds the claim on the object (or on one of its
+ * parts) that refused a writer.
+ */
+export async function heldElsewhere(
+  db: Db,
+  who: Claimant,
+  claim: { key: string } | { uploadId: string; number: number },
+): Promise<boolean> {
+  const row =
+    'key' in claim
+      ? await db
+          .selectFrom('objects')
+          .select('key')
+          .where('key', '=', claim.key)
+          .where('state', 'in', ['uploading', 'assembling'])
+          .where('holder', '!=', who.holder)
+          .where(heldBy('objects.holder', who))
+          .executeTakeFirst()
+      : await db
+          .selectFrom('multipart_parts')
+          .select('upload_id')
+          .where('upload_id', '=', claim.uploadId)
+          .where('part_number', '=', claim.number)
+          .where('writing', '=', 1)
+          .where('holder', '!=', who.holder)
+          .where(heldBy('multipart_parts.holder', who))
+          .executeTakeFirst();
+  return row !== undefined;
+}

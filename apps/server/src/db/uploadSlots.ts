@@ -1,7 +1,8 @@
 /**
  * The uploads each user is writing now, whichever process of the service writes them: what
- * the bound on uploads at once and the quota count before the bytes have arrived. A slot
- * counts while its process's lease runs, so those of a killed process stop counting.
+ * the bound on uploads at once and the quota count before the bytes have arrived, when
+ * several processes share a PostgreSQL database. A slot counts while its process's lease
+ * runs, so those of a killed process stop counting.
  */
 import type { Db } from './database.ts';
 import { locking } from './dialect.ts';

@@ -11,6 +11,7 @@ import { TooLargeError } from '../storage/blobStore.ts';
 import {
   claimPart,
   findObject,
+  heldElsewhere,
   claimWhole,
   dropPart,
   releaseWhole,
@@ -19,6 +20,7 @@ import {
   type Refusal,
 } from '../db/objects.ts';
 import type { UploadReceiver, WholeTarget } from '../storage/provider.ts';
+import { outwaitingOthers } from '../storage/claimWait.ts';
 import { essence } from '../storage/uploads.ts';
 import { HttpError, notFound } from './errors.ts';
 
@@ -172,7 +174,12 @@ async function putWhole(
 ) {
   const { key } = target;
   const lease = ctx.uploadLease;
-  const claim = await claimWhole(ctx.db, key, lease.claimant());
+  const claim = await outwaitingOthers(
+    ctx,
+    () => request.raw.socket?.destroyed ?? true,
+    () => claimWhole(ctx.db, key, lease.claimant()),
+    async (refused) => refused === 'uploading' && heldElsewhere(ctx.db, lease.claimant(), { key }),
+  );
   if (claim !== 'claimed' && claim !== 'taken-over') throw refusal(ctx, claim);
   let size: number;
   try {
@@ -201,7 +208,12 @@ async function putPart(
   max: number,
 ) {
   const lease = ctx.uploadLease;
-  const claim = await claimPart(ctx.db, key, part.uploadId, part.number, lease.claimant());
+  const claim = await outwaitingOthers(
+    ctx,
+    () => request.raw.socket?.destroyed ?? true,
+    () => claimPart(ctx.db, key, part.uploadId, part.number, lease.claimant()),
+    async (refused) => refused === 'writing' && heldElsewhere(ctx.db, lease.claimant(), part),
+  );
   if (claim === 'no-part') throw notFound('no such part');
   if (claim !== 'claimed') throw refusal(ctx, claim);
   let size: number;

@@ -24,9 +24,11 @@ import {
 } from '../storage/uploads.ts';
 import { checkQuota } from '../storage/admission.ts';
 import { recoverObject } from '../storage/claims.ts';
+import { outwaitingOthers } from '../storage/claimWait.ts';
 import {
   claimAssembly,
   findOwnMultipart,
+  heldElsewhere,
   insertFileOfObject,
   insertMultipartUpload,
   releaseAssembly,
@@ -113,39 +115,57 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = 
     async (request) => {
       const { key, uploadId } = request.query;
       const lease = ctx.uploadLease;
-      let upload = await findOwnMultipart(db, key, uploadId, request.userId);
-      if (!upload) throw notFound('no such multipart upload');
-      // A join left by a process that is gone is finished or undone here, then asked again.
-      if (
-        upload.state === 'assembling' &&
-        (await recoverObject(db, ctx.storage, { ...upload, upload_id: uploadId }, lease.claimant()))
-      ) {
-        upload = await findOwnMultipart(db, key, uploadId, request.userId);
+      const join = async () => {
+        let upload = await findOwnMultipart(db, key, uploadId, request.userId);
         if (!upload) throw notFound('no such multipart upload');
-      }
-      // A validation sent again after its answer was lost gets the same answer.
-      if (upload.state === 'stored') return { url: ctx.storage.objectUrl(upload) };
-      const parts = upload.parts;
-      const claim = await claimAssembly(
-        db,
-        key,
-        uploadId,
-        (sizes) => {
-          let total = 0;
-          for (let n = 1; n <= parts; n++) {
-            const size = sizes.get(n);
-            if (size === undefined) throw badRequest(`part ${n} of ${parts} was not uploaded`);
-            const last = n === parts;
-            if (last ? size < 1 : size !== PART_SIZE_BYTES) {
-              throw badRequest(
-                `part ${n} holds ${size} bytes; every part but the last holds ${PART_SIZE_BYTES}`,
-              );
+        // A join left by a process that is gone is finished or undone here, then asked again.
+        const left = { ...upload, upload_id: uploadId };
+        if (
+          upload.state === 'assembling' &&
+          (await recoverObject(db, ctx.storage, left, lease.claimant()))
+        ) {
+          upload = await findOwnMultipart(db, key, uploadId, request.userId);
+          if (!upload) throw notFound('no such multipart upload');
+        }
+        // A validation sent again after its answer was lost gets the same answer.
+        if (upload.state === 'stored') return { upload, claim: { refused: 'stored' as const } };
+        const parts = upload.parts;
+        const claim = await claimAssembly(
+          db,
+          key,
+          uploadId,
+          (sizes) => {
+            let total = 0;
+            for (let n = 1; n <= parts; n++) {
+              const size = sizes.get(n);
+              if (size === undefined) throw badRequest(`part ${n} of ${parts} was not uploaded`);
+              const last = n === parts;
+              if (last ? size < 1 : size !== PART_SIZE_BYTES) {
+                throw badRequest(
+                  `part ${n} holds ${size} bytes; every part but the last holds ${PART_SIZE_BYTES}`,
+                );
+              }
+              total += size;
             }
-            total += size;
+            return total;
+          },
+          lease.claimant(),
+        );
+        return { upload, claim };
+      };
+      const { upload, claim } = await outwaitingOthers(
+        ctx,
+        () => request.raw.socket?.destroyed ?? true,
+        join,
+        async ({ claim }) => {
+          if (!('refused' in claim)) return false;
+          const who = lease.claimant();
+          if (claim.refused === 'assembling') return heldElsewhere(db, who, { key });
+          if (claim.refused === 'writing' && claim.part !== undefined) {
+            return heldElsewhere(db, who, { uploadId, number: claim.part });
           }
-          return total;
+          return false;
         },
-        lease.claimant(),
       );
       if ('refused' in claim) {
         if (claim.refused === 'stored') return { url: ctx.storage.objectUrl(upload) };

@@ -7,7 +7,8 @@ import { statfs } from 'node:fs/promises';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import { bytesHeldBy } from '../db/objects.ts';
-import { freeSlot, takeSlot } from '../db/uploadSlots.ts';
+import { isPostgres } from '../db/dialect.ts';
+import { freeSlot, takeSlot, type Admission } from '../db/uploadSlots.ts';
 import { HttpError } from '../http/errors.ts';
 import { newId } from '../ids.ts';
 import type { UploadLease } from './uploadLease.ts';
@@ -36,21 +37,90 @@ export async function checkQuota(
   }
 }
 
+type Slot = { id: string; userId: string; bytes: number; exact: boolean };
+type Limits = { bound: number; quota: number };
+
+/** Where the uploads being written are counted. */
+interface SlotLedger {
+  take(slot: Slot, limits: Limits): Promise<Admission>;
+  free(id: string): Promise<void>;
+}
+
+/** In the database, under this process's lease: what every process of a cluster counts. */
+class SharedSlots implements SlotLedger {
+  constructor(
+    private readonly db: Db,
+    private readonly lease: UploadLease,
+  ) {}
+
+  take(slot: Slot, limits: Limits): Promise<Admission> {
+    return takeSlot(this.db, slot, limits, this.lease.claimant());
+  }
+
+  async free(id: string): Promise<void> {
+    await this.lease.release(() => freeSlot(this.db, id));
+  }
+}
+
 /**
- * The uploads being written: per user, in the database, so that every process of the service
- * counts the same ones: they are refused beyond the per-user bound, and the bytes they
- * announced count against the quota before they arrive. The free-disk floor is about this
- * machine's own disk, so what it reserves is counted here.
+ * In this process: an SQLite file has one process, and a part of a fast upload takes a few
+ * milliseconds, which two more writes to the file for each would cost a good share of.
+ */
+class OwnSlots implements SlotLedger {
+  private readonly perUser = new Map<string, { count: number; bytes: number }>();
+  private readonly slots = new Map<string, Slot>();
+
+  constructor(private readonly db: Db) {}
+
+  async take(slot: Slot, limits: Limits): Promise<Admission> {
+    const mine = this.perUser.get(slot.userId) ?? { count: 0, bytes: 0 };
+    if (mine.count >= limits.bound) return { admitted: false, refused: 'busy' };
+    // Counted before the first wait, so that uploads arriving together see one another.
+    const others = mine.bytes;
+    mine.count += 1;
+    mine.bytes += slot.bytes;
+    this.perUser.set(slot.userId, mine);
+    this.slots.set(slot.id, slot);
+    try {
+      const room = limits.quota - (await bytesHeldBy(this.db, slot.userId)) - others;
+      if (slot.exact ? room >= slot.bytes : room >= 1) return { admitted: true, room };
+    } catch (error) {
+      await this.free(slot.id);
+      throw error;
+    }
+    await this.free(slot.id);
+    return { admitted: false, refused: 'full' };
+  }
+
+  free(id: string): Promise<void> {
+    const slot = this.slots.get(id);
+    if (slot && this.slots.delete(id)) {
+      const mine = this.perUser.get(slot.userId)!;
+      mine.count -= 1;
+      mine.bytes -= slot.bytes;
+      if (mine.count === 0) this.perUser.delete(slot.userId);
+    }
+    return Promise.resolve();
+  }
+}
+
+/**
+ * The uploads being written: they are refused beyond the per-user bound, and the bytes they
+ * announced count against the quota before they arrive, wherever they are written. The
+ * free-disk floor is about this machine's own disk, so what it reserves is counted here.
  */
 export class UploadGate {
   private reservedBytes = 0;
+  private readonly slots: SlotLedger;
 
   constructor(
     private readonly config: Config,
-    private readonly db: Db,
-    private readonly lease: UploadLease,
+    db: Db,
+    lease: UploadLease,
     private readonly storageRoot: string,
-  ) {}
+  ) {
+    this.slots = isPostgres(db) ? new SharedSlots(db, lease) : new OwnSlots(db);
+  }
 
   /**
    * Admits an upload of `incoming` bytes (`exact`: announced by its length; otherwise at
@@ -64,11 +134,9 @@ export class UploadGate {
   ): Promise<{ limit: number; leave: () => Promise<void> }> {
     const { config } = this;
     const slot = newId();
-    const admission = await takeSlot(
-      this.db,
+    const admission = await this.slots.take(
       { id: slot, userId, bytes: incoming, exact },
       { bound: config.uploadsInFlightPerUser, quota: config.storageQuotaMb * MB },
-      this.lease.claimant(),
     );
     if (!admission.admitted) {
       if (admission.refused === 'full') throw quotaExceeded(config);
@@ -84,7 +152,7 @@ export class UploadGate {
       if (left) return;
       left = true;
       this.reservedBytes -= incoming;
-      await this.lease.release(() => freeSlot(this.db, slot));
+      await this.slots.free(slot);
     };
     try {
       const disk = await statfs(this.storageRoot);
