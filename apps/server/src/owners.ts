@@ -23,8 +23,18 @@ function startTimeOf(pid: number): string | undefined {
 
 const hasProc = startTimeOf(process.pid) !== undefined;
 
-/** This process's tag: "<pid>.<start time>", made only of characters safe in a file name. */
-export const ownTag = `${process.pid}.${hasProc ? startTimeOf(process.pid) : '0'}`;
+/**
+ * The tag of a running process: "<pid>.<start time>", made only of characters safe in a file
+ * name; undefined when it does not run.
+ */
+export function tagOf(pid: number): string | undefined {
+  if (!hasProc) return pid === process.pid ? `${pid}.0` : undefined;
+  const started = startTimeOf(pid);
+  return started === undefined ? undefined : `${pid}.${started}`;
+}
+
+/** This process's tag. */
+export const ownTag = tagOf(process.pid)!;
 
 const TAG = /^(\d+)\.(\d+)$/;
 

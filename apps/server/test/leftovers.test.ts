@@ -4,7 +4,7 @@
  * sweep, and nothing that a running process still uses is touched, however old it is. What
  * stays is the service's user's alone.
  */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,7 +13,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { JobAnswer } from '@velnaro/contract';
 import { removeAbandonedOfficeFolders } from '../src/converters/engines/office-pool.ts';
 import { bundleWorker } from '../src/jobs/bundle.ts';
-import { ownTag } from '../src/owners.ts';
+import { ownTag, tagOf } from '../src/owners.ts';
 import { sweep } from '../src/storage/collect.ts';
 import { storageKeyOf } from '../src/storage/urls.ts';
 import { makePdf } from './helpers/fixtures.ts';
@@ -83,6 +83,25 @@ describe('temporary files', () => {
     await writeFile(join(temp, `${deadTag()}-another`), 'partial');
     await sweep(service.app.ctx);
     expect(await readdir(temp)).toEqual([`${ownTag}-being-written`]);
+  });
+
+  it('job folders of dead processes go at start; those of a live one sharing the folder stay', async () => {
+    const dataDir = await newDataDir();
+    const work = join(dataDir, 'work');
+    const dead = join(work, deadTag());
+    // Another live process that runs jobs on the same data folder.
+    const other = spawn('sleep', ['60']);
+    const live = join(work, tagOf(other.pid!)!, 'a-job-running');
+    await mkdir(dead, { recursive: true });
+    await mkdir(live, { recursive: true });
+    try {
+      const service = await startService({ dataDir });
+      open.push(service);
+      expect(existsSync(dead)).toBe(false);
+      expect(existsSync(live)).toBe(true);
+    } finally {
+      other.kill('SIGKILL');
+    }
   });
 
   it('office folders of dead services go; those of running ones stay', async () => {

@@ -12,6 +12,7 @@ import sharp from 'sharp';
 import type { FileEntry, JobAnswer } from '@velnaro/contract';
 import type { JobRunner, ServiceContext } from '../src/context.ts';
 import { JobPool } from '../src/jobs/pool.ts';
+import { ownTag } from '../src/owners.ts';
 import { LocalBlobStore } from '../src/storage/blobStore.ts';
 import { makePdf, makePdfObjectBomb } from './helpers/fixtures.ts';
 import { processesNaming } from './helpers/processes.ts';
@@ -210,7 +211,7 @@ describe('sharing the runner', () => {
 
 /** The worker folders that live processes of this service name. */
 function workerFolders(running: RunningService): Set<string> {
-  const work = join(running.config.dataDir, 'work');
+  const work = join(running.config.dataDir, 'work', ownTag);
   return new Set(
     processesNaming(work).flatMap((pid) => {
       try {

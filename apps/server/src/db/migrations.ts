@@ -251,6 +251,19 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0008_objects_by_user': {
+    // Every upload admitted counts the bytes its user holds: without these, that count reads
+    // every user's objects and multipart uploads, which a database shared by a cluster's
+    // users makes slow.
+    async up(db: Kysely<unknown>) {
+      await db.schema.createIndex('objects_by_user').on('objects').column('user_id').execute();
+      await db.schema
+        .createIndex('multipart_uploads_by_user')
+        .on('multipart_uploads')
+        .column('user_id')
+        .execute();
+    },
+  },
 };
 
 /** The same triggers as SQLite's, in PostgreSQL's form: a function run by each trigger. */

@@ -9,6 +9,7 @@ import { sourcesOf, type ClaimedJob } from '../db/jobs.ts';
 import type { JobRow } from '../db/schema.ts';
 import { safeBaseName } from '../files.ts';
 import { newId, newSecretKey } from '../ids.ts';
+import { ownTag, removeAbandonedFiles } from '../owners.ts';
 import { serverRoot, sourceFile } from '../paths.ts';
 import { officeSocketVariable } from '../converters/engines/office-pool.ts';
 import { confinedVariable } from '../converters/sandbox/runTool.ts';
@@ -136,7 +137,9 @@ export class JobPool implements JobRunner {
     /** The worker's entry; tests put a program of their own in its place. */
     private readonly workerEntry?: string,
   ) {
-    this.workRoot = join(ctx.config.dataDir, 'work');
+    // Two processes that run jobs may share a data folder: each keeps its job folders under
+    // its own tag, so that neither start removes the other's.
+    this.workRoot = join(ctx.config.dataDir, 'work', ownTag);
   }
 
   async start(): Promise<void> {
@@ -150,8 +153,8 @@ export class JobPool implements JobRunner {
         `JOBS ARE NOT CONFINED: ${this.confinement.why}; engines can read the data folder`,
       );
     }
-    // Job folders of a stopped service are useless: their jobs start again from the sources.
-    await rm(this.workRoot, { recursive: true, force: true });
+    // Job folders of a stopped process are useless: their jobs start again from the sources.
+    await removeAbandonedFiles(dirname(this.workRoot));
     await mkdir(this.workRoot, { recursive: true, mode: 0o700 });
     this.bundle = await bundleWorker();
     await this.ctx.queue.reap(true);
@@ -583,6 +586,7 @@ export class JobPool implements JobRunner {
     for (const slot of slots) slot.worker?.process.kill();
     await Promise.all(slots.map((s) => s.finished));
     await this.bundle?.dispose();
+    await rm(this.workRoot, { recursive: true, force: true }).catch(() => {});
   }
 }
 
