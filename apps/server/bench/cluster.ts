@@ -258,9 +258,6 @@ async function workersRunning(cluster: Cluster, n: number) {
 }
 
 async function benchJobs(cluster: Cluster, postgresUrl: string, figures: Figures) {
-  if (cluster.all().some((p) => p.role === 'worker' && p.listening)) {
-    throw new Error('this build has no process roles: every process would run jobs');
-  }
   const picture = await sharp({
     create: { width: 1200, height: 900, channels: 3, background: { r: 30, g: 140, b: 200 } },
   })

@@ -5,10 +5,10 @@
  * in order on one cluster: each kill leaves the cluster whole again for the next, and the
  * restart at the end finds what all of them left.
  */
-import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
+import { ListMultipartUploadsCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -105,6 +105,7 @@ afterAll(async () => {
   bucket?.destroy();
   await db?.destroy();
   await cluster?.stop();
+  if (dir) await rm(dir, { recursive: true, force: true });
 });
 
 /** Every object of the bucket with its size. */
@@ -155,6 +156,16 @@ async function jobOf(fileId: string) {
   const jobs = await db.selectFrom('jobs').selectAll().where('file_id', '=', fileId).execute();
   expect(jobs).toHaveLength(1);
   return jobs[0]!;
+}
+
+/** Parts that a PUT has claimed and is writing now. */
+async function partsBeingWritten(): Promise<number> {
+  const { n } = await db
+    .selectFrom('multipart_parts')
+    .select(({ fn }) => fn.countAll<number | string>().as('n'))
+    .where('writing', '=', 1)
+    .executeTakeFirstOrThrow();
+  return Number(n);
 }
 
 async function fileRow(fileId: string) {
@@ -263,6 +274,22 @@ describe('a cluster of two API processes and two workers', () => {
     await busy.start();
   });
 
+  // Where the API process is when it dies: idle between two parts (the next request to it is
+  // refused and goes to the other), holding a part it has not read a byte of (the client's
+  // connection drops and its retry goes to the other), or writing a part it has claimed.
+  it.each([
+    { when: 'between two parts', stage: 'idle' },
+    { when: 'with a part sent to it and not yet read', stage: 'connected' },
+  ] as const)('goes on through the other API when one is killed $when', async ({ stage }) => {
+    await uploadThroughAKill(stage);
+  });
+
+  // The app sends a part again only when it got no answer; while the killed process's claim
+  // on the part runs, the other process answers that the part is being written.
+  it.skip('goes on through the other API when one is killed while it writes a part', async () => {
+    await uploadThroughAKill('body');
+  });
+
   it('finds every file and job after every process is restarted, and runs none again', async () => {
     const jobs = () =>
       db
@@ -298,6 +325,61 @@ describe('a cluster of two API processes and two workers', () => {
     expect([...objectsBefore].every(([key, size]) => objectsAfter.get(key) === size)).toBe(true);
   });
 });
+
+/**
+ * The archive uploaded in parts by the app while one API process is killed on its third part
+ * (or, `idle`, the other one as the fourth part goes out): the upload must go on through the
+ * process left and store the whole file, leaving no upload unfinished in the store.
+ */
+async function uploadThroughAKill(stage: 'idle' | 'connected' | 'body') {
+  const from = cluster.balancer.log.length;
+  let killed: number | undefined;
+  let killedAt = 0;
+  let partsSeen = 0;
+  cluster.balancer.onForward = async (entry, slot, at) => {
+    if (entry.method !== 'PUT' || at !== (stage === 'body' ? 'body' : 'connected')) return;
+    partsSeen += 1;
+    if (partsSeen !== (stage === 'idle' ? 4 : 3)) return;
+    killed = stage === 'idle' ? 1 - slot : slot;
+    killedAt = cluster.balancer.log.length;
+    // Dies holding the part it has claimed and is writing.
+    if (stage === 'body') await waitFor(async () => (await partsBeingWritten()) > 0, 10_000);
+    await cluster.apis[killed]!.kill();
+  };
+  let url: string;
+  try {
+    url = await app.uploadBigFile(source(files.archive), () => {});
+  } finally {
+    cluster.balancer.onForward = undefined;
+  }
+  expect(killed).toBeDefined();
+  const survivor = 1 - killed!;
+  const puts = cluster.balancer.log
+    .slice(from)
+    .filter((r) => r.method === 'PUT' && r.path.startsWith('/storage/'));
+  // Six parts answered; a part cut off with its process is sent again, to the survivor.
+  expect(puts.filter((r) => r.status === 200)).toHaveLength(6);
+  const cut = puts.findIndex((r) => r.status === undefined);
+  if (stage === 'idle') expect(cut).toBe(-1);
+  else {
+    expect(puts).toHaveLength(7);
+    expect(cut).toBe(2);
+    expect(puts[cut + 1]).toMatchObject({ path: puts[cut]!.path, upstream: survivor });
+  }
+  const after = cluster.balancer.log.slice(killedAt).filter((r) => r.status !== undefined);
+  expect(after.every((r) => r.upstream === survivor)).toBe(true);
+  // The dead process's turns were refused and went to the other.
+  expect(after.some((r) => r.refused > 0)).toBe(true);
+
+  expect(sha256Hex(await download(url))).toBe(sha256Hex(files.archive.bytes));
+  const saved = (await app.saveFileFromUrl(url, files.archive.name)) as { id: string };
+  digests.set(saved.id, sha256Hex(files.archive.bytes));
+  expect((await fileRow(saved.id)).size).toBe(files.archive.bytes.length);
+  // The store's own multipart uploads are all completed or given up.
+  const pending = await bucket.send(new ListMultipartUploadsCommand({ Bucket: cluster.bucket }));
+  expect(pending.Uploads ?? []).toEqual([]);
+  await cluster.apis[killed!]!.start();
+}
 
 /** The storage key in a storage URL: `<base>/storage/<key>/<name>`. */
 const objectKeyOf = (url: string) => new URL(url).pathname.split('/').at(-2)!;

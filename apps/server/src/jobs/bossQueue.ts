@@ -22,6 +22,8 @@ const QUEUE = 'jobs';
 const WORK = 'velnaro_jobs';
 /** Told the id of every file deleted, whose job must stop wherever it runs. */
 const CANCEL = 'velnaro_cancel';
+/** PostgreSQL's error code for a transaction it ended to break a deadlock. */
+const DEADLOCK = '40P01';
 /** How soon a lost connection for wake-ups is made again. */
 const RELISTEN_MS = 1000;
 
@@ -67,13 +69,23 @@ export class BossQueue extends RecordQueue {
 
   async start(): Promise<void> {
     await this.boss.start();
-    await this.boss.createQueue(QUEUE, {
-      name: QUEUE,
-      // Only a delivery fetched by a process that died before taking its record expires;
-      // it is then handed out again.
-      expireInSeconds: Math.max(60, 2 * this.settings.leaseSeconds),
-      retryLimit: 100,
-    });
+    // Processes that start together on a new database make the queue at the same moment,
+    // and PostgreSQL may stop one of them as a deadlock: it finds the queue made when it
+    // tries again.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.boss.createQueue(QUEUE, {
+          name: QUEUE,
+          // Only a delivery fetched by a process that died before taking its record expires;
+          // it is then handed out again.
+          expireInSeconds: Math.max(60, 2 * this.settings.leaseSeconds),
+          retryLimit: 100,
+        });
+        return;
+      } catch (error) {
+        if ((error as { code?: string }).code !== DEADLOCK || attempt >= 5) throw error;
+      }
+    }
   }
 
   /**

@@ -16,6 +16,8 @@ export interface Routed {
   upstream: number;
   /** The status sent back, or undefined when the client's connection was dropped. */
   status?: number;
+  /** Upstreams that refused the connection before one took the request. */
+  refused: number;
 }
 
 export interface Balancer {
@@ -25,10 +27,13 @@ export interface Balancer {
   /** Every request, in the order they arrived. */
   log: Routed[];
   /**
-   * Called when the first bytes of a request's body have reached an upstream; the rest of the
-   * body waits for it, so that a test can kill the upstream while it holds half a request.
+   * Called as a request with a body goes to an upstream: once the connection is made, before
+   * any of it is sent (`connected`), and once its first bytes are sent (`body`). The request
+   * waits for each, so that a test can kill the upstream at either point.
    */
-  onBody?: ((entry: Routed, slot: number) => void | Promise<void>) | undefined;
+  onForward?:
+    | ((entry: Routed, slot: number, stage: 'connected' | 'body') => void | Promise<void>)
+    | undefined;
   close(): Promise<void>;
 }
 
@@ -79,6 +84,7 @@ export async function startBalancer(upstreams: (string | undefined)[] = []): Pro
       method: req.method ?? 'GET',
       path: (req.url ?? '/').split('?')[0]!,
       upstream: -1,
+      refused: 0,
     };
     log.push(entry);
     const slots = upstreams.length;
@@ -110,20 +116,25 @@ export async function startBalancer(upstreams: (string | undefined)[] = []): Pro
       upstream.on('socket', (socket) => {
         const go = () => {
           connected = true;
-          const hook = balancer.onBody;
+          const hook = balancer.onForward;
           const hasBody = Number(req.headers['content-length'] ?? 0) > 0;
           if (!hook || !hasBody) return void req.pipe(upstream);
-          req.once('data', (chunk: Buffer) => {
-            req.pause();
-            upstream.write(chunk);
-            void Promise.resolve(hook(entry, slot)).finally(() => req.pipe(upstream));
-          });
+          void Promise.resolve(hook(entry, slot, 'connected')).finally(() =>
+            req.once('data', (chunk: Buffer) => {
+              req.pause();
+              upstream.write(chunk);
+              void Promise.resolve(hook(entry, slot, 'body')).finally(() => req.pipe(upstream));
+            }),
+          );
         };
         if (socket.connecting) socket.once('connect', go);
         else go();
       });
       upstream.on('error', () => {
-        if (!connected) return attempt(tried + 1);
+        if (!connected) {
+          entry.refused += 1;
+          return attempt(tried + 1);
+        }
         drop();
       });
       upstream.on('response', (answer) => {

@@ -49,8 +49,6 @@ export class ServiceProcess {
   url: string | undefined;
   /** What a worker process said it is called when its pool started. */
   instanceId: string | undefined;
-  /** A process that announced itself as listening although started as a worker. */
-  listening = false;
   starts = 0;
 
   constructor(
@@ -79,7 +77,6 @@ export class ServiceProcess {
     await mkdir(this.dataDir, { recursive: true });
     this.url = undefined;
     this.instanceId = undefined;
-    this.listening = false;
     this.starts += 1;
     const child = spawn(process.execPath, ['scripts/serve.mjs'], {
       cwd: serverRoot,
@@ -110,14 +107,9 @@ export class ServiceProcess {
       createInterface({ input: child.stdout! }).on('line', (line) => {
         const listening = /^VELNARO_LISTENING (\S+)$/.exec(line);
         const worker = /^VELNARO_WORKER_READY (\S+)$/.exec(line);
-        if (listening) {
-          this.listening = true;
-          if (this.role === 'api') {
-            this.url = listening[1]!;
-            this.onListening(this.url);
-          }
-          // A service that knows no roles runs everything in each process: a "worker" then
-          // listens as well, and is ready once it does.
+        if (listening && this.role === 'api') {
+          this.url = listening[1]!;
+          this.onListening(this.url);
           ready();
         } else if (worker && this.role === 'worker') {
           this.instanceId = worker[1]!;
