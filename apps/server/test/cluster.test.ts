@@ -83,7 +83,11 @@ beforeAll(async () => {
       apis: 2,
       workers: 2,
       root: join(dir, 'cluster'),
-      env: { JOB_LEASE_SECONDS: String(LEASE_SECONDS), JOB_CONCURRENCY: '2' },
+      env: {
+        JOB_LEASE_SECONDS: String(LEASE_SECONDS),
+        UPLOAD_LEASE_SECONDS: String(LEASE_SECONDS),
+        JOB_CONCURRENCY: '2',
+      },
     }),
     makeFixtures(),
   ]);
@@ -284,9 +288,9 @@ describe('a cluster of two API processes and two workers', () => {
     await uploadThroughAKill(stage);
   });
 
-  // The app sends a part again only when it got no answer; while the killed process's claim
-  // on the part runs, the other process answers that the part is being written.
-  it.skip('goes on through the other API when one is killed while it writes a part', async () => {
+  // The app sends a part again only when it got no answer, so the process left holds that
+  // retry until the killed process's claim on the part has lapsed, then takes the part over.
+  it('goes on through the other API when one is killed while it writes a part', async () => {
     await uploadThroughAKill('body');
   });
 
