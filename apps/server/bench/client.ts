@@ -106,6 +106,19 @@ export class Api {
   }
 }
 
+/** Waits until every file id of `ids` is finished in its user's list; fails on a failed job. */
+export async function allDone(api: Api, ids: Set<string>) {
+  while (ids.size > 0) {
+    const me = await api.call<{ files: FileEntry[] }>('GET', '/user/v2/me');
+    for (const file of me.files) {
+      if (!ids.has(file.id)) continue;
+      if (file.processing?.error) throw new Error(`a job failed: ${file.processing.error}`);
+      if (file.url) ids.delete(file.id);
+    }
+    if (ids.size > 0) await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 export async function startService(dataDir: string, env: Record<string, string> = {}) {
   const child = spawn(process.execPath, ['scripts/serve.mjs'], {
     cwd: serverRoot,

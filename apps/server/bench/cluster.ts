@@ -28,7 +28,7 @@ import type { FileEntry, JobAnswer } from '@velnaro/contract';
 import { createDatabase, startCluster, type Cluster } from '../test/helpers/cluster.ts';
 import { startPostgres } from '../test/helpers/postgres.ts';
 import { startS3Server } from '../test/helpers/s3Server.ts';
-import { agent, Api, request, serverRoot, startService } from './client.ts';
+import { agent, allDone, Api, request, serverRoot, startService } from './client.ts';
 import { Figures } from './figures.ts';
 
 const work = join(serverRoot, 'data', 'bench-cluster');
@@ -236,16 +236,7 @@ async function throughput(users: { api: Api; url: string }[]): Promise<number> {
           }),
         ),
       );
-      const ids = new Set(answers.map((a) => a.files[0]!.id));
-      while (ids.size > 0) {
-        const me = await api.call<{ files: FileEntry[] }>('GET', '/user/v2/me');
-        for (const file of me.files) {
-          if (!ids.has(file.id)) continue;
-          if (file.processing?.error) throw new Error(`a job failed: ${file.processing.error}`);
-          if (file.url) ids.delete(file.id);
-        }
-        if (ids.size > 0) await new Promise((r) => setTimeout(r, 20));
-      }
+      await allDone(api, new Set(answers.map((a) => a.files[0]!.id)));
     }),
   );
   return (USERS * JOBS_EACH) / ((performance.now() - started) / 1000);

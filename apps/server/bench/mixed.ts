@@ -10,10 +10,10 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FileEntry, JobAnswer } from '@velnaro/contract';
+import type { JobAnswer } from '@velnaro/contract';
 import sharp from 'sharp';
 import { fodt } from '../test/matrix/fixtures.ts';
-import { agent, Api, startService } from './client.ts';
+import { agent, allDone, Api, startService } from './client.ts';
 import { Figures, median, timed } from './figures.ts';
 
 const ROUNDS = 3;
@@ -108,19 +108,6 @@ function directRun(kinds: Kind[], round: number): number {
   // The office program's stderr is kept for a failure only: it warns about Java on every run.
   if (run.status !== 0) throw new Error(`the direct run failed (${run.status}): ${run.stderr}`);
   return ms;
-}
-
-/** Waits until every file id of `ids` is finished in its user's list; fails on a failed job. */
-async function allDone(api: Api, ids: Set<string>) {
-  while (ids.size > 0) {
-    const me = await api.call<{ files: FileEntry[] }>('GET', '/user/v2/me');
-    for (const file of me.files) {
-      if (!ids.has(file.id)) continue;
-      if (file.processing?.error) throw new Error(`a job failed: ${file.processing.error}`);
-      if (file.url) ids.delete(file.id);
-    }
-    if (ids.size > 0) await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 async function serviceRun(users: { api: Api; urls: string[] }[], kinds: Kind[]) {

@@ -76,6 +76,18 @@ async function uploadedParts(parts: Buffer[]): Promise<MultipartUrlAnswer> {
   return m;
 }
 
+/** Two parts sent, the first of them claimed by the killed process as it died writing it again. */
+async function firstPartLeftWriting(): Promise<MultipartUrlAnswer> {
+  const m = await uploadedParts([Buffer.alloc(PART_SIZE_BYTES), Buffer.from('tail')]);
+  await db()
+    .updateTable('multipart_parts')
+    .set({ writing: 1, holder: gone })
+    .where('upload_id', '=', m.uploadId)
+    .where('part_number', '=', 1)
+    .execute();
+  return m;
+}
+
 const validate = (m: MultipartUrlAnswer) =>
   client.call<{ url: string; message: string }>('GET', '/upload/multipart-validate', {
     query: { key: m.key, uploadId: m.uploadId },
@@ -112,13 +124,7 @@ const cases: [string, () => Promise<Left>][] = [
     'a part PUT',
     async () => {
       const first = randomBytes(PART_SIZE_BYTES);
-      const m = await uploadedParts([Buffer.alloc(PART_SIZE_BYTES), Buffer.from('tail')]);
-      await db()
-        .updateTable('multipart_parts')
-        .set({ writing: 1, holder: gone })
-        .where('upload_id', '=', m.uploadId)
-        .where('part_number', '=', 1)
-        .execute();
+      const m = await firstPartLeftWriting();
       return {
         retry: () => putBody(m.urls[0]!.signedRequest, first),
         stored: async () => {
@@ -171,13 +177,7 @@ describe('claims of a process that was killed', () => {
 
   it('a part cut short counts as not sent once its lease has run out', async () => {
     await leaseOfTheKilled();
-    const m = await uploadedParts([Buffer.alloc(PART_SIZE_BYTES), Buffer.from('tail')]);
-    await db()
-      .updateTable('multipart_parts')
-      .set({ writing: 1, holder: gone })
-      .where('upload_id', '=', m.uploadId)
-      .where('part_number', '=', 1)
-      .execute();
+    const m = await firstPartLeftWriting();
     expect(await validate(m)).toMatchObject({
       status: 409,
       body: { message: 'part 1 is still being uploaded' },

@@ -258,6 +258,16 @@ describe('warm workers', () => {
   });
 });
 
+/** A text file uploaded and sent to be converted; the job's output file as queued. */
+async function convertText(client: Client, text: string) {
+  const url = await client.upload(Buffer.from(text), 'text/plain');
+  const answer = await client.call<JobAnswer>('POST', '/convert', {
+    body: { files: [{ url, convertTo: 'pdf', name: `${text}.txt` }] },
+  });
+  expect(answer.status).toBe(200);
+  return answer.body.files[0]!;
+}
+
 describe('deleting a file', () => {
   it('stops its running job and frees its place for the next one', async () => {
     // A worker that hangs in an engine on a source that says so, and otherwise hands back
@@ -285,14 +295,7 @@ process.stdout.write(JSON.stringify({ outcome: { ok: true, outputPath: 'out.txt'
       { jobs: (ctx: ServiceContext) => new JobPool(ctx, entry) },
     );
     const client = await user(running);
-    const convert = async (text: string) => {
-      const url = await client.upload(Buffer.from(text), 'text/plain');
-      const answer = await client.call<JobAnswer>('POST', '/convert', {
-        body: { files: [{ url, convertTo: 'pdf', name: `${text}.txt` }] },
-      });
-      expect(answer.status).toBe(200);
-      return answer.body.files[0]!;
-    };
+    const convert = (text: string) => convertText(client, text);
     const hanging = await convert('hang');
     await expect.poll(() => processesNaming('hanging-engine').length, { timeout: 10_000 }).toBe(1);
     const next = await convert('fine');
@@ -331,14 +334,7 @@ for await (const line of createInterface({ input: process.stdin })) {
     );
     const { db } = running.app.ctx;
     const client = await user(running);
-    const convert = async (text: string) => {
-      const url = await client.upload(Buffer.from(text), 'text/plain');
-      const answer = await client.call<JobAnswer>('POST', '/convert', {
-        body: { files: [{ url, convertTo: 'pdf', name: `${text}.txt` }] },
-      });
-      expect(answer.status).toBe(200);
-      return answer.body.files[0]!.id;
-    };
+    const convert = async (text: string) => (await convertText(client, text)).id;
     const late = await convert('slow');
     const record = () =>
       db.selectFrom('jobs').selectAll().where('file_id', '=', late).executeTakeFirstOrThrow();
