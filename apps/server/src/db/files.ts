@@ -1,8 +1,6 @@
-/**
- * The user's files as "My Files" shows them. The job pool and the queue write the files of
- * jobs in their own transactions; these are the statements of the user's routes.
- */
+/** The user's files as "My Files" shows them, and the files that jobs make. */
 import type { Db } from './database.ts';
+import { locking } from './dialect.ts';
 import type { FileRow } from './schema.ts';
 
 export async function findOwnFile(
@@ -40,4 +38,40 @@ export async function renameFile(
 /** Its queued job goes with it (a cascade); the object it showed is the caller's to collect. */
 export async function deleteFile(db: Db, fileId: string): Promise<void> {
   await db.deleteFrom('files').where('id', '=', fileId).execute();
+}
+
+export async function insertFile(db: Db, row: FileRow): Promise<void> {
+  await db.insertInto('files').values(row).execute();
+}
+
+/**
+ * A file's name and type; with `hold`, its row is held to the end of the transaction, so
+ * that a rename or a removal meanwhile waits for what the caller writes, then applies.
+ */
+export async function fileNameAndType(
+  db: Db,
+  fileId: string,
+  hold = false,
+): Promise<{ name: string; type: string } | undefined> {
+  const query = db.selectFrom('files').select(['name', 'type']).where('id', '=', fileId);
+  return (hold ? locking(db, query, 'update') : query).executeTakeFirst();
+}
+
+/** A job's file shows its result: the stored object, under the name and type it came out as. */
+export async function showResult(
+  db: Db,
+  fileId: string,
+  result: { objectKey: string; size: number; name: string; type: string },
+): Promise<void> {
+  await db
+    .updateTable('files')
+    .set({
+      object_key: result.objectKey,
+      size: result.size,
+      name: result.name,
+      type: result.type,
+      error: null,
+    })
+    .where('id', '=', fileId)
+    .execute();
 }

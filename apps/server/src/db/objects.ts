@@ -239,6 +239,19 @@ export async function releaseAssembly(db: Db, key: string, who: Claimant): Promi
     .execute();
 }
 
+/**
+ * How many of `keys` are stored, each held (shared) to the end of the transaction: a sweep
+ * that would remove one waits, and then sees what the caller wrote.
+ */
+export async function holdStoredObjects(trx: Db, keys: string[]): Promise<number> {
+  const present = await locking(
+    trx,
+    trx.selectFrom('objects').select('key').where('key', 'in', keys).where('state', '=', 'stored'),
+    'share',
+  ).execute();
+  return present.length;
+}
+
 /** Registers an object awaiting its bytes. */
 export async function insertObject(db: Db, row: ObjectRow): Promise<void> {
   await db.insertInto('objects').values(row).execute();

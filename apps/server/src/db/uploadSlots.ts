@@ -5,7 +5,7 @@
  * runs, so those of a killed process stop counting.
  */
 import type { Db } from './database.ts';
-import { locking } from './dialect.ts';
+import { lockUser } from './users.ts';
 import { bytesHeldBy } from './objects.ts';
 import { abandoned, heldBy, type Claimant } from './uploadLeases.ts';
 
@@ -25,11 +25,7 @@ export async function takeSlot(
 ): Promise<Admission> {
   return db.transaction().execute(async (trx) => {
     // One user's uploads are admitted one after the other, each seeing the slots before it.
-    await locking(
-      trx,
-      trx.selectFrom('users').select('id').where('id', '=', slot.userId),
-      'update',
-    ).execute();
+    await lockUser(trx, slot.userId);
     const mine = await trx
       .selectFrom('upload_slots')
       .select((eb) => [

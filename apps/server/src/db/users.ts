@@ -1,5 +1,6 @@
 /** The users: logins, the record the user edits, and the record's version. */
 import type { Db } from './database.ts';
+import { locking } from './dialect.ts';
 import type { User } from './schema.ts';
 
 export interface Device {
@@ -59,4 +60,16 @@ export async function userVersion(db: Db, userId: string): Promise<number> {
     .where('id', '=', userId)
     .executeTakeFirstOrThrow();
   return Number(row.version);
+}
+
+/**
+ * Holds the user's row to the end of `trx`: what one user does that is counted against a
+ * bound (his submissions, his uploads in flight) is then counted one after the other.
+ */
+export async function lockUser(trx: Db, userId: string): Promise<void> {
+  await locking(
+    trx,
+    trx.selectFrom('users').select('id').where('id', '=', userId),
+    'update',
+  ).execute();
 }

@@ -4,7 +4,8 @@ import { chmod, chown, lstat, mkdir, realpath, rm } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
 import { extensionForType } from '../storage/uploads.ts';
 import type { JobRunner, ServiceContext } from '../context.ts';
-import { locking } from '../db/dialect.ts';
+import { fileNameAndType, showResult } from '../db/files.ts';
+import { insertObject } from '../db/objects.ts';
 import { sourcesOf, type ClaimedJob } from '../db/jobs.ts';
 import type { JobRow } from '../db/schema.ts';
 import { safeBaseName } from '../files.ts';
@@ -460,11 +461,7 @@ export class JobPool implements JobRunner {
       await chmod(path, 0o644);
       inputs.push({ path: inside(path), contentType: source.content_type, name: source.name });
     }
-    const file = await ctx.db
-      .selectFrom('files')
-      .select(['name', 'type'])
-      .where('id', '=', job.file_id)
-      .executeTakeFirst();
+    const file = await fileNameAndType(ctx.db, job.file_id);
     // The file was deleted meanwhile, and its job with it.
     if (!file || slot.cancelled) return;
     const cap = ONE_SHOT.has(job.kind)
@@ -556,34 +553,24 @@ export class JobPool implements JobRunner {
     const now = ctx.clock.now();
     const kept = await ctx.db.transaction().execute(async (trx) => {
       // Held until the result is on it: a rename or a removal meanwhile waits, then applies.
-      const file = await locking(
-        trx,
-        trx.selectFrom('files').select(['name', 'type']).where('id', '=', job.file_id),
-        'update',
-      ).executeTakeFirst();
+      const file = await fileNameAndType(trx, job.file_id, true);
       if (!file || !(await ctx.queue.complete(trx, job))) return false;
       const suffix = `.${file.type}`;
       const name =
         file.type !== extension && file.name.endsWith(suffix)
           ? `${file.name.slice(0, -suffix.length)}.${extension}`
           : file.name;
-      await trx
-        .insertInto('objects')
-        .values({
-          key,
-          user_id: job.user_id,
-          content_type: String(outcome.contentType),
-          name,
-          state: 'stored',
-          size,
-          created_at: now,
-        })
-        .execute();
-      await trx
-        .updateTable('files')
-        .set({ object_key: key, size, name, type: extension, error: null })
-        .where('id', '=', job.file_id)
-        .execute();
+      await insertObject(trx, {
+        key,
+        user_id: job.user_id,
+        content_type: String(outcome.contentType),
+        name,
+        state: 'stored',
+        size,
+        created_at: now,
+        holder: null,
+      });
+      await showResult(trx, job.file_id, { objectKey: key, size, name, type: extension });
       return true;
     });
     if (!kept) await ctx.storage.remove(key);

@@ -7,7 +7,9 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/database.ts';
-import { locking } from '../db/dialect.ts';
+import { insertFile } from '../db/files.ts';
+import { holdStoredObjects } from '../db/objects.ts';
+import { lockUser } from '../db/users.ts';
 import {
   extendLeases,
   failJobRecord,
@@ -245,11 +247,7 @@ export async function submitJobs(
     const unfinished = new Map<string, number>();
     for (const userId of new Set(jobs.map(({ job }) => job.userId))) {
       // Two submissions of one user count one after the other.
-      await locking(
-        trx,
-        trx.selectFrom('users').select('id').where('id', '=', userId),
-        'update',
-      ).execute();
+      await lockUser(trx, userId);
       const n = await unfinishedCount(trx, userId);
       const adding = jobs.filter(({ job }) => job.userId === userId).length;
       if (n + adding > maxPerUser) throw new QueueFull(maxPerUser);
@@ -257,7 +255,7 @@ export async function submitJobs(
     }
     const entries: Enqueued[] = [];
     for (const [i, { job }] of jobs.entries()) {
-      await trx.insertInto('files').values(rows[i]!).execute();
+      await insertFile(trx, rows[i]!);
       await insertJob(trx, job, now);
       const ahead = unfinished.get(job.userId)!;
       unfinished.set(job.userId, ahead + 1);
@@ -265,17 +263,7 @@ export async function submitJobs(
     }
     const keys = [...new Set(jobs.flatMap(({ job }) => job.sources.map((s) => s.object_key)))];
     if (keys.length > 0) {
-      // Held to the end, so a sweep that would remove one waits and then sees the job.
-      const present = await locking(
-        trx,
-        trx
-          .selectFrom('objects')
-          .select('key')
-          .where('key', 'in', keys)
-          .where('state', '=', 'stored'),
-        'share',
-      ).execute();
-      if (present.length !== keys.length) {
+      if ((await holdStoredObjects(trx, keys)) !== keys.length) {
         throw new SourceGoneError('a file to process is no longer in your storage');
       }
     }
