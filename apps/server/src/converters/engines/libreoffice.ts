@@ -88,7 +88,7 @@ export function officeFilters(
   const importFilter = importFilters[via]?.[from];
   const exportFilter = exportFilters[moduleOf(via)][hop.to];
   if (!importFilter || !exportFilter) {
-    throw new ConversionError(`no document filter for ${from} to ${hop.to}`);
+    throw new ConversionError(`no document filter for ${from} to ${hop.to}`, 'not-offered');
   }
   return { importFilter, exportFilter };
 }
@@ -116,7 +116,7 @@ function viaPool(
     const chunks: Buffer[] = [];
     const onAbort = (): void => {
       socket.destroy();
-      reject(new ConversionError('the conversion was cancelled'));
+      reject(new ConversionError('the conversion was cancelled', 'took-too-long'));
     };
     signal.addEventListener('abort', onAbort, { once: true });
     socket.on('connect', () => {
@@ -214,7 +214,10 @@ export async function officeConvert(
   });
   // The pool went away (service restarting): this job still gets its document.
   if (!answer) return cold(input, outDir, from, hop, job, timeoutMs);
-  if (!answer.ok) throw new ConversionError(`the document could not be converted: ${answer.error}`);
+  // The office engine's own words name its sources and classes: they go to the log.
+  if (!answer.ok) {
+    throw new ConversionError('the document could not be converted', 'engine-failed', answer.error);
+  }
   if (!existsSync(output) || statSync(output).size === 0) {
     throw new ConversionError('the document could not be converted');
   }
