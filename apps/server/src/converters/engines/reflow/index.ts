@@ -13,6 +13,7 @@ import {
   type Hop,
   type JobContext,
 } from '../../types.ts';
+import { reasons } from '../../../jobs/reasons.ts';
 import { officeConvert } from '../libreoffice.ts';
 import {
   columnOf,
@@ -99,14 +100,13 @@ export async function reflowPdf(data: Uint8Array, signal: AbortSignal): Promise<
   try {
     pdf = await openPdf(data);
   } catch (error) {
-    if ((error as Error).name === 'PasswordException')
-      throw new ConversionError('the PDF is protected by a password');
+    if ((error as Error).name === 'PasswordException') throw reasons.passwordPdf();
     throw new Unreadable((error as Error).message);
   }
   try {
     const read: PageLines[] = [];
     for (let number = 1; number <= pdf.numPages; number++) {
-      if (signal.aborted) throw new ConversionError('the conversion was cancelled');
+      if (signal.aborted) throw reasons.cancelled();
       read.push(pageLines(await readPage(await pdf.getPage(number))));
     }
     if (read.every((page) => page.lines.length === 0 && page.pictures.length === 0)) {
@@ -133,7 +133,7 @@ export const reflow: Engine = {
   async convert(input: Artifact, hop: Hop, job: JobContext): Promise<Artifact> {
     const [file] = input.files;
     if (!file || input.format !== 'pdf' || hop.to !== 'docx')
-      throw new ConversionError('a PDF was expected');
+      throw new ConversionError('a PDF was expected', 'not-offered');
     const out = join(job.stepDir(), 'document.docx');
     try {
       await writeFile(out, await reflowPdf(new Uint8Array(await readFile(file)), job.signal));
