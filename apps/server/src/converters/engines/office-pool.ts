@@ -352,10 +352,9 @@ class Instance {
     createInterface({ input: child.stdout }).on('line', (line) => this.onLine(child, line));
     child.on('exit', (code, signal) => {
       if (this.child !== child) return;
-      const wasUp = this.up;
+      if (code !== BRIDGE_LOST && !this.up) this.failedStarts += 1;
       this.log(`stopped (${signal ?? `exit code ${code}`})`);
       this.lose(`the instance stopped (${signal ?? `exit code ${code}`})`);
-      if (code !== BRIDGE_LOST && !wasUp) this.failedStarts += 1;
     });
   }
 
@@ -571,7 +570,9 @@ class Instance {
 
   restart(why: string): void {
     this.log(`restarting (${why})`);
-    this.replace();
+    // A job still on it (a ping unanswered behind it) was not the cause: it may go elsewhere.
+    if (this.current) this.lose(why);
+    else this.replace();
   }
 
   /**
@@ -580,8 +581,9 @@ class Instance {
    * all at once, the office would be left to an init that may never reap it.
    */
   kill(): Promise<void> {
-    // Only a closing pool kills an instance at work without answering its job first.
-    this.finish({ ok: false, error: 'the service is stopping', cause: 'unavailable' });
+    if (this.closing) {
+      this.finish({ ok: false, error: 'the service is stopping', cause: 'unavailable' });
+    }
     const child = this.child;
     this.child = undefined;
     this.up = false;
