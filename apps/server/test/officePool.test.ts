@@ -22,6 +22,8 @@ import { writeDocx } from './helpers/documents.ts';
 const MiB = 1024 * 1024;
 const root = mkdtempSync(join(tmpdir(), 'velnaro-office-test-'));
 const small = join(root, 'small.docx');
+/** Some seconds of work, after which the office keeps tens of MiB it took for it. */
+const long = join(root, 'long.docx');
 let steps = 0;
 
 /** Converts a DOCX to PDF the way a job does; resolves with the PDF, or the user's reason. */
@@ -79,6 +81,7 @@ const reaped = (pid: number) => !existsSync(`/proc/${pid}`);
 
 beforeAll(async () => {
   await writeDocx(small, 20);
+  await writeDocx(long, 30_000);
 });
 
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -114,8 +117,6 @@ describe('an instance that dies or hangs', () => {
   }, 60_000);
 
   it('takes a document it was converting to a fresh instance', async () => {
-    const long = join(root, 'long.docx');
-    await writeDocx(long, 30_000);
     const before = instance(pool);
     const converting = toPdf(long);
     await until('at work', () => instance(pool).busy);
@@ -147,13 +148,16 @@ describe('a document that takes too much', () => {
   }, 180_000);
 
   it('leaves an instance holding more than its bound, which is replaced after it', async () => {
-    const { pool, log } = await onePool({ maxGrowthBytes: 16 * MiB });
+    const { pool, log } = await onePool({ maxGrowthBytes: 32 * MiB });
     try {
       const fresh = instance(pool);
-      // The first document of a kind loads the office's code for it: tens of MiB that stay.
       await expectConverts(small);
+      expect(instance(pool).starts).toBe(fresh.starts);
+      await expectConverts(long);
       await until('replaced', () => instance(pool).starts === fresh.starts + 1);
       expect(log.join('\n')).toMatch(/over its start/);
+      await until('up', () => instance(pool).up);
+      expect(instance(pool).rssBytes! - instance(pool).startRssBytes!).toBeLessThan(32 * MiB);
       await expectConverts(small);
     } finally {
       await pool.close();
