@@ -8,15 +8,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  OFFICE_LOST,
-  OFFICE_OUT_OF_MEMORY,
-  officeRefused,
   startOfficePool,
   type OfficePool,
   type OfficePoolOptions,
 } from '../src/converters/engines/office-pool.ts';
 import { officeConvert, officeReason } from '../src/converters/engines/libreoffice.ts';
-import { ConversionError, type JobContext } from '../src/converters/types.ts';
+import type { JobContext } from '../src/converters/types.ts';
+import { JobFailure } from '../src/jobs/failure.ts';
+import { reasons } from '../src/jobs/reasons.ts';
 import { writeDocx } from './helpers/documents.ts';
 
 const MiB = 1024 * 1024;
@@ -27,7 +26,7 @@ const long = join(root, 'long.docx');
 let steps = 0;
 
 /** Converts a DOCX to PDF the way a job does; resolves with the PDF, or the user's reason. */
-async function toPdf(input: string): Promise<{ pdf?: Buffer; reason?: string }> {
+async function toPdf(input: string): Promise<{ pdf?: Buffer; reason?: string; kind?: string }> {
   const workDir = join(root, `job-${++steps}`);
   mkdirSync(workDir);
   const job: JobContext = {
@@ -45,7 +44,7 @@ async function toPdf(input: string): Promise<{ pdf?: Buffer; reason?: string }> 
     );
     return { pdf: readFileSync(output) };
   } catch (error) {
-    if (error instanceof ConversionError) return { reason: error.message };
+    if (error instanceof JobFailure) return { reason: error.message, kind: error.kind };
     throw error;
   }
 }
@@ -138,7 +137,7 @@ describe('a document that takes too much', () => {
       const bomb = join(root, 'bomb.docx');
       await writeDocx(bomb, 8_000_000);
       const killed = instance(pool).officePid!;
-      expect(await toPdf(bomb)).toEqual({ reason: OFFICE_OUT_OF_MEMORY });
+      expect(await toPdf(bomb)).toEqual(reasons.documentOutOfMemory().failure);
       expect(log.join('\n')).toMatch(/past the job bound/);
       for (let i = 0; i < 3; i++) await expectConverts();
       expect(reaped(killed)).toBe(true);
@@ -171,7 +170,7 @@ describe('what the office says of a document it refuses', () => {
     try {
       const broken = join(root, 'broken.docx');
       writeFileSync(broken, 'PK\u0003\u0004 this is no document');
-      expect(await toPdf(broken)).toEqual({ reason: officeRefused('load') });
+      expect(await toPdf(broken)).toEqual(reasons.documentNotOpened().failure);
       expect(log.join('\n')).toMatch(/refused a document at load: ./);
       await expectConverts();
     } finally {
@@ -182,14 +181,17 @@ describe('what the office says of a document it refuses', () => {
   it.each([
     [
       'SfxBaseModel::impl_store <file:///job/recform.pdf> failed: 0x81a(Error Area:Io Class:Parameter Code:26) ./sfx2/source/doc/sfxbasemodel.cxx:3207 ./sfx2/source/doc/sfxbasemodel.cxx:1783',
-      officeRefused('store'),
+      reasons.documentNotSaved().failure,
     ],
-    ['Binary URP bridge already disposed at ./binaryurp/source/bridge.cxx:1048', OFFICE_LOST],
+    [
+      'Binary URP bridge already disposed at ./binaryurp/source/bridge.cxx:1048',
+      reasons.documentEngineLost().failure,
+    ],
     [
       'soffice: Error: source file could not be loaded',
-      'soffice: Error: source file could not be loaded',
+      { kind: 'engine-failed', reason: 'soffice: Error: source file could not be loaded' },
     ],
-  ])('%s', (text, reason) => {
-    expect(officeReason(text)).toBe(reason);
+  ])('%s', (text, failure) => {
+    expect(officeReason(text).failure).toEqual(failure);
   });
 });
