@@ -19,6 +19,8 @@ export interface ConversionRequest {
   signal: AbortSignal;
   /** Wall-clock budget of the whole conversion (default five minutes). */
   timeoutMs?: number;
+  /** The job's share of the cores (default one). */
+  threads?: number | undefined;
 }
 
 export interface ConversionResult {
@@ -50,6 +52,8 @@ export const tooManyPages = () => new ConversionError(`the file has more than ${
 export interface Artifact {
   files: string[];
   format: string;
+  /** What each file is called for the user, without extension (a sheet's name); else numbered. */
+  names?: string[] | undefined;
 }
 
 /** What every step of one conversion shares. */
@@ -58,6 +62,8 @@ export interface JobContext {
   signal: AbortSignal;
   /** Remaining wall-clock budget of the whole conversion, in milliseconds since the epoch. */
   deadline: number;
+  /** Threads an engine may run for this job: its share of the cores. */
+  threads: number;
   /** A fresh folder inside the job folder for one step's output. */
   stepDir(): string;
 }

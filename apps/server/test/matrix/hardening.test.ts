@@ -215,7 +215,8 @@ describe('pictures', () => {
   ])('refuse %s uploaded as a picture', async (_name, content) => {
     for (const type of ['image/png', 'image/gif', 'image/tiff', 'image/x-rgb']) {
       const result = await attempt(content, type, 'jpeg');
-      expect(result.error).toMatch(/imagemagick|magick/i);
+      // Refused as what it claims to be, in our words rather than the engine's.
+      expect(result.error).toMatch(/^the file is not a readable (PNG|GIF|TIFF|SGI|RGB) picture$/);
     }
     expect(existsSync(join(outside, 'written.png'))).toBe(false);
   });

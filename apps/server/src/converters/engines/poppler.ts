@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   ConversionError,
@@ -46,10 +46,26 @@ const tool = (job: JobContext, limits?: { timeoutMs?: number }) => ({
   },
 });
 
+/** What a PDF's text output is told when the PDF has pages of scanned paper and no text. */
+export const PICTURES_OF_TEXT = 'this PDF holds only pictures of text';
+
+/**
+ * Fails a text output of a PDF that has no text to give: an empty file reported as done would
+ * look like a conversion that lost the document. A scan is told apart from blank pages by its
+ * pictures.
+ */
+async function requireText(pdf: string, text: string, job: JobContext): Promise<void> {
+  if (/[^\s\f]/.test(text)) return;
+  const { stdout } = await runTool('pdfimages', ['-list', pdf], tool(job));
+  // A header of two lines, then one line per picture.
+  const pictures = stdout.toString('utf8').trim().split('\n').length - 2;
+  throw new ConversionError(pictures > 0 ? PICTURES_OF_TEXT : 'this PDF holds no text');
+}
+
 /** PDF pages to pictures, vector pages, text or a web page. */
 export const poppler: Engine = {
   name: 'poppler',
-  programs: ['pdftoppm', 'pdftocairo', 'pdftotext', 'pdftohtml', 'pdftops', 'pdfinfo'],
+  programs: ['pdftoppm', 'pdftocairo', 'pdftotext', 'pdftohtml', 'pdftops', 'pdfinfo', 'pdfimages'],
   async convert(input: Artifact, hop: Hop, job: JobContext): Promise<Artifact> {
     const [pdf] = input.files;
     if (!pdf || input.format !== 'pdf') throw new ConversionError('a PDF was expected');
@@ -79,9 +95,12 @@ export const poppler: Engine = {
       case 'txt': {
         const out = join(dir, 'text.txt');
         await runTool('pdftotext', ['-layout', '-enc', 'UTF-8', pdf, out], tool(job));
+        await requireText(pdf, readFileSync(out, 'utf8'), job);
         return { files: [out], format: 'txt' };
       }
       case 'html': {
+        const { stdout } = await runTool('pdftotext', ['-enc', 'UTF-8', pdf, '-'], tool(job));
+        await requireText(pdf, stdout.toString('utf8'), job);
         const out = join(dir, 'page');
         // One self-contained page of text: pictures would be loose files beside it.
         await runTool(

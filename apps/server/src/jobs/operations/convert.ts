@@ -14,6 +14,7 @@ export async function convert(spec: JobSpec, signal: AbortSignal): Promise<Produ
     baseName: spec.outputBase,
     workDir: spec.workDir,
     signal,
+    threads: spec.threads,
     // The engines' own time limits run to the job's deadline, not to a shorter default.
     timeoutMs: Math.max(0, spec.deadline - Date.now()),
   });
