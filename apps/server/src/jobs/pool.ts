@@ -168,7 +168,10 @@ export class JobPool implements JobRunner {
         `JOBS ARE NOT CONFINED: ${this.confinement.why}; engines can read the data folder`,
       );
     }
-    this.memoryGroups = detectMemoryGroups();
+    this.memoryGroups =
+      this.ctx.config.jobMemoryGroup === 'off'
+        ? { kind: 'none', why: 'switched off' }
+        : detectMemoryGroups();
     if (this.memoryGroups.kind === 'none') {
       this.ctx.log.info(
         `jobs have no memory group (${this.memoryGroups.why}): engines run under address-space caps`,

@@ -9,6 +9,7 @@ import {
   mkdirSync,
   mkdtempSync,
   openSync,
+  existsSync,
   readdirSync,
   readFileSync,
   renameSync,
@@ -18,7 +19,7 @@ import {
 } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
-import { dirname, extname, join } from 'node:path';
+import { basename, dirname, extname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { claimFolder, removeAbandonedFolders } from '../../owners.ts';
 import { sourceFile } from '../../paths.ts';
@@ -92,6 +93,19 @@ interface Pending {
   cancelled?: boolean;
   /** Moves the instance's output to the caller's path, once it answered. */
   collect?: () => void;
+}
+
+/**
+ * Where the office wrote `name`: a text export of one sheet of a workbook names its file after
+ * the sheet ("out-Sales.csv" for "out.csv").
+ */
+function producedIn(dir: string, name: string): string {
+  const path = join(dir, name);
+  if (existsSync(path)) return path;
+  const ext = extname(name);
+  const prefix = `${basename(name, ext)}-`;
+  const found = readdirSync(dir).find((file) => file.startsWith(prefix) && file.endsWith(ext));
+  return found ? join(dir, found) : path;
 }
 
 /**
@@ -279,7 +293,7 @@ class Instance {
       this.onIdle(this);
       return;
     }
-    pending.collect = () => collectOutput(join(this.exchange, outName), output);
+    pending.collect = () => collectOutput(producedIn(this.exchange, outName), output);
     this.child.stdin.write(
       JSON.stringify({
         id: 1,
