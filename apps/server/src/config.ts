@@ -105,6 +105,11 @@ export const ConfigSchema = Type.Object(
     /** Warm office instances kept for document conversions (absent: sized from the cores; 0: none, documents convert cold). */
     officePoolSize: Type.Optional(Type.Integer({ minimum: 0, maximum: 16 })),
     /**
+     * A warm office instance holding more than this over its start after a document (MiB) is
+     * replaced by a fresh one, so that one hostile document cannot pin its memory for good.
+     */
+    officeMaxGrowthMb: Type.Integer({ minimum: 16, default: 384 }),
+    /**
      * Cap on the memory a job's processes hold together, in MiB: a control group's limit where
      * the machine gives this process one, else a cap on the worker's own allocations and an
      * address-space cap sized for each engine.

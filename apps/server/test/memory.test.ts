@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JobAnswer } from '@velnaro/contract';
-import { OUT_OF_MEMORY } from '../src/jobs/failure.ts';
+import { reasons } from '../src/jobs/reasons.ts';
 import { detectMemoryGroups } from '../src/jobs/memoryGroups.ts';
 import { makePdf } from './helpers/fixtures.ts';
 import { Client, download, removeDataDir, startService } from './helpers/service.ts';
@@ -64,7 +64,7 @@ describe('a job’s memory', () => {
         const client = new Client(running.url);
         await client.login();
         expect((await convert(client, phone, 'video/quicktime', 'mp4')).processing?.error).toBe(
-          OUT_OF_MEMORY,
+          reasons.outOfMemory().message,
         );
         const pdf = Buffer.from(await makePdf(2));
         expect((await convert(client, pdf, 'application/pdf', 'txt')).url).toMatch(/\.txt$/);

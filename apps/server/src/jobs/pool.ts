@@ -1,3 +1,4 @@
+import { ERROR_KINDS } from '@velnaro/contract';
 import { existsSync } from 'node:fs';
 import { availableParallelism, constants } from 'node:os';
 import { chmod, chown, lstat, mkdir, realpath, rm } from 'node:fs/promises';
@@ -25,14 +26,14 @@ import {
   OFFICE_SOCKET_INSIDE,
   type Confinement,
 } from '../converters/sandbox/confinement.ts';
-import { JobFailure, OUT_OF_MEMORY, TOO_LARGE } from './failure.ts';
+import { JobFailure, UNSOUND, type Failure } from './failure.ts';
+import { reasons } from './reasons.ts';
 import { checkLimits, WorkerProcess, type WorkerExit } from './workerProcess.ts';
 import { PRELOAD_VARIABLE, type JobOutcome, type JobSpec } from './handoff.ts';
 
 /** Time a worker gets between its own deadline and the kill, to stop its engines itself. */
 const GRACE_MS = 2000;
 const MB = 1024 * 1024;
-const UNEXPECTED = 'the job failed unexpectedly';
 
 /** Settings a worker may see: not the signing secret, nor anything else the service holds. */
 function workerEnv(): NodeJS.ProcessEnv {
@@ -52,11 +53,13 @@ const diedOf = (exit: WorkerExit, signal: 'SIGXFSZ' | 'SIGSEGV') =>
  * process has no native code of its own to crash: when it dies of a segmentation fault
  * without a word, it is V8 that could not map the memory it needed.
  */
-function reasonOfExit(exit: WorkerExit, timeoutSeconds: number, scriptOnly: boolean): string {
-  if (exit.timedOut) return `the job took longer than ${timeoutSeconds} seconds`;
-  if (diedOf(exit, 'SIGXFSZ')) return TOO_LARGE;
-  if (exit.outOfMemory || (scriptOnly && diedOf(exit, 'SIGSEGV'))) return OUT_OF_MEMORY;
-  return 'the job stopped unexpectedly';
+function failureOfExit(exit: WorkerExit, timeoutSeconds: number, scriptOnly: boolean): Failure {
+  if (exit.timedOut) return reasons.tookLonger(timeoutSeconds).failure;
+  if (diedOf(exit, 'SIGXFSZ')) return reasons.tooLarge().failure;
+  if (exit.outOfMemory || (scriptOnly && diedOf(exit, 'SIGSEGV'))) {
+    return reasons.outOfMemory().failure;
+  }
+  return reasons.stopped().failure;
 }
 
 /** Every node_modules folder the worker's packages may be resolved from, nearest first. */
@@ -101,8 +104,6 @@ interface Attempt {
 const ONE_SHOT: ReadonlySet<JobRow['kind']> = new Set(['fill', 'scan']);
 /** Jobs done by a library in plain JavaScript, with no native code of their own. */
 const SCRIPT_ONLY: ReadonlySet<JobRow['kind']> = new Set(['fill']);
-/** Reasons after which a warm worker is not trusted with another job. */
-const UNSOUND = /memory|ran out of time|took longer|stopped unexpectedly|failed unexpectedly/;
 
 interface Slot {
   job: ClaimedJob;
@@ -452,8 +453,8 @@ export class JobPool implements JobRunner {
   private async settleAfterError(slot: Slot, error: unknown): Promise<void> {
     if (slot.cancelled) return;
     if (this.stopping) return this.ctx.queue.release(slot.job);
-    const reason = error instanceof JobFailure ? error.message : UNEXPECTED;
-    await this.ctx.queue.fail(slot.job, reason);
+    const failure = error instanceof JobFailure ? error : reasons.unexpected();
+    await this.ctx.queue.fail(slot.job, failure.failure);
   }
 
   private log(level: 'error' | 'warn', detail: unknown, message: string) {
@@ -529,7 +530,7 @@ export class JobPool implements JobRunner {
       end.finished &&
       !ended &&
       !outOfMemory &&
-      !(outcome && !outcome.ok && UNSOUND.test(String(outcome.reason)));
+      !(outcome && !outcome.ok && UNSOUND.has(failureOf(outcome).kind));
     if (!this.giveBack(worker, sound, end.finished ? end.rss : Infinity)) slot.discard = worker;
     if (ended || !outcome) {
       const why = ended ?? (await worker.process.done);
@@ -538,11 +539,14 @@ export class JobPool implements JobRunner {
       await ctx.queue.fail(
         job,
         outOfMemory && !why.timedOut
-          ? OUT_OF_MEMORY
-          : reasonOfExit(why, config.jobTimeoutSeconds, SCRIPT_ONLY.has(job.kind)),
+          ? reasons.outOfMemory().failure
+          : failureOfExit(why, config.jobTimeoutSeconds, SCRIPT_ONLY.has(job.kind)),
       );
     } else if (!outcome.ok) {
-      await ctx.queue.fail(job, outOfMemory ? OUT_OF_MEMORY : String(outcome.reason));
+      // The whole of what went wrong is ours to read; the user reads its cleaned reason.
+      const said = outcome.detail === undefined ? undefined : String(outcome.detail);
+      this.log('warn', said, `job ${job.id} (${job.kind}) failed: ${String(outcome.reason)}`);
+      await ctx.queue.fail(job, outOfMemory ? reasons.outOfMemory().failure : failureOf(outcome));
     } else {
       await this.store(job, work, outcome);
     }
@@ -603,7 +607,13 @@ export class JobPool implements JobRunner {
         created_at: now,
         holder: null,
       });
-      await showResult(trx, job.file_id, { objectKey: key, size, name, type: extension });
+      await showResult(trx, job.file_id, {
+        objectKey: key,
+        size,
+        name,
+        type: extension,
+        notSmaller: outcome.notSmaller === true,
+      });
       return true;
     });
     if (!kept) await ctx.storage.remove(key);
@@ -621,6 +631,17 @@ export class JobPool implements JobRunner {
     await this.bundle?.dispose();
     await rm(this.workRoot, { recursive: true, force: true }).catch(() => {});
   }
+}
+
+/**
+ * The failure a worker told, as the service stores it: a worker runs the user's file, so a cause
+ * it does not name as one of ours counts as its crash.
+ */
+function failureOf(outcome: Extract<JobOutcome, { ok: false }>): Failure {
+  const kind = (ERROR_KINDS as readonly unknown[]).includes(outcome.cause)
+    ? outcome.cause
+    : 'crashed';
+  return { kind, reason: String(outcome.reason) };
 }
 
 /** The outcome a worker told, if it has the shape of one; its fields are checked where used. */

@@ -20,8 +20,7 @@ import {
 import { makeFixtures } from './fixtures.ts';
 import { makeUserFiles, pictureBomb, probe, sheetWords, type UserFile } from './userFiles.ts';
 import { convertFile } from '../../src/converters/index.ts';
-import { OUT_OF_MEMORY } from '../../src/jobs/failure.ts';
-import { PICTURES_OF_TEXT } from '../../src/converters/engines/poppler.ts';
+import { reasons } from '../../src/jobs/reasons.ts';
 import { MAX_FRAME_PAGES } from '../../src/converters/engines/imagemagick.ts';
 import { zipEntries } from './validate.ts';
 import { routeOf } from './route-name.ts';
@@ -345,7 +344,9 @@ describe.concurrent('files like users’ own', () => {
   it.each(['txt', 'csv', 'html'])(
     'a scanned PDF to %s fails with the reason rather than an empty file',
     async (target) => {
-      expect((await job(files.scan, target, 'scan.pdf')).error).toBe(PICTURES_OF_TEXT);
+      expect((await job(files.scan, target, 'scan.pdf')).error).toBe(
+        reasons.picturesOfText().message,
+      );
     },
     240_000,
   );
@@ -354,6 +355,6 @@ describe.concurrent('files like users’ own', () => {
     const bomb = pictureBomb();
     expect(bomb.length).toBeLessThan(4096);
     const result = await job({ bytes: bomb, contentType: 'image/png' }, 'jpeg', 'bomb.png');
-    expect(result.error).toBe(OUT_OF_MEMORY);
+    expect(result.error).toBe(reasons.outOfMemory().message);
   }, 240_000);
 });

@@ -217,7 +217,10 @@ export const ffmpeg: Engine = {
     const demuxer = input.format === 'mpeg' && file ? mpegDemuxer(file) : demuxers[input.format];
     const settings = targets[hop.to];
     if (!file || !demuxer || !settings)
-      throw new ConversionError(`no media converter for ${input.format} to ${hop.to}`);
+      throw new ConversionError(
+        `no media converter for ${input.format} to ${hop.to}`,
+        'not-offered',
+      );
     const dir = job.stepDir();
     const out = join(dir, `media.${hop.to}`);
     // Pictures and odd sources carry palettes or RGB that most video encoders refuse.
@@ -225,7 +228,7 @@ export const ffmpeg: Engine = {
     // Narrow band: what the speech codecs after this step take.
     const narrow = hop.via === 'narrowband' ? ['-ar', '8000', '-ac', '1'] : [];
     const budget = Math.max(1000, job.deadline - Date.now());
-    const threads = String(videoThreads(job.threads));
+    const threads = String(videoThreads(job.threads ?? 1));
     await runTool(
       'ffmpeg',
       [
@@ -251,7 +254,7 @@ export const ffmpeg: Engine = {
         '-y',
         out,
       ],
-      { cwd: job.workDir, signal: job.signal, limits: mediaLimits(budget, job.threads) },
+      { cwd: job.workDir, signal: job.signal, limits: mediaLimits(budget, job.threads ?? 1) },
     );
     return { files: [out], format: hop.to };
   },

@@ -1,7 +1,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp, { type Sharp } from 'sharp';
-import { OUT_OF_MEMORY } from '../../jobs/failure.ts';
+import { JobFailure } from '../../jobs/failure.ts';
+import { reasons } from '../../jobs/reasons.ts';
 import {
   ConversionError,
   MAX_PAGES,
@@ -116,18 +117,19 @@ function markAsCursor(file: string): void {
  * and internals ("no images defined", a policy's limits), which tell the user nothing. A
  * picture past the decoding limits is a decompression bomb, refused for the memory it wants.
  */
-function pictureFailure(error: unknown, format: string): ConversionError {
-  // Ours already (a bound, the time, a cancel), or the program's own last words.
-  if (error instanceof ConversionError && !error.message.startsWith('magick: ')) return error;
-  const message = error instanceof Error ? error.message : String(error);
-  if (
-    /pixel limit|exceeds limit|resource|cache resources exhausted|memory|too large|budget/i.test(
-      message,
-    )
-  ) {
-    return new ConversionError(OUT_OF_MEMORY);
+function pictureFailure(error: unknown): JobFailure {
+  // Ours already (a bound, the time, the memory), passed on as it is.
+  if (error instanceof JobFailure && error.kind !== 'engine-failed') return error;
+  const said =
+    error instanceof JobFailure
+      ? (error.detail ?? error.message)
+      : error instanceof Error
+        ? error.message
+        : String(error);
+  if (/pixel limit|exceeds limit|resource|cache resources exhausted|memory/i.test(said)) {
+    return reasons.outOfMemory(said);
   }
-  return new ConversionError(`the file is not a readable ${format.toUpperCase()} picture`);
+  return reasons.notReadablePicture(said);
 }
 
 async function frameCount(file: string, format: string): Promise<number> {
@@ -136,7 +138,7 @@ async function frameCount(file: string, format: string): Promise<number> {
     const { pages = 1 } = await sharp(file, { limitInputPixels: maxInputPixels }).metadata();
     return pages;
   } catch (error) {
-    throw pictureFailure(error, format);
+    throw pictureFailure(error);
   }
 }
 
@@ -221,7 +223,7 @@ export const imagemagick: Engine = {
     const { format } = input;
     const to = hop.to;
     if (!coders[format] || !coders[to])
-      throw new ConversionError(`no image converter for ${format} to ${to}`);
+      throw new ConversionError(`no image converter for ${format} to ${to}`, 'not-offered');
     const dir = job.stepDir();
     const files: string[] = [];
     try {
@@ -237,9 +239,7 @@ export const imagemagick: Engine = {
           files.push(out(''));
         } else if (animations.has(format) && hop.via === 'frames') {
           if (frames > MAX_FRAME_PAGES) {
-            throw new ConversionError(
-              `the animation has ${frames} frames; a PDF is made of at most ${MAX_FRAME_PAGES}, one page each`,
-            );
+            throw reasons.tooManyFrames(frames, MAX_FRAME_PAGES);
           }
           for (const [frame, png] of (await animationFrames(file, frames, dir)).entries()) {
             if (to === 'png') {
@@ -264,7 +264,7 @@ export const imagemagick: Engine = {
         }
       }
     } catch (error) {
-      throw pictureFailure(error, format);
+      throw pictureFailure(error);
     }
     if (to === 'tiff' && files.length > 1) {
       // Many pages into one file: join the per-page files.

@@ -10,6 +10,7 @@ import {
   type JobContext,
 } from '../types.ts';
 import { runTool } from '../sandbox/runTool.ts';
+import { reasons } from '../../jobs/reasons.ts';
 
 /**
  * Long side of page pictures in pixels (an A4 page comes out near 140 dpi). A fixed size rather
@@ -33,7 +34,8 @@ function pageNumber(name: string): number {
 async function pageCount(pdf: string, job: JobContext): Promise<number> {
   const { stdout } = await runTool('pdfinfo', [pdf], { cwd: job.workDir, signal: job.signal });
   const count = Number(/^Pages:\s+(\d+)/m.exec(stdout.toString('utf8'))?.[1]);
-  if (!Number.isInteger(count) || count < 1) throw new ConversionError('the PDF has no pages');
+  if (!Number.isInteger(count) || count < 1)
+    throw new ConversionError('the PDF has no pages', 'not-a-valid-file');
   if (count > MAX_PAGES) throw tooManyPages();
   return count;
 }
@@ -46,9 +48,6 @@ const tool = (job: JobContext, limits?: { timeoutMs?: number }) => ({
   },
 });
 
-/** What a PDF's text output is told when the PDF has pages of scanned paper and no text. */
-export const PICTURES_OF_TEXT = 'this PDF holds only pictures of text';
-
 /**
  * Fails a text output of a PDF that has no text to give: an empty file reported as done would
  * look like a conversion that lost the document. A scan is told apart from blank pages by its
@@ -59,7 +58,7 @@ async function requireText(pdf: string, text: string, job: JobContext): Promise<
   const { stdout } = await runTool('pdfimages', ['-list', pdf], tool(job));
   // A header of two lines, then one line per picture.
   const pictures = stdout.toString('utf8').trim().split('\n').length - 2;
-  throw new ConversionError(pictures > 0 ? PICTURES_OF_TEXT : 'this PDF holds no text');
+  throw pictures > 0 ? reasons.picturesOfText() : reasons.noText();
 }
 
 /** PDF pages to pictures, vector pages, text or a web page. */
@@ -111,6 +110,6 @@ export const poppler: Engine = {
         return { files: [`${out}.html`], format: 'html' };
       }
     }
-    throw new ConversionError(`no PDF converter to ${hop.to}`);
+    throw new ConversionError(`no PDF converter to ${hop.to}`, 'not-offered');
   },
 };
