@@ -18,7 +18,14 @@ import {
   type RunningService,
 } from '../helpers/service.ts';
 import { makeFixtures } from './fixtures.ts';
-import { makeUserFiles, pictureBomb, probe, sheetWords, type UserFile } from './userFiles.ts';
+import {
+  hasSound,
+  makeUserFiles,
+  pictureBomb,
+  probe,
+  sheetWords,
+  type UserFile,
+} from './userFiles.ts';
 import { convertFile } from '../../src/converters/index.ts';
 import { reasons } from '../../src/jobs/reasons.ts';
 import { MAX_FRAME_PAGES } from '../../src/converters/engines/imagemagick.ts';
@@ -266,6 +273,7 @@ describe.concurrent('files like users’ own', () => {
       const made = await probe(result.path!);
       expect(Math.abs(made.seconds - source.seconds)).toBeLessThanOrEqual(0.1);
       expect(made.frames).toBe(source.frames);
+      expect(await hasSound(result.path!)).toBe(true);
     },
     240_000,
   );

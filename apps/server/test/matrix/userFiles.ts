@@ -178,6 +178,22 @@ export async function makeUserFiles(
   };
 }
 
+/** Whether a file holds a sound stream. */
+export async function hasSound(file: string): Promise<boolean> {
+  const { stdout } = await run('ffprobe', [
+    '-v',
+    'error',
+    '-select_streams',
+    'a',
+    '-show_entries',
+    'stream=codec_type',
+    '-of',
+    'csv=p=0',
+    file,
+  ]);
+  return stdout.includes('audio');
+}
+
 /** Frames and duration of a video or animation, as ffprobe counts them by decoding. */
 export async function probe(file: string): Promise<{ frames: number; seconds: number }> {
   const { stdout } = await run('ffprobe', [
