@@ -24,6 +24,8 @@ export interface ConversionRequest {
   timeoutMs?: number;
   /** The job's share of the cores (default one). */
   threads?: number | undefined;
+  /** Told the share of the conversion done, from 0 to 1, where the engines can tell. */
+  onProgress?: ((fraction: number) => void) | undefined;
 }
 
 export interface ConversionResult {
@@ -75,6 +77,8 @@ export interface JobContext {
   threads?: number | undefined;
   /** A fresh folder inside the job folder for one step's output. */
   stepDir(): string;
+  /** The share of the current step done, from 0 to 1, for an engine that can tell. */
+  progress?(fraction: number): void;
 }
 
 /** One step of a route: the engine and the format it turns the previous artifact into. */
