@@ -8,3 +8,6 @@ export const OUT_OF_MEMORY = 'the file needs more memory than a job may use';
 
 /** What the user reads when a job wrote past its file-size cap, itself or through an engine. */
 export const TOO_LARGE = 'the result would be larger than a job may write';
+
+/** What the user reads when a job used up the processor time one job may have. */
+export const TOO_MUCH_CPU = 'the file needs more computing time than a job may use';

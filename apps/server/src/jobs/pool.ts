@@ -1,11 +1,13 @@
 import { existsSync } from 'node:fs';
 import { constants } from 'node:os';
-import { chmod, chown, lstat, mkdir, realpath, rm } from 'node:fs/promises';
+import { chmod, chown, lstat, mkdir, realpath, rm, stat } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
 import { extensionForType } from '../storage/uploads.ts';
 import type { JobRunner, ServiceContext } from '../context.ts';
 import { fileNameAndType, showResult } from '../db/files.ts';
-import { insertObject } from '../db/objects.ts';
+import { bytesHeldBy, insertObject } from '../db/objects.ts';
+import { lockUser } from '../db/users.ts';
+import { storageFull } from '../storage/admission.ts';
 import { sourcesOf, type ClaimedJob } from '../db/jobs.ts';
 import type { JobRow } from '../db/schema.ts';
 import { safeBaseName } from '../files.ts';
@@ -24,7 +26,7 @@ import {
   OFFICE_SOCKET_INSIDE,
   type Confinement,
 } from '../converters/sandbox/confinement.ts';
-import { JobFailure, OUT_OF_MEMORY, TOO_LARGE } from './failure.ts';
+import { JobFailure, OUT_OF_MEMORY, TOO_LARGE, TOO_MUCH_CPU } from './failure.ts';
 import { checkLimits, WorkerProcess, type WorkerExit } from './workerProcess.ts';
 import { PRELOAD_VARIABLE, type JobOutcome, type JobSpec } from './handoff.ts';
 
@@ -33,29 +35,49 @@ const GRACE_MS = 2000;
 const MB = 1024 * 1024;
 const UNEXPECTED = 'the job failed unexpectedly';
 
-/** Settings a worker may see: not the signing secret, nor anything else the service holds. */
+/**
+ * The environment a worker starts with, named one by one: what a program needs to run (the
+ * search path and the locale) and nothing of the service's settings, which name its database,
+ * its store and their credentials. A worker parses users' files; what it may read, a crafted
+ * file may get it to tell.
+ */
 function workerEnv(): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(process.env)) {
-    if (!/SECRET|TOKEN|PASSWORD|KEY|CREDENTIAL|DATA_DIR/i.test(name)) env[name] = value;
+    if (name === 'PATH' || name === 'LANG' || name === 'LANGUAGE' || name.startsWith('LC_')) {
+      env[name] = value;
+    }
   }
-  return { ...env, NODE_OPTIONS: '' };
+  env.PATH ??= '/usr/local/bin:/usr/bin:/bin';
+  return env;
 }
 
 /** Whether the worker died of this signal, itself or (confined) as bubblewrap passes it on. */
-const diedOf = (exit: WorkerExit, signal: 'SIGXFSZ' | 'SIGSEGV') =>
+const diedOf = (exit: WorkerExit, signal: 'SIGXFSZ' | 'SIGSEGV' | 'SIGXCPU') =>
   exit.signal === signal || exit.code === 128 + constants.signals[signal];
 
+const STOPPED = 'the job stopped unexpectedly';
+
 /**
+ * Why a worker ended without a result, and whether that was the job's own doing. A worker
+ * that ran into a cap of its job would do so again; one that died otherwise (killed from
+ * outside, or its machine short of memory) may well finish on another attempt.
+ *
  * `scriptOnly`: the job ran in plain JavaScript alone (a fill), under the tighter cap. Such a
  * process has no native code of its own to crash: when it dies of a segmentation fault
  * without a word, it is V8 that could not map the memory it needed.
  */
-function reasonOfExit(exit: WorkerExit, timeoutSeconds: number, scriptOnly: boolean): string {
-  if (exit.timedOut) return `the job took longer than ${timeoutSeconds} seconds`;
-  if (diedOf(exit, 'SIGXFSZ')) return TOO_LARGE;
-  if (exit.outOfMemory || (scriptOnly && diedOf(exit, 'SIGSEGV'))) return OUT_OF_MEMORY;
-  return 'the job stopped unexpectedly';
+function endOfWorker(
+  exit: WorkerExit,
+  timeoutSeconds: number,
+  scriptOnly: boolean,
+): { reason: string; interrupted: boolean } {
+  const capped = (reason: string) => ({ reason, interrupted: false });
+  if (exit.timedOut) return capped(`the job took longer than ${timeoutSeconds} seconds`);
+  if (diedOf(exit, 'SIGXFSZ')) return capped(TOO_LARGE);
+  if (diedOf(exit, 'SIGXCPU')) return capped(TOO_MUCH_CPU);
+  if (exit.outOfMemory || (scriptOnly && diedOf(exit, 'SIGSEGV'))) return capped(OUT_OF_MEMORY);
+  return { reason: STOPPED, interrupted: true };
 }
 
 /** Every node_modules folder the worker's packages may be resolved from, nearest first. */
@@ -98,8 +120,11 @@ interface Attempt {
 const ONE_SHOT: ReadonlySet<JobRow['kind']> = new Set(['fill', 'scan']);
 /** Jobs done by a library in plain JavaScript, with no native code of their own. */
 const SCRIPT_ONLY: ReadonlySet<JobRow['kind']> = new Set(['fill']);
+/** Sources whose conversion is a video's or a sound's, with their larger processor budget. */
+const MEDIA = /^(video|audio)\/|^image\/gif$/;
 /** Reasons after which a warm worker is not trusted with another job. */
-const UNSOUND = /memory|ran out of time|took longer|stopped unexpectedly|failed unexpectedly/;
+const UNSOUND =
+  /memory|ran out of time|took longer|computing time|stopped unexpectedly|failed unexpectedly/;
 
 interface Slot {
   job: ClaimedJob;
@@ -260,6 +285,10 @@ export class JobPool implements JobRunner {
       else delete env[officeSocketVariable];
     } else {
       commandLine = [process.execPath, entry];
+      env.HOME = dir;
+      env.TMPDIR = join(dir, 'tmp');
+      const socket = process.env[officeSocketVariable];
+      if (socket) env[officeSocketVariable] = socket;
     }
     if (warm) this.workersStarted.warm += 1;
     else this.workersStarted.oneShot += 1;
@@ -399,7 +428,7 @@ export class JobPool implements JobRunner {
     while (!this.stopping && this.running.size < this.ctx.config.jobConcurrency) {
       let job: ClaimedJob | undefined;
       try {
-        job = await this.ctx.queue.claim();
+        job = await this.ctx.queue.claim(this.usersAtTheirShare());
       } catch (error) {
         this.log('error', error, 'claiming a job failed');
         return;
@@ -424,6 +453,21 @@ export class JobPool implements JobRunner {
         });
       this.running.set(claimed.id, slot);
     }
+  }
+
+  /**
+   * The users who run as many jobs here as one may. Taking turns orders the waiting jobs, but a
+   * user whose heavy files held every slot would still keep another user's job waiting until
+   * one of them ends: a slot is kept for the others.
+   */
+  private usersAtTheirShare(): Set<string> {
+    const { jobSlotsPerUser, jobConcurrency } = this.ctx.config;
+    const share = jobSlotsPerUser ?? Math.max(1, jobConcurrency - 1);
+    const perUser = new Map<string, number>();
+    for (const { job } of this.running.values()) {
+      perUser.set(job.user_id, (perUser.get(job.user_id) ?? 0) + 1);
+    }
+    return new Set([...perUser].filter(([, n]) => n >= share).map(([user]) => user));
   }
 
   /** A job whose runner failed outside its worker ends failed, or back in the queue on stop. */
@@ -476,6 +520,9 @@ export class JobPool implements JobRunner {
       outputType: file.type,
       deadline: ctx.clock.now() + config.jobTimeoutSeconds * 1000 - GRACE_MS,
       fontDir: config.fontDir,
+      cpuSeconds: sources.some((s) => MEDIA.test(s.content_type))
+        ? config.jobMediaCpuSeconds
+        : config.jobCpuSeconds,
       memoryBytes: cap < config.jobMemoryMb ? cap * MB : undefined,
     };
     const end = await worker.process.send(
@@ -504,14 +551,19 @@ export class JobPool implements JobRunner {
       const why = ended ?? (await worker.process.done);
       if (!why.timedOut)
         this.log('warn', why.stderr, `job ${job.id} (${job.kind}) exited without a result`);
-      await ctx.queue.fail(
-        job,
-        reasonOfExit(why, config.jobTimeoutSeconds, SCRIPT_ONLY.has(job.kind)),
+      const { reason, interrupted } = endOfWorker(
+        why,
+        config.jobTimeoutSeconds,
+        SCRIPT_ONLY.has(job.kind),
       );
+      // A worker that named no sound outcome was stopped here, for its words, not its death.
+      if (interrupted && !end.finished) await ctx.queue.tryAgain(job, reason);
+      else await ctx.queue.fail(job, reason);
     } else if (!outcome.ok) {
       await ctx.queue.fail(job, String(outcome.reason));
-    } else {
-      await this.store(job, work, outcome);
+    } else if (!(await this.store(job, work, outcome))) {
+      // Nothing of it was kept: the quota holds for what jobs write as for uploads.
+      await ctx.queue.fail(job, storageFull(config, 'its result'));
     }
   }
 
@@ -538,23 +590,34 @@ export class JobPool implements JobRunner {
   /**
    * Moves the result into storage and shows it on the file, unless the file went meanwhile or
    * the job is no longer this process's: a late result never replaces or joins another one.
+   * False when the result does not fit the user's quota, and nothing of it is kept.
    */
   private async store(
     job: ClaimedJob,
     work: string,
     outcome: Extract<JobOutcome, { ok: true }>,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const { ctx } = this;
     const output = await this.outputOf(work, outcome.outputPath);
     const extension = String(outcome.extension);
     if (!/^[a-z0-9]{1,10}$/.test(extension)) throw new Error('the worker named a bad extension');
+    const quota = ctx.config.storageQuotaMb * MB;
+    const fits = async (db: typeof ctx.db, bytes: number) =>
+      (await bytesHeldBy(db, job.user_id)) + bytes <= quota;
+    // Looked at before the copy, which a full storage would only waste; what counts is the
+    // look inside the transaction that keeps the result.
+    if (!(await fits(ctx.db, (await stat(output)).size))) return false;
     const key = newSecretKey();
     const size = await ctx.storage.storeOutput(key, output, String(outcome.contentType));
     const now = ctx.clock.now();
     const kept = await ctx.db.transaction().execute(async (trx) => {
+      // The user's results are kept one after the other, each seeing the bytes of those before.
+      await lockUser(trx, job.user_id);
       // Held until the result is on it: a rename or a removal meanwhile waits, then applies.
       const file = await fileNameAndType(trx, job.file_id, true);
-      if (!file || !(await ctx.queue.complete(trx, job))) return false;
+      if (!file) return 'gone';
+      if (!(await fits(trx, size))) return 'full';
+      if (!(await ctx.queue.complete(trx, job))) return 'gone';
       const suffix = `.${file.type}`;
       const name =
         file.type !== extension && file.name.endsWith(suffix)
@@ -571,9 +634,10 @@ export class JobPool implements JobRunner {
         holder: null,
       });
       await showResult(trx, job.file_id, { objectKey: key, size, name, type: extension });
-      return true;
+      return 'kept';
     });
-    if (!kept) await ctx.storage.remove(key);
+    if (kept !== 'kept') await ctx.storage.remove(key);
+    return kept !== 'full';
   }
 
   async stop(): Promise<void> {

@@ -9,6 +9,7 @@ import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { createInterface } from 'node:readline';
 import { ConversionError } from '../converters/types.ts';
+import { startCpuBudget } from '../converters/sandbox/cpuBudget.ts';
 import { confinedVariable } from '../converters/sandbox/runTool.ts';
 import { JobFailure, OUT_OF_MEMORY, TOO_LARGE } from './failure.ts';
 import { PRELOAD_VARIABLE, type JobOutcome, type JobSpec, type Operation } from './handoff.ts';
@@ -72,6 +73,7 @@ async function runJob(spec: JobSpec): Promise<JobOutcome> {
   process.env.HOME = spec.workDir;
   process.env.TMPDIR = join(spec.workDir, 'tmp');
   if (spec.memoryBytes !== undefined) lowerMemory(spec.memoryBytes);
+  startCpuBudget(spec.cpuSeconds);
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), Math.max(0, spec.deadline - Date.now()));
   let outcome: JobOutcome;

@@ -1,7 +1,8 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { TOO_LARGE } from '../../jobs/failure.ts';
+import { TOO_LARGE, TOO_MUCH_CPU } from '../../jobs/failure.ts';
+import { cpuSecondsLeft } from './cpuBudget.ts';
 import { ConversionError } from '../types.ts';
 import { findProgram } from './findProgram.ts';
 import { policyDir } from './policy.ts';
@@ -109,7 +110,9 @@ export function sandboxedCommand(
     wrapped.push(
       prlimit,
       `--as=${cap('AS', limits.memoryBytes)}`,
-      `--cpu=${cap('CPU', limits.cpuSeconds)}`,
+      // SIGXCPU at the soft limit, which ends the program with a signal that says why; the
+      // hard limit a second later kills one that ignores it.
+      `--cpu=${cap('CPU', limits.cpuSeconds)}:${cap('CPU', limits.cpuSeconds + 1)}`,
       `--fsize=${cap('FSIZE', limits.fileBytes)}`,
       '--core=0',
       '--',
@@ -197,6 +200,7 @@ export async function runTool(
   const program = findProgram(name);
   if (!program) throw new ConversionError(`converter not installed: ${name}`);
   const limits = { ...defaultLimits, ...options.limits };
+  limits.cpuSeconds = Math.min(limits.cpuSeconds, cpuSecondsLeft());
   const { command, args: fullArgs } = sandboxedCommand(program, args, limits);
   if (options.signal?.aborted) throw new ConversionError('the conversion was cancelled');
   return new Promise<RunResult>((resolve, reject) => {
@@ -245,8 +249,9 @@ export async function runTool(
         return resolve({ stdout: Buffer.concat(out), stderr: err, code });
       // The file-size cap is the job's, not the engine's: the user reads the job's reason.
       if (sig === 'SIGXFSZ') return reject(new ConversionError(TOO_LARGE));
+      if (sig === 'SIGXCPU') return reject(new ConversionError(TOO_MUCH_CPU));
       const reason =
-        sig === 'SIGXCPU' || sig === 'SIGKILL'
+        sig === 'SIGKILL'
           ? `${name} ran out of its CPU or memory budget`
           : lastLine(err) || `${name} failed with exit code ${code ?? sig}`;
       reject(new ConversionError(`${name}: ${reason}`));
