@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JobAnswer } from '@velnaro/contract';
-import { TOO_MUCH_CPU } from '../src/jobs/failure.ts';
+import { reasons } from '../src/jobs/reasons.ts';
 import { makePdf, makePdfOfFills } from './helpers/fixtures.ts';
 import { Client, removeDataDir, startService, type RunningService } from './helpers/service.ts';
 
@@ -64,7 +64,10 @@ describe('heavy PDFs of one user', () => {
 
     for (const job of heavyJobs) {
       const file = await heavy.waitForFile(job.id, 60_000);
-      expect(file.processing?.error).toBe(TOO_MUCH_CPU);
+      expect(file.processing).toMatchObject({
+        error: reasons.tooMuchCpu().message,
+        errorKind: 'took-too-long',
+      });
     }
     // The small job took the slot that the heavy user's share left free: it started before
     // the second of his jobs, which waited for the first to end.

@@ -1,3 +1,4 @@
+import { ERROR_KINDS } from '@velnaro/contract';
 import { existsSync } from 'node:fs';
 import { constants } from 'node:os';
 import { chmod, chown, lstat, mkdir, realpath, rm, stat } from 'node:fs/promises';
@@ -26,14 +27,14 @@ import {
   OFFICE_SOCKET_INSIDE,
   type Confinement,
 } from '../converters/sandbox/confinement.ts';
-import { JobFailure, OUT_OF_MEMORY, TOO_LARGE, TOO_MUCH_CPU } from './failure.ts';
+import { JobFailure, UNSOUND, type Failure } from './failure.ts';
+import { reasons } from './reasons.ts';
 import { checkLimits, WorkerProcess, type WorkerExit } from './workerProcess.ts';
 import { PRELOAD_VARIABLE, type JobOutcome, type JobSpec } from './handoff.ts';
 
 /** Time a worker gets between its own deadline and the kill, to stop its engines itself. */
 const GRACE_MS = 2000;
 const MB = 1024 * 1024;
-const UNEXPECTED = 'the job failed unexpectedly';
 
 /**
  * The environment a worker starts with, named one by one: what a program needs to run (the
@@ -56,8 +57,6 @@ function workerEnv(): NodeJS.ProcessEnv {
 const diedOf = (exit: WorkerExit, signal: 'SIGXFSZ' | 'SIGSEGV' | 'SIGXCPU') =>
   exit.signal === signal || exit.code === 128 + constants.signals[signal];
 
-const STOPPED = 'the job stopped unexpectedly';
-
 /**
  * Why a worker ended without a result, and whether that was the job's own doing. A worker
  * that ran into a cap of its job would do so again; one that died otherwise (killed from
@@ -71,13 +70,15 @@ function endOfWorker(
   exit: WorkerExit,
   timeoutSeconds: number,
   scriptOnly: boolean,
-): { reason: string; interrupted: boolean } {
-  const capped = (reason: string) => ({ reason, interrupted: false });
-  if (exit.timedOut) return capped(`the job took longer than ${timeoutSeconds} seconds`);
-  if (diedOf(exit, 'SIGXFSZ')) return capped(TOO_LARGE);
-  if (diedOf(exit, 'SIGXCPU')) return capped(TOO_MUCH_CPU);
-  if (exit.outOfMemory || (scriptOnly && diedOf(exit, 'SIGSEGV'))) return capped(OUT_OF_MEMORY);
-  return { reason: STOPPED, interrupted: true };
+): { failure: Failure; interrupted: boolean } {
+  const capped = (failure: JobFailure) => ({ failure: failure.failure, interrupted: false });
+  if (exit.timedOut) return capped(reasons.tookLonger(timeoutSeconds));
+  if (diedOf(exit, 'SIGXFSZ')) return capped(reasons.tooLarge());
+  if (diedOf(exit, 'SIGXCPU')) return capped(reasons.tooMuchCpu());
+  if (exit.outOfMemory || (scriptOnly && diedOf(exit, 'SIGSEGV'))) {
+    return capped(reasons.outOfMemory());
+  }
+  return { failure: reasons.stopped().failure, interrupted: true };
 }
 
 /** Every node_modules folder the worker's packages may be resolved from, nearest first. */
@@ -122,9 +123,6 @@ const ONE_SHOT: ReadonlySet<JobRow['kind']> = new Set(['fill', 'scan']);
 const SCRIPT_ONLY: ReadonlySet<JobRow['kind']> = new Set(['fill']);
 /** Sources whose conversion is a video's or a sound's, with their larger processor budget. */
 const MEDIA = /^(video|audio)\/|^image\/gif$/;
-/** Reasons after which a warm worker is not trusted with another job. */
-const UNSOUND =
-  /memory|ran out of time|took longer|computing time|stopped unexpectedly|failed unexpectedly/;
 
 interface Slot {
   job: ClaimedJob;
@@ -474,8 +472,8 @@ export class JobPool implements JobRunner {
   private async settleAfterError(slot: Slot, error: unknown): Promise<void> {
     if (slot.cancelled) return;
     if (this.stopping) return this.ctx.queue.release(slot.job);
-    const reason = error instanceof JobFailure ? error.message : UNEXPECTED;
-    await this.ctx.queue.fail(slot.job, reason);
+    const failure = error instanceof JobFailure ? error : reasons.unexpected();
+    await this.ctx.queue.fail(slot.job, failure.failure);
   }
 
   private log(level: 'error' | 'warn', detail: unknown, message: string) {
@@ -545,25 +543,28 @@ export class JobPool implements JobRunner {
     // The worker is free before the result shows, so the user's next job finds it waiting.
     slot.worker = undefined;
     const sound =
-      end.finished && !ended && !(outcome && !outcome.ok && UNSOUND.test(String(outcome.reason)));
+      end.finished && !ended && !(outcome && !outcome.ok && UNSOUND.has(failureOf(outcome).kind));
     if (!this.giveBack(worker, sound, end.finished ? end.rss : Infinity)) slot.discard = worker;
     if (ended || !outcome) {
       const why = ended ?? (await worker.process.done);
       if (!why.timedOut)
         this.log('warn', why.stderr, `job ${job.id} (${job.kind}) exited without a result`);
-      const { reason, interrupted } = endOfWorker(
+      const { failure, interrupted } = endOfWorker(
         why,
         config.jobTimeoutSeconds,
         SCRIPT_ONLY.has(job.kind),
       );
       // A worker that named no sound outcome was stopped here, for its words, not its death.
-      if (interrupted && !end.finished) await ctx.queue.tryAgain(job, reason);
-      else await ctx.queue.fail(job, reason);
+      if (interrupted && !end.finished) await ctx.queue.tryAgain(job, failure);
+      else await ctx.queue.fail(job, failure);
     } else if (!outcome.ok) {
-      await ctx.queue.fail(job, String(outcome.reason));
+      // The whole of what went wrong is ours to read; the user reads its cleaned reason.
+      const said = outcome.detail === undefined ? undefined : String(outcome.detail);
+      this.log('warn', said, `job ${job.id} (${job.kind}) failed: ${String(outcome.reason)}`);
+      await ctx.queue.fail(job, failureOf(outcome));
     } else if (!(await this.store(job, work, outcome))) {
       // Nothing of it was kept: the quota holds for what jobs write as for uploads.
-      await ctx.queue.fail(job, storageFull(config, 'its result'));
+      await ctx.queue.fail(job, reasons.storageFull(storageFull(config, 'its result')).failure);
     }
   }
 
@@ -633,7 +634,13 @@ export class JobPool implements JobRunner {
         created_at: now,
         holder: null,
       });
-      await showResult(trx, job.file_id, { objectKey: key, size, name, type: extension });
+      await showResult(trx, job.file_id, {
+        objectKey: key,
+        size,
+        name,
+        type: extension,
+        notSmaller: outcome.notSmaller === true,
+      });
       return 'kept';
     });
     if (kept !== 'kept') await ctx.storage.remove(key);
@@ -652,6 +659,17 @@ export class JobPool implements JobRunner {
     await this.bundle?.dispose();
     await rm(this.workRoot, { recursive: true, force: true }).catch(() => {});
   }
+}
+
+/**
+ * The failure a worker told, as the service stores it: a worker runs the user's file, so a cause
+ * it does not name as one of ours counts as its crash.
+ */
+function failureOf(outcome: Extract<JobOutcome, { ok: false }>): Failure {
+  const kind = (ERROR_KINDS as readonly unknown[]).includes(outcome.cause)
+    ? outcome.cause
+    : 'crashed';
+  return { kind, reason: String(outcome.reason) };
 }
 
 /** The outcome a worker told, if it has the shape of one; its fields are checked where used. */

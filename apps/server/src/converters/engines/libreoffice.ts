@@ -10,7 +10,16 @@ import {
 } from '../types.ts';
 import { runTool } from '../sandbox/runTool.ts';
 import { writeOfficeProfile } from './office-profile.ts';
-import { officeSocketVariable, type OfficeAnswer, type OfficeWireRequest } from './office-pool.ts';
+import type { ErrorKind } from '@velnaro/contract';
+import { JobFailure } from '../../jobs/failure.ts';
+import {
+  OFFICE_LOST,
+  officeRefused,
+  officeSocketVariable,
+  type OfficeAnswer,
+  type OfficeFailure,
+  type OfficeWireRequest,
+} from './office-pool.ts';
 
 type Module = 'writer' | 'calc' | 'impress';
 
@@ -88,7 +97,7 @@ export function officeFilters(
   const importFilter = importFilters[via]?.[from];
   const exportFilter = exportFilters[moduleOf(via)][hop.to];
   if (!importFilter || !exportFilter) {
-    throw new ConversionError(`no document filter for ${from} to ${hop.to}`);
+    throw new ConversionError(`no document filter for ${from} to ${hop.to}`, 'not-offered');
   }
   return { importFilter, exportFilter };
 }
@@ -116,7 +125,7 @@ function viaPool(
     const chunks: Buffer[] = [];
     const onAbort = (): void => {
       socket.destroy();
-      reject(new ConversionError('the conversion was cancelled'));
+      reject(new ConversionError('the conversion was cancelled', 'took-too-long'));
     };
     signal.addEventListener('abort', onAbort, { once: true });
     socket.on('connect', () => {
@@ -134,7 +143,7 @@ function viaPool(
       const end = all.indexOf(10);
       try {
         const answer = JSON.parse(all.subarray(0, end).toString('utf8')) as
-          { ok: true; size: number } | { ok: false; error: string };
+          { ok: true; size: number } | Extract<OfficeAnswer, { ok: false }>;
         if (!answer.ok) return resolve(answer);
         const body = all.subarray(end + 1);
         if (body.length !== answer.size) throw new Error('short answer');
@@ -145,6 +154,34 @@ function viaPool(
       }
     });
   });
+}
+
+/**
+ * What the office says of a document it refused names its own sources, classes and the job's
+ * files ("SfxBaseModel::impl_store <file:...> failed ... ./sfx2/source/doc/sfxbasemodel.cxx:3207",
+ * "Binary URP bridge disposed"): the user reads the service's words instead.
+ */
+const OFFICE_INTERNALS =
+  /\.(?:cxx|hxx|cpp|hpp)\b|\w::\w|<file:|URP bridge|Error Area|0x[0-9a-f]{3,}/i;
+
+/** The kind the user is shown for the way the office pool failed. */
+function officeKind(cause: OfficeFailure | undefined): ErrorKind {
+  switch (cause) {
+    case 'memory':
+      return 'needs-too-much-memory';
+    case 'timeout':
+      return 'took-too-long';
+    case 'refused':
+      return 'not-a-valid-file';
+    default:
+      return 'engine-failed';
+  }
+}
+
+export function officeReason(message: string): string {
+  if (!OFFICE_INTERNALS.test(message)) return message;
+  if (/URP bridge|disposed/i.test(message)) return OFFICE_LOST;
+  return officeRefused(/impl_store|storeToURL|export/i.test(message) ? 'store' : 'load');
 }
 
 /** A cold run: a fresh hardened profile and one soffice process for this one document. */
@@ -178,7 +215,10 @@ async function cold(
       input,
     ],
     { cwd: job.workDir, signal: job.signal, limits: { timeoutMs, memoryBytes: 4 * 1024 ** 3 } },
-  );
+  ).catch((error: unknown) => {
+    if (!(error instanceof JobFailure) || error.kind !== 'engine-failed') throw error;
+    throw new ConversionError(officeReason(error.message), 'engine-failed', error.detail);
+  });
   const produced = readdirSync(outDir).find((name) => extname(name) === `.${hop.to}`);
   if (!produced) throw new ConversionError('the document could not be converted');
   return join(outDir, produced);
@@ -214,7 +254,10 @@ export async function officeConvert(
   });
   // The pool went away (service restarting): this job still gets its document.
   if (!answer) return cold(input, outDir, from, hop, job, timeoutMs);
-  if (!answer.ok) throw new ConversionError(`the document could not be converted: ${answer.error}`);
+  // The pool's reasons are already the user's words; the office's own went to its log.
+  if (!answer.ok) {
+    throw new ConversionError(officeReason(answer.error), officeKind(answer.cause), answer.error);
+  }
   if (!existsSync(output) || statSync(output).size === 0) {
     throw new ConversionError('the document could not be converted');
   }

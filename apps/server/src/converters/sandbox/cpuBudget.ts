@@ -6,8 +6,7 @@
  */
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { TOO_MUCH_CPU } from '../../jobs/failure.ts';
-import { ConversionError } from '../types.ts';
+import { reasons } from '../../jobs/reasons.ts';
 
 /** Clock ticks a second of the times in /proc (USER_HZ): 100 on every Linux port. */
 const TICKS = 100;
@@ -45,6 +44,6 @@ export function startCpuBudget(seconds: number): void {
 export function cpuSecondsLeft(): number {
   if (!budget) return Infinity;
   const left = Math.floor(budget.seconds - (used().all - budget.start));
-  if (left < 1) throw new ConversionError(TOO_MUCH_CPU);
+  if (left < 1) throw reasons.tooMuchCpu();
   return left;
 }
