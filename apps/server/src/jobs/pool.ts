@@ -554,7 +554,8 @@ export class JobPool implements JobRunner {
         config.jobTimeoutSeconds,
         SCRIPT_ONLY.has(job.kind),
       );
-      // A worker that named no sound outcome was stopped here, for its words, not its death.
+      // A worker that told an outcome of no sound shape was stopped here, for its words: that
+      // is the job's doing, and it is not tried again.
       if (interrupted && !end.finished) await ctx.queue.tryAgain(job, failure);
       else await ctx.queue.fail(job, failure);
     } else if (!outcome.ok) {
