@@ -90,7 +90,7 @@ describe('an instance that dies or hangs', () => {
   let log: string[];
 
   beforeAll(async () => {
-    ({ pool, log } = await onePool({ pingIntervalMs: 500 }));
+    ({ pool, log } = await onePool({ pingIntervalMs: 500, stalledAfterMs: 2000 }));
   }, 90_000);
 
   afterAll(async () => pool?.close());
@@ -115,18 +115,24 @@ describe('an instance that dies or hangs', () => {
     await expectConverts();
   }, 60_000);
 
-  it('takes a document it was converting to a fresh instance', async () => {
-    const before = instance(pool);
-    const converting = toPdf(long);
-    await until('at work', () => instance(pool).busy);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    process.kill(before.officePid!, 'SIGKILL');
-    const { pdf, reason } = await converting;
-    expect(reason).toBeUndefined();
-    expect(pdf?.subarray(0, 5).toString()).toBe('%PDF-');
-    expect(instance(pool).starts).toBe(before.starts + 1);
-    expect(log.join('\n')).toMatch(/goes to a fresh instance/);
-  }, 120_000);
+  it.each(['SIGKILL', 'SIGSTOP'] as const)(
+    'takes a document it was converting to a fresh instance when its office gets %s',
+    async (signal) => {
+      const before = instance(pool);
+      const logged = log.length;
+      const converting = toPdf(long);
+      await until('at work', () => instance(pool).busy);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      process.kill(before.officePid!, signal);
+      const { pdf, reason } = await converting;
+      expect(reason).toBeUndefined();
+      expect(pdf?.subarray(0, 5).toString()).toBe('%PDF-');
+      expect(instance(pool).starts).toBe(before.starts + 1);
+      expect(log.slice(logged).join('\n')).toMatch(/goes to a fresh instance/);
+      await until('reaped', () => reaped(before.officePid!));
+    },
+    120_000,
+  );
 });
 
 describe('a document that takes too much', () => {

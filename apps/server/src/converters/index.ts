@@ -154,7 +154,15 @@ export async function convertFile(request: ConversionRequest): Promise<Conversio
   checkSource(source, request.inputPath);
 
   let step = 0;
+  // Each hop counts for an equal share: a route's hops are few, and which is the long one
+  // depends on the file.
+  let hopsDone = 0;
   const job: JobContext = {
+    progress(fraction) {
+      if (!Number.isFinite(fraction)) return;
+      const share = Math.min(1, Math.max(0, fraction));
+      request.onProgress?.((hopsDone + share) / steps.length);
+    },
     workDir: request.workDir,
     signal: request.signal,
     deadline: Date.now() + (request.timeoutMs ?? defaultTimeoutMs),
@@ -173,6 +181,8 @@ export async function convertFile(request: ConversionRequest): Promise<Conversio
     artifact = await engine.convert(artifact, hop, job);
     if (artifact.files.length === 0) throw reasons.producedNothing(engine.name);
     if (artifact.files.length > MAX_PAGES) throw tooManyPages();
+    hopsDone += 1;
+    job.progress?.(0);
   }
   for (const file of artifact.files) {
     if (!looksLike(target, readHead(file))) {

@@ -22,6 +22,8 @@ export interface ConversionRequest {
   signal: AbortSignal;
   /** Wall-clock budget of the whole conversion (default five minutes). */
   timeoutMs?: number;
+  /** Told the share of the conversion done, from 0 to 1, where the engines can tell. */
+  onProgress?: ((fraction: number) => void) | undefined;
 }
 
 export interface ConversionResult {
@@ -69,6 +71,8 @@ export interface JobContext {
   deadline: number;
   /** A fresh folder inside the job folder for one step's output. */
   stepDir(): string;
+  /** The share of the current step done, from 0 to 1, for an engine that can tell. */
+  progress?(fraction: number): void;
 }
 
 /** One step of a route: the engine and the format it turns the previous artifact into. */

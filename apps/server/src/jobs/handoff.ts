@@ -64,7 +64,12 @@ export interface Produced {
   notSmaller?: boolean;
 }
 
-export type Operation = (spec: JobSpec, signal: AbortSignal) => Promise<Produced>;
+/** `progress` hears the share of the job done, from 0 to 1, where the operation can tell. */
+export type Operation = (
+  spec: JobSpec,
+  signal: AbortSignal,
+  progress?: (fraction: number) => void,
+) => Promise<Produced>;
 
 /** Job kinds whose operation a worker started ahead of its job loads while it waits. */
 export const PRELOAD_VARIABLE = 'VELNARO_PRELOAD';

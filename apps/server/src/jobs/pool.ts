@@ -9,7 +9,7 @@ import { fileNameAndType, showResult } from '../db/files.ts';
 import { bytesHeldBy, insertObject } from '../db/objects.ts';
 import { lockUser } from '../db/users.ts';
 import { storageFull } from '../storage/admission.ts';
-import { sourcesOf, type ClaimedJob } from '../db/jobs.ts';
+import { recordProgress, sourcesOf, type ClaimedJob } from '../db/jobs.ts';
 import type { JobRow } from '../db/schema.ts';
 import { safeBaseName } from '../files.ts';
 import { newId, newSecretKey } from '../ids.ts';
@@ -32,6 +32,10 @@ import { reasons } from './reasons.ts';
 import { checkLimits, WorkerProcess, type WorkerExit } from './workerProcess.ts';
 import { PRELOAD_VARIABLE, type JobOutcome, type JobSpec } from './handoff.ts';
 
+/** Progress is kept in steps of this many percent... */
+const PROGRESS_STEP = 5;
+/** ...and written at most this often per job. */
+const PROGRESS_INTERVAL_MS = 1000;
 /** Time a worker gets between its own deadline and the kill, to stop its engines itself. */
 const GRACE_MS = 2000;
 const MB = 1024 * 1024;
@@ -136,6 +140,9 @@ interface Slot {
   folders?: string[];
   /** A worker done with, whose folder goes once the result is stored. */
   discard?: Worker;
+  /** The progress last recorded (percent), and when. */
+  progress?: number;
+  progressAt?: number;
   finished: Promise<void>;
 }
 
@@ -476,6 +483,27 @@ export class JobPool implements JobRunner {
     await this.ctx.queue.fail(slot.job, failure.failure);
   }
 
+  /**
+   * Keeps how far a job has gone in steps of PROGRESS_STEP percent, at most one write per
+   * PROGRESS_INTERVAL_MS: each write moves the user's version, and with it makes his next poll
+   * of "My Files" build his record again. A step skipped for the interval is told by the next.
+   */
+  private progress(slot: Slot, fraction: number): void {
+    const percent = Math.min(
+      100 - PROGRESS_STEP,
+      Math.floor((fraction * 100) / PROGRESS_STEP) * PROGRESS_STEP,
+    );
+    // A rate of writes, not an instant of the service's: the machine's own monotonic time.
+    const now = performance.now();
+    if (slot.cancelled || percent <= (slot.progress ?? -1)) return;
+    if (slot.progressAt !== undefined && now - slot.progressAt < PROGRESS_INTERVAL_MS) return;
+    slot.progress = percent;
+    slot.progressAt = now;
+    recordProgress(this.ctx.db, slot.job, percent).catch((error: unknown) =>
+      this.log('warn', error, `the progress of job ${slot.job.id} was not recorded`),
+    );
+  }
+
   private log(level: 'error' | 'warn', detail: unknown, message: string) {
     this.ctx.log[level]({ detail: detail instanceof Error ? detail.stack : detail }, message);
   }
@@ -527,6 +555,7 @@ export class JobPool implements JobRunner {
       JSON.stringify(spec),
       config.jobTimeoutSeconds * 1000,
       !worker.warm,
+      (fraction) => this.progress(slot, fraction),
     );
     if (slot.cancelled) return;
     if (this.stopping) {

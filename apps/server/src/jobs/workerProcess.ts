@@ -52,6 +52,8 @@ export class WorkerProcess {
   readonly done: Promise<WorkerExit>;
   private readonly child: ChildProcessByStdio<Writable, Readable, Readable>;
   private current: ((end: JobEnd) => void) | undefined;
+  /** Hears the progress of the job handed over now. */
+  private onProgress: ((fraction: number) => void) | undefined;
   private exited = false;
   private timedOut = false;
   private timer: NodeJS.Timeout | undefined;
@@ -76,16 +78,23 @@ export class WorkerProcess {
     // A process killed before it reads its job must not take the service down with EPIPE.
     this.child.stdin.on('error', () => {});
     createInterface({ input: this.child.stdout }).on('line', (line) => {
-      let told: { outcome?: unknown; rss?: unknown };
+      let told: { outcome?: unknown; rss?: unknown; progress?: unknown };
       try {
         told = JSON.parse(line) as typeof told;
       } catch {
         return;
       }
-      if (typeof told !== 'object' || told === null || !('outcome' in told)) return;
+      if (typeof told !== 'object' || told === null) return;
+      if ('progress' in told && !('outcome' in told)) {
+        const fraction = Number(told.progress);
+        if (Number.isFinite(fraction)) this.onProgress?.(Math.min(1, Math.max(0, fraction)));
+        return;
+      }
+      if (!('outcome' in told)) return;
       clearTimeout(this.timer);
       const settle = this.current;
       this.current = undefined;
+      this.onProgress = undefined;
       settle?.({ finished: true, rss: Number(told.rss) || 0, outcome: told.outcome });
     });
     let stderr = '';
@@ -132,7 +141,13 @@ export class WorkerProcess {
    * Hands a job over and starts its wall-clock budget, past which the whole worker is killed.
    * `last` ends the worker's input: it exits once the job is done.
    */
-  send(line: string, timeoutMs: number, last = false): Promise<JobEnd> {
+  send(
+    line: string,
+    timeoutMs: number,
+    last = false,
+    onProgress?: (fraction: number) => void,
+  ): Promise<JobEnd> {
+    this.onProgress = onProgress;
     const ended = new Promise<JobEnd>((resolve) => {
       this.current = resolve;
     });

@@ -7,6 +7,7 @@ import {
   type Hop,
   type JobContext,
 } from '../types.ts';
+import { findProgram } from '../sandbox/findProgram.ts';
 import { runTool } from '../sandbox/runTool.ts';
 
 /**
@@ -184,6 +185,69 @@ const video = new Set([
   'webm',
 ]);
 
+/** Seconds of media in the file, read with the same forced demuxer; undefined if unknown. */
+async function durationOf(file: string, demuxer: string, job: JobContext) {
+  const { stdout } = await runTool(
+    'ffprobe',
+    [
+      '-v',
+      'error',
+      '-threads',
+      '1',
+      '-protocol_whitelist',
+      'file',
+      '-f',
+      demuxer,
+      '-show_entries',
+      'format=duration',
+      '-of',
+      'default=noprint_wrappers=1:nokey=1',
+      file,
+    ],
+    // Like ffmpeg, its decoders want more address space than the default cap: under it, the
+    // probe answers and then never exits.
+    {
+      cwd: job.workDir,
+      signal: job.signal,
+      limits: { timeoutMs: 20_000, memoryBytes: 4 * 1024 ** 3 },
+    },
+  );
+  const seconds = Number.parseFloat(stdout.toString('utf8'));
+  return Number.isFinite(seconds) && seconds > 0 ? seconds : undefined;
+}
+
+/**
+ * Hears ffmpeg's progress lines and tells the job the time reached against the length of what
+ * is made (the media's duration, or the cut a target makes of it). The duration is read
+ * beside the conversion, not before it: a job waits for no probe, and progress shows once the
+ * probe has answered.
+ */
+function mediaProgress(
+  file: string,
+  demuxer: string,
+  settings: readonly string[],
+  job: JobContext,
+): ((chunk: Buffer) => void) | undefined {
+  const report = job.progress;
+  if (!report || !findProgram('ffprobe')) return undefined;
+  const cut = settings.indexOf('-t');
+  const limit = cut >= 0 ? Number(settings[cut + 1]) : Infinity;
+  let total: number | undefined;
+  durationOf(file, demuxer, job).then(
+    (seconds) => (total = seconds === undefined ? undefined : Math.min(seconds, limit)),
+    () => undefined,
+  );
+  let pending = '';
+  return (chunk) => {
+    const lines = (pending + chunk.toString('utf8')).split('\n');
+    pending = lines.pop() ?? '';
+    for (const line of lines) {
+      const reached = /^out_time_us=(\d+)/.exec(line);
+      if (reached && total) report(Number(reached[1]) / 1e6 / total);
+    }
+  };
+}
+
 export const ffmpeg: Engine = {
   name: 'ffmpeg',
   programs: ['ffmpeg'],
@@ -203,6 +267,7 @@ export const ffmpeg: Engine = {
     // Narrow band: what the speech codecs after this step take.
     const narrow = hop.via === 'narrowband' ? ['-ar', '8000', '-ac', '1'] : [];
     const budget = Math.max(1000, job.deadline - Date.now());
+    const progress = mediaProgress(file, demuxer, settings, job);
     await runTool(
       'ffmpeg',
       [
@@ -210,6 +275,10 @@ export const ffmpeg: Engine = {
         '-nostdin',
         '-loglevel',
         'error',
+        // Where the output has got to, as key=value lines on stdout; errors stay on stderr.
+        '-progress',
+        'pipe:1',
+        '-nostats',
         '-protocol_whitelist',
         'file',
         '-threads',
@@ -232,6 +301,7 @@ export const ffmpeg: Engine = {
         cwd: job.workDir,
         signal: job.signal, // Its decoders reserve more address space than they use: below 4 GiB H.264 will not open.
         limits: { timeoutMs: budget, cpuSeconds: 300, memoryBytes: 4 * 1024 ** 3 },
+        onStdout: progress,
       },
     );
     return { files: [out], format: hop.to };

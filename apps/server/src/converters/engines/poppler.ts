@@ -39,6 +39,21 @@ async function pageCount(pdf: string, job: JobContext): Promise<number> {
   return count;
 }
 
+/** Tells the job the pages done, as pdftoppm reports them. */
+function pagesDone(count: number, job: JobContext): ((chunk: string) => void) | undefined {
+  const report = job.progress;
+  if (!report) return undefined;
+  let pending = '';
+  return (chunk) => {
+    const lines = (pending + chunk).split('\n');
+    pending = lines.pop() ?? '';
+    for (const line of lines) {
+      const done = /^(\d+) (\d+) /.exec(line);
+      if (done) report(Number(done[1]) / (Number(done[2]) || count));
+    }
+  };
+}
+
 const tool = (job: JobContext, limits?: { timeoutMs?: number }) => ({
   cwd: job.workDir,
   signal: job.signal,
@@ -57,11 +72,12 @@ export const poppler: Engine = {
     const dir = job.stepDir();
     switch (hop.to) {
       case 'png': {
-        await pageCount(pdf, job);
+        const count = await pageCount(pdf, job);
         await runTool(
           'pdftoppm',
-          ['-scale-to', String(pageSize), '-png', pdf, join(dir, 'page')],
-          tool(job),
+          // "-progress" prints "<page> <pages> <file>" on stderr as each page is done.
+          ['-progress', '-scale-to', String(pageSize), '-png', pdf, join(dir, 'page')],
+          { ...tool(job), onStderr: pagesDone(count, job) },
         );
         return { files: pages(dir, 'png'), format: 'png' };
       }
@@ -74,6 +90,7 @@ export const poppler: Engine = {
           if (hop.to === 'svg')
             await runTool('pdftocairo', ['-svg', ...range, pdf, out], tool(job));
           else await runTool('pdftops', ['-eps', ...range, pdf, out], tool(job));
+          job.progress?.(page / count);
         }
         return { files: pages(dir, hop.to), format: hop.to };
       }

@@ -40,6 +40,9 @@ export interface RunOptions {
   keepStderr?: number | undefined;
   /** Exit codes that count as success besides 0 (qpdf's 3: repaired, with warnings). */
   okCodes?: readonly number[] | undefined;
+  /** Hears the program's output as it comes, for the progress it reports. */
+  onStdout?: ((chunk: Buffer) => void) | undefined;
+  onStderr?: ((chunk: string) => void) | undefined;
 }
 
 export interface RunResult {
@@ -235,9 +238,14 @@ export async function runTool(
     );
     const onAbort = (): void => killGroup(() => reasons.cancelled());
     options.signal?.addEventListener('abort', onAbort, { once: true });
-    child.stdout?.on('data', (chunk: Buffer) => out.push(chunk));
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out.push(chunk);
+      options.onStdout?.(chunk);
+    });
     child.stderr?.on('data', (chunk: Buffer) => {
-      err = (err + chunk.toString('utf8')).slice(-keep);
+      const text = chunk.toString('utf8');
+      err = (err + text).slice(-keep);
+      options.onStderr?.(text);
     });
     if (options.stdin && child.stdin) {
       child.stdin.on('error', () => undefined);
