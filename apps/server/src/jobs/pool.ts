@@ -1,6 +1,6 @@
 import { ERROR_KINDS } from '@velnaro/contract';
 import { existsSync } from 'node:fs';
-import { constants } from 'node:os';
+import { availableParallelism, constants } from 'node:os';
 import { chmod, chown, lstat, mkdir, realpath, rm, stat } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
 import { extensionForType } from '../storage/uploads.ts';
@@ -16,7 +16,8 @@ import { newId, newSecretKey } from '../ids.ts';
 import { ownTag, removeAbandonedFiles } from '../owners.ts';
 import { serverRoot, sourceFile } from '../paths.ts';
 import { officeSocketVariable } from '../converters/engines/office-pool.ts';
-import { confinedVariable } from '../converters/sandbox/runTool.ts';
+import { confinedVariable, memoryGroupVariable } from '../converters/sandbox/runTool.ts';
+import { detectMemoryGroups, MemoryGroup, type MemoryGroups } from './memoryGroups.ts';
 import { bundleWorker, type WorkerBundle } from './bundle.ts';
 import {
   confinedCommand,
@@ -108,6 +109,8 @@ interface Worker {
   inside: string;
   warm: boolean;
   jobs: number;
+  /** Its memory group, when the machine gives jobs one. */
+  group?: MemoryGroup | undefined;
   /** The folders of its next job, made while it waits for that job. */
   next?: Promise<Attempt> | undefined;
 }
@@ -169,6 +172,7 @@ export class JobPool implements JobRunner {
   workersStarted = { warm: 0, oneShot: 0 };
   private readonly workRoot: string;
   private confinement: Confinement = { confined: false, why: 'not started' };
+  private memoryGroups: MemoryGroups = { kind: 'none', why: 'not started' };
   /** Extends the leases of the running jobs, gives back lapsed ones and looks for work. */
   private beat: NodeJS.Timeout | undefined;
   private beating = false;
@@ -192,6 +196,15 @@ export class JobPool implements JobRunner {
       }
       this.ctx.log.error(
         `JOBS ARE NOT CONFINED: ${this.confinement.why}; engines can read the data folder`,
+      );
+    }
+    this.memoryGroups =
+      this.ctx.config.jobMemoryGroup === 'off'
+        ? { kind: 'none', why: 'switched off' }
+        : detectMemoryGroups();
+    if (this.memoryGroups.kind === 'none') {
+      this.ctx.log.info(
+        `jobs have no memory group (${this.memoryGroups.why}): engines run under address-space caps`,
       );
     }
     // Job folders of a stopped process are useless: their jobs start again from the sources.
@@ -297,20 +310,29 @@ export class JobPool implements JobRunner {
     }
     if (warm) this.workersStarted.warm += 1;
     else this.workersStarted.oneShot += 1;
+    const group = MemoryGroup.create(
+      this.memoryGroups,
+      relative(this.workRoot, dir),
+      config.jobMemoryMb * MB,
+    );
+    if (group) env[memoryGroupVariable] = '1';
     const worker: Worker = {
       process: new WorkerProcess(commandLine, {
         cwd: dir,
         env,
         memoryBytes: config.jobMemoryMb * MB,
         maxFileBytes: config.jobMaxFileMb * MB,
+        memoryGroup: group?.procs,
       }),
       dir,
       inside,
       warm,
       jobs: 0,
+      group,
     };
     this.prepareAttempt(worker);
     void worker.process.done.then(async () => {
+      await group?.remove();
       if (this.spare === worker) this.spare = undefined;
       const idle = this.idle.indexOf(worker);
       if (idle >= 0) this.idle.splice(idle, 1);
@@ -550,7 +572,10 @@ export class JobPool implements JobRunner {
         ? config.jobMediaCpuSeconds
         : config.jobCpuSeconds,
       memoryBytes: cap < config.jobMemoryMb ? cap * MB : undefined,
+      // A job's share of the cores: what its engines' threads are bounded by.
+      threads: Math.max(1, Math.floor(availableParallelism() / config.jobConcurrency)),
     };
+    const killsBefore = worker.group?.kills() ?? 0;
     const end = await worker.process.send(
       JSON.stringify(spec),
       config.jobTimeoutSeconds * 1000,
@@ -563,6 +588,9 @@ export class JobPool implements JobRunner {
       return;
     }
     const outcome = end.finished ? outcomeOf(end.outcome) : undefined;
+    // The kernel ended one of the job's processes for the group's limit: whatever the job
+    // made of that (an engine killed, a worker gone), the job failed for its memory.
+    const outOfMemory = (worker.group?.kills() ?? 0) > killsBefore;
     // A worker that said it was done without a sound outcome is not trusted with another job.
     const ended = outcome
       ? undefined
@@ -572,17 +600,19 @@ export class JobPool implements JobRunner {
     // The worker is free before the result shows, so the user's next job finds it waiting.
     slot.worker = undefined;
     const sound =
-      end.finished && !ended && !(outcome && !outcome.ok && UNSOUND.has(failureOf(outcome).kind));
+      end.finished &&
+      !ended &&
+      !outOfMemory &&
+      !(outcome && !outcome.ok && UNSOUND.has(failureOf(outcome).kind));
     if (!this.giveBack(worker, sound, end.finished ? end.rss : Infinity)) slot.discard = worker;
     if (ended || !outcome) {
       const why = ended ?? (await worker.process.done);
       if (!why.timedOut)
         this.log('warn', why.stderr, `job ${job.id} (${job.kind}) exited without a result`);
-      const { failure, interrupted } = endOfWorker(
-        why,
-        config.jobTimeoutSeconds,
-        SCRIPT_ONLY.has(job.kind),
-      );
+      const { failure, interrupted } =
+        outOfMemory && !why.timedOut
+          ? { failure: reasons.outOfMemory().failure, interrupted: false }
+          : endOfWorker(why, config.jobTimeoutSeconds, SCRIPT_ONLY.has(job.kind));
       // A worker that told an outcome of no sound shape was stopped here, for its words: that
       // is the job's doing, and it is not tried again.
       if (interrupted && !end.finished) await ctx.queue.tryAgain(job, failure);
@@ -591,7 +621,7 @@ export class JobPool implements JobRunner {
       // The whole of what went wrong is ours to read; the user reads its cleaned reason.
       const said = outcome.detail === undefined ? undefined : String(outcome.detail);
       this.log('warn', said, `job ${job.id} (${job.kind}) failed: ${String(outcome.reason)}`);
-      await ctx.queue.fail(job, failureOf(outcome));
+      await ctx.queue.fail(job, outOfMemory ? reasons.outOfMemory().failure : failureOf(outcome));
     } else if (!(await this.store(job, work, outcome))) {
       // Nothing of it was kept: the quota holds for what jobs write as for uploads.
       await ctx.queue.fail(job, reasons.storageFull(storageFull(config, 'its result')).failure);
