@@ -38,6 +38,8 @@ export interface JobSpec {
    * process was started ahead of its job, under the cap of the most demanding one.
    */
   memoryBytes?: number | undefined;
+  /** The job's share of the machine's cores, which engines size their threads by. */
+  threads?: number | undefined;
 }
 
 export type JobOutcome =
