@@ -6,6 +6,7 @@ import type {
   ConvertDescriptor,
   PART_SIZE_BYTES as CONTRACT_PART_SIZE,
   FillBody,
+  JobAnswer,
   MultipartUrlAnswer,
   MultipartValidateAnswer,
   SINGLE_UPLOAD_MAX_BYTES as CONTRACT_SINGLE_MAX,
@@ -15,13 +16,7 @@ import type {
 import { readBytes } from '../platform/fileSystem';
 import { randomUuid } from '../platform/uuid';
 import { ServiceError } from './errors';
-import {
-  callService,
-  callServiceJson,
-  encodeComponentQuery,
-  expectOk,
-  fetchWithRetry,
-} from './request';
+import { callServiceJson, encodeComponentQuery, expectOk, fetchWithRetry } from './request';
 
 // Typed by the contract's constants, so the two sides cannot drift apart without a type error.
 /** Larger files go in parts; a file of exactly this size still goes in one PUT. */
@@ -143,20 +138,30 @@ export async function uploadBigFile(
  */
 const submission = () => ({ 'Idempotency-Key': randomUuid() });
 
-function submitJob(path: string, body: unknown): Promise<void> {
-  return callService(path, { method: 'POST', body, headers: submission() });
+/**
+ * Posts a job and returns the ids of the entries it created, by which the processing screen
+ * follows it in the user's record. An answer without them (an older service) gives none.
+ */
+async function submitJob(path: string, body: unknown): Promise<string[]> {
+  const answer = (await callServiceJson(path, {
+    method: 'POST',
+    body,
+    headers: submission(),
+  })) as Partial<JobAnswer> | undefined;
+  const files = Array.isArray(answer?.files) ? answer.files : [];
+  return files.flatMap((file) => (typeof file?.id === 'string' ? [file.id] : []));
 }
 
-export async function convertFiles(files: ConvertDescriptor[]): Promise<void> {
-  await submitJob('/convert', { files });
+export async function convertFiles(files: ConvertDescriptor[]): Promise<string[]> {
+  return submitJob('/convert', { files });
 }
 
-export async function compressFiles(files: CompressDescriptor[]): Promise<void> {
-  await submitJob('/compress', { files });
+export async function compressFiles(files: CompressDescriptor[]): Promise<string[]> {
+  return submitJob('/compress', { files });
 }
 
-export async function splitFiles(files: SplitDescriptor[]): Promise<void> {
-  await submitJob('/split', { files });
+export async function splitFiles(files: SplitDescriptor[]): Promise<string[]> {
+  return submitJob('/split', { files });
 }
 
 export async function editPdf(
