@@ -50,6 +50,9 @@ const playwrightCounts = (r) => ({
 });
 
 check('type-check (every workspace)', 'npm', ['run', 'typecheck']);
+check('file names distinct by case (and a case-insensitive type-check)', 'node', [
+  'scripts/caseCheck.mjs',
+]);
 check('lint', 'npm', ['run', 'lint']);
 check('formatting', 'npm', ['run', 'format:check']);
 

@@ -1,7 +1,12 @@
 import { useNavigation } from '@react-navigation/native';
 import { useTranslation } from 'react-i18next';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
-import { ROUTE_ACCOUNT_MAIN, ROUTE_HISTORY, ROUTE_HOME, ROUTE_TOOLS_NEW_HOME } from '../app/routes';
+import {
+  ROUTE_ACCOUNT_MAIN,
+  ROUTE_HISTORY,
+  ROUTE_HOME,
+  ROUTE_TOOLS_NEW_HOME,
+} from '../app/routeNames';
 import { useTool } from '../app/ToolContext';
 import type { Tool } from '../app/toolNames';
 import { footerHighlight, type FooterButton, type FooterPage } from './footerHighlight';

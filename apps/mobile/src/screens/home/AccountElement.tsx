@@ -13,7 +13,11 @@ import {
 } from 'react-native';
 import { logError } from '../../app/errorReporting';
 import { MAKER_CONTACT_URL } from '../../app/RatingContext';
-import { ROUTE_ACCOUNT_HELP, ROUTE_ACCOUNT_PROFILE, type AppNavigation } from '../../app/routes';
+import {
+  ROUTE_ACCOUNT_HELP,
+  ROUTE_ACCOUNT_PROFILE,
+  type AppNavigation,
+} from '../../app/routeNames';
 import { useUser } from '../../app/UserContext';
 import { Avatar } from '../../asset/image/account/Avatar';
 import { i18n } from '../../i18n';

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useReducer, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { ROUTE_TOOLS_NEW_HOME, type AppNavigation } from '../../app/routes';
+import { ROUTE_TOOLS_NEW_HOME, type AppNavigation } from '../../app/routeNames';
 import { HomeIllustration } from '../../asset/image/home/HomePictures';
 import { Banner } from '../../ui/Banner';
 import { FOOTER_HEIGHT } from '../../ui/Footer';

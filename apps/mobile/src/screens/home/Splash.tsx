@@ -4,7 +4,7 @@ import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 import { i18n, getLocale, setLocale } from '../../i18n';
 import { showAlert } from '../../platform/alert';
 import { openUrl } from '../../platform/urlOpener';
-import type { SplashProps } from '../../app/routes';
+import type { SplashProps } from '../../app/routeNames';
 import { getKeyFromStorage, STORAGE_KEYS } from '../../app/storage';
 import { useUser } from '../../app/UserContext';
 import logo from '../../asset/image/logo.png';

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
-import type { TutorialProps } from '../../app/routes';
+import type { TutorialProps } from '../../app/routeNames';
 import { init as initTranslations } from '../../i18n';
 import { installManualClock, type ManualClock } from '../../service/testing/manualClock';
 import { Tutorial } from './Tutorial';

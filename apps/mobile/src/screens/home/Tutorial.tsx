@@ -1,7 +1,7 @@
 import { useCallback, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
-import { ROUTE_HOME, type TutorialProps } from '../../app/routes';
+import { ROUTE_HOME, type TutorialProps } from '../../app/routeNames';
 import { palette } from '../../ui/palette';
 import { TutoStep1, TutoStep2, TutoStep3, TutoStep4 } from './TutoSteps';
 import type { TutoStepProps } from './TutorialPage';

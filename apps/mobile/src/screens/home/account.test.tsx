@@ -3,7 +3,7 @@ import { init as initTranslations, i18n } from '../../i18n';
 import { ChangeLocale } from './ChangeLocale';
 import { Help } from './Help';
 import { ProfileEdit } from './ProfileEdit';
-import type { AccountHelpProps } from '../../app/routes';
+import type { AccountHelpProps } from '../../app/routeNames';
 
 const mockNavigate = jest.fn();
 jest.mock('@react-navigation/native', () => ({

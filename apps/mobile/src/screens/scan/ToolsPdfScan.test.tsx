@@ -5,7 +5,7 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import DocumentScanner from 'react-native-document-scanner-plugin';
 import { Text } from 'react-native';
 import Toast from 'react-native-toast-message';
-import type { RootParams } from '../../app/routes';
+import type { RootParams } from '../../app/routeNames';
 import { UserProvider } from '../../app/UserContext';
 import { init as initTranslations } from '../../i18n';
 import { httpLog, reported, requestsTo } from '../../service/testing/doubles';

@@ -2,7 +2,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback } from 'react';
 import { ActivityIndicator, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { logError } from '../../app/errorReporting';
-import { ROUTE_HISTORY, ROUTE_TOOLS_NEW_HOME, type ToolsPdfScanProps } from '../../app/routes';
+import { ROUTE_HISTORY, ROUTE_TOOLS_NEW_HOME, type ToolsPdfScanProps } from '../../app/routeNames';
 import { useUser } from '../../app/UserContext';
 import { scanDocument } from '../../platform/documentScanner';
 import { updateUserDatas } from '../../service/userFiles';

@@ -12,7 +12,7 @@ import {
   ROUTE_TOOLS_NEW_HOME,
   ROUTE_TOOLS_TOOL_CHOICE,
   type ToolsFileChoiceProps,
-} from '../../app/routes';
+} from '../../app/routeNames';
 import { useTool } from '../../app/ToolContext';
 import { useUser } from '../../app/UserContext';
 import { mimeTypeForExtension } from '../../platform/mime';

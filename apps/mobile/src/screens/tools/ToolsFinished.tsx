@@ -7,7 +7,7 @@ import {
   ROUTE_TOOLS_LOADING,
   ROUTE_TOOLS_VALIDATION,
   type ToolsFinishedProps,
-} from '../../app/routes';
+} from '../../app/routeNames';
 import { useTool } from '../../app/ToolContext';
 import { jobErrorKey } from '../../i18n/keys';
 import { percentOf } from '../../ui/jobProgressText';

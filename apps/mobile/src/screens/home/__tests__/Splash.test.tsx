@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
-import type { SplashProps } from '../../../app/routes';
+import type { SplashProps } from '../../../app/routeNames';
 import { i18n, init as initTranslations } from '../../../i18n';
 import { Splash } from '../Splash';
 import { startupRoute } from '../startupRedirection';
