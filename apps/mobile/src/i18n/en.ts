@@ -311,6 +311,12 @@ export const en = {
     },
     jobError: {
       notAValidFile: 'This file is damaged, or is not the kind of file its name says.',
+      emptyFile: 'This file is empty: there is nothing in it to process.',
+      passwordProtected: 'This file is locked by a password.',
+      tooManyPages: 'This document has too many pages for this tool.',
+      crashed: 'The service stopped while working on this file. Trying again may help.',
+      storageFull: 'Your storage has no room left for the result.',
+      sourceGone: 'The file to process is no longer in your storage.',
       tooLarge: 'This file is too large for this tool.',
       needsTooMuchMemory: 'This file needs more memory than the service can give it.',
       tookTooLong: 'Processing this file took too long and was stopped.',

@@ -322,6 +322,13 @@ export const fr: Catalogue = {
     },
     jobError: {
       notAValidFile: 'Ce fichier est abîmé, ou n’est pas du type qu’indique son nom.',
+      emptyFile: 'Ce fichier est vide : il n’y a rien à traiter.',
+      passwordProtected: 'Ce fichier est protégé par un mot de passe.',
+      tooManyPages: 'Ce document a trop de pages pour cet outil.',
+      crashed:
+        'Le service s’est arrêté pendant le traitement de ce fichier. Un nouvel essai peut aider.',
+      storageFull: 'Votre espace de stockage n’a plus de place pour le résultat.',
+      sourceGone: 'Le fichier à traiter n’est plus dans votre espace de stockage.',
       tooLarge: 'Ce fichier est trop volumineux pour cet outil.',
       needsTooMuchMemory:
         'Ce fichier demande plus de mémoire que le service ne peut lui en donner.',

@@ -3,20 +3,12 @@
  * these to a running or failed entry when it knows them; an older service sends neither, and
  * the screens then fall back to "Processing…" and a general reason.
  */
-import type { FileEntry } from '@velnaro/contract';
+import { ERROR_KINDS, type ErrorKind, type FileEntry } from '@velnaro/contract';
 import type { FileRecord } from './userFiles';
 
 /** The failure families the service names, each with its own words in the catalogues. */
-export const JOB_ERROR_KINDS = [
-  'not-a-valid-file',
-  'too-large',
-  'needs-too-much-memory',
-  'took-too-long',
-  'not-offered',
-  'engine-failed',
-  'interrupted',
-] as const;
-export type JobErrorKind = (typeof JOB_ERROR_KINDS)[number];
+export const JOB_ERROR_KINDS = ERROR_KINDS;
+export type JobErrorKind = ErrorKind;
 
 export interface JobProgress {
   state: 'queued' | 'running';
@@ -26,45 +18,41 @@ export interface JobProgress {
   fraction?: number;
 }
 
-/** The optional fields as they may come: read, never trusted. */
-interface ReportedProcessing {
-  error?: unknown;
-  errorKind?: unknown;
-  state?: unknown;
-  queuePlace?: unknown;
-  fraction?: unknown;
-}
-
-const reported = (entry: Pick<FileEntry, 'processing'>): ReportedProcessing =>
-  (entry.processing ?? {}) as ReportedProcessing;
-
 export function progressOf(entry: Pick<FileEntry, 'processing' | 'url'>): JobProgress | undefined {
-  if (entry.url !== undefined || entry.processing === undefined) return undefined;
-  const { state, queuePlace, fraction, error } = reported(entry);
-  if (error !== undefined) return undefined;
-  if (state !== 'queued' && state !== 'running') return undefined;
-  const progress: JobProgress = { state };
-  if (state === 'queued' && typeof queuePlace === 'number' && queuePlace >= 1) {
-    progress.place = Math.floor(queuePlace);
+  const processing = entry.processing;
+  if (entry.url !== undefined || processing === undefined || processing.error !== undefined) {
+    return undefined;
   }
-  if (state === 'running' && typeof fraction === 'number' && Number.isFinite(fraction)) {
-    progress.fraction = Math.min(Math.max(fraction, 0), 1);
+  const { state, queuePosition, progress } = processing;
+  if (state === 'queued') {
+    return typeof queuePosition === 'number' && queuePosition >= 1
+      ? { state, place: Math.floor(queuePosition) }
+      : { state };
   }
-  return progress;
+  if (state === 'running') {
+    return typeof progress === 'number' && Number.isFinite(progress)
+      ? { state, fraction: Math.min(Math.max(progress, 0), 1) }
+      : { state };
+  }
+  return undefined;
 }
 
 /**
- * The family of a failed entry's failure: the service's kind when it sent a known one; a job
- * that outlived PROCESSING_TIMEOUT_MINUTES without an error took too long; else none known.
+ * The family of a failed entry's failure: the service's kind (one this build does not know is
+ * shown as the engine's failure, as the contract asks); a job that outlived the processing
+ * limit without an error took too long; a failure stored before kinds existed has none.
  */
 export function failureKindOf(
   entry: Pick<FileRecord, 'processing' | 'mode'>,
 ): JobErrorKind | undefined {
   if (entry.mode !== 'error') return undefined;
-  const { errorKind, error } = reported(entry);
-  if (typeof errorKind === 'string' && (JOB_ERROR_KINDS as readonly string[]).includes(errorKind)) {
-    return errorKind as JobErrorKind;
+  const processing = entry.processing;
+  const kind: unknown = processing?.errorKind;
+  if (typeof kind === 'string') {
+    return (ERROR_KINDS as readonly string[]).includes(kind)
+      ? (kind as ErrorKind)
+      : 'engine-failed';
   }
-  if (error === undefined && entry.processing !== undefined) return 'took-too-long';
+  if (processing !== undefined && processing.error === undefined) return 'took-too-long';
   return undefined;
 }

@@ -22,7 +22,15 @@ import { ProgressRing } from './ProgressRing';
 import { RESULT_POLL_MS, useJobOutcome } from './useJobOutcome';
 
 /** Failures that the same file and format would meet again: trying again is not offered. */
-const LASTING_FAILURES = new Set(['not-a-valid-file', 'too-large', 'not-offered']);
+const LASTING_FAILURES = new Set<string>([
+  'not-a-valid-file',
+  'empty-file',
+  'password-protected',
+  'too-large',
+  'too-many-pages',
+  'not-offered',
+  'source-gone',
+]);
 
 function titleKey(outcome: JobOutcome): string {
   switch (outcome.kind) {

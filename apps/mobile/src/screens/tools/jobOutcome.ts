@@ -51,9 +51,14 @@ export function jobOutcome(run: RunOfJob, files: readonly FileRecord[]): JobOutc
     const progress = progressOf(running);
     return progress ? { kind: 'running', progress } : { kind: 'running' };
   }
-  if (run.tool === 'compress' && run.sourceBytes !== undefined) {
+  if (run.tool === 'compress') {
     const output = found[0];
-    if (output?.bytes !== undefined && output.bytes >= run.sourceBytes) return { kind: 'noGain' };
+    if (output?.notSmaller === true) return { kind: 'noGain' };
+    // An older service does not say so: the sizes do.
+    const bytes = output?.bytes;
+    if (bytes !== undefined && run.sourceBytes !== undefined && bytes >= run.sourceBytes) {
+      return { kind: 'noGain' };
+    }
   }
   return { kind: 'done' };
 }

@@ -340,7 +340,7 @@ describe('the processing and result screens', () => {
         ...RUNNING.processing!,
         error: 'the file is not a valid PDF',
         errorKind: 'not-a-valid-file',
-      } as FileRecord['processing'],
+      },
     };
     await submitAndFollow('convert', [RUNNING, failed]);
     expect(screen.getByText('The operation failed')).toBeOnTheScreen();
@@ -361,11 +361,7 @@ describe('the processing and result screens', () => {
   it('shows the reported progress, and a job still running after ten seconds as running', async () => {
     const at = (fraction: number): Entry => ({
       ...RUNNING,
-      processing: {
-        ...RUNNING.processing!,
-        state: 'running',
-        fraction,
-      } as FileRecord['processing'],
+      processing: { ...RUNNING.processing!, state: 'running', progress: fraction },
     });
     serviceShows([at(0.1), at(0.7)]);
     jobs.convertFiles.mockResolvedValue(['job-1']);
