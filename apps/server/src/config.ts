@@ -104,6 +104,11 @@ export const ConfigSchema = Type.Object(
     jobMaxQueuedPerUser: Type.Integer({ minimum: 1, default: 100 }),
     /** Warm office instances kept for document conversions (absent: sized from the cores; 0: none, documents convert cold). */
     officePoolSize: Type.Optional(Type.Integer({ minimum: 0, maximum: 16 })),
+    /**
+     * A warm office instance holding more than this over its start after a document (MiB) is
+     * replaced by a fresh one, so that one hostile document cannot pin its memory for good.
+     */
+    officeMaxGrowthMb: Type.Integer({ minimum: 16, default: 384 }),
     /** Cap on the data segment of a job's processes (RLIMIT_DATA), in MiB. */
     jobMemoryMb: Type.Integer({ minimum: 128, default: 2048 }),
     /**

@@ -23,7 +23,7 @@ import { Avatar } from '../../asset/image/account/Avatar';
 import { i18n } from '../../i18n';
 import { shareMessage } from '../../platform/share';
 import { openUrl } from '../../platform/urlOpener';
-import { FOOTER_HEIGHT } from '../../ui/Footer';
+import { useFooterHeight } from '../../ui/Footer';
 import { Icon, type IconName } from '../../ui/Icon';
 import { palette } from '../../ui/palette';
 import { showToast } from '../../ui/toast';
@@ -84,12 +84,13 @@ export function AccountElement() {
   const navigation = useNavigation<AppNavigation>();
   const { user } = useUser();
   const { height: windowHeight } = useWindowDimensions();
+  const footerHeight = useFooterHeight();
   const [languageShown, setLanguageShown] = useState(false);
   const [measures, report] = useReducer(
     (state: typeof INITIAL_MEASURES, event: ListReport) =>
       event.kind === 'content'
         ? reportListContent(state, event.height)
-        : reportListLayout(state, event.windowHeight, event.top, FOOTER_HEIGHT),
+        : reportListLayout(state, event.windowHeight, event.top, footerHeight),
     INITIAL_MEASURES,
   );
 

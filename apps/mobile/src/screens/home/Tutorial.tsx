@@ -21,7 +21,9 @@ export function Tutorial({ navigation }: TutorialProps) {
 
   const handleButtonClick = useCallback(() => {
     const action = buttonAction(step);
-    if (action === 'leave') navigation.navigate(ROUTE_HOME);
+    // Home takes the tutorial's place at the bottom of the stack, so that back there leaves the
+    // app instead of replaying the tutorial.
+    if (action === 'leave') navigation.replace(ROUTE_HOME);
     else setStep(action.next);
   }, [step, navigation, setStep]);
 

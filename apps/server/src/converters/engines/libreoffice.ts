@@ -10,7 +10,14 @@ import {
 } from '../types.ts';
 import { runTool } from '../sandbox/runTool.ts';
 import { writeOfficeProfile } from './office-profile.ts';
-import { officeSocketVariable, type OfficeAnswer, type OfficeWireRequest } from './office-pool.ts';
+import { TOO_LARGE } from '../../jobs/failure.ts';
+import {
+  OFFICE_LOST,
+  officeRefused,
+  officeSocketVariable,
+  type OfficeAnswer,
+  type OfficeWireRequest,
+} from './office-pool.ts';
 
 type Module = 'writer' | 'calc' | 'impress';
 
@@ -134,7 +141,7 @@ function viaPool(
       const end = all.indexOf(10);
       try {
         const answer = JSON.parse(all.subarray(0, end).toString('utf8')) as
-          { ok: true; size: number } | { ok: false; error: string };
+          { ok: true; size: number } | Extract<OfficeAnswer, { ok: false }>;
         if (!answer.ok) return resolve(answer);
         const body = all.subarray(end + 1);
         if (body.length !== answer.size) throw new Error('short answer');
@@ -145,6 +152,20 @@ function viaPool(
       }
     });
   });
+}
+
+/**
+ * What the office says of a document it refused names its own sources, classes and the job's
+ * files ("SfxBaseModel::impl_store <file:...> failed ... ./sfx2/source/doc/sfxbasemodel.cxx:3207",
+ * "Binary URP bridge disposed"): the user reads the service's words instead.
+ */
+const OFFICE_INTERNALS =
+  /\.(?:cxx|hxx|cpp|hpp)\b|\w::\w|<file:|URP bridge|Error Area|0x[0-9a-f]{3,}/i;
+
+export function officeReason(message: string): string {
+  if (!OFFICE_INTERNALS.test(message)) return message;
+  if (/URP bridge|disposed/i.test(message)) return OFFICE_LOST;
+  return officeRefused(/impl_store|storeToURL|export/i.test(message) ? 'store' : 'load');
 }
 
 /** A cold run: a fresh hardened profile and one soffice process for this one document. */
@@ -178,7 +199,10 @@ async function cold(
       input,
     ],
     { cwd: job.workDir, signal: job.signal, limits: { timeoutMs, memoryBytes: 4 * 1024 ** 3 } },
-  );
+  ).catch((error: unknown) => {
+    if (!(error instanceof ConversionError) || error.message === TOO_LARGE) throw error;
+    throw new ConversionError(officeReason(error.message));
+  });
   const produced = readdirSync(outDir).find((name) => extname(name) === `.${hop.to}`);
   if (!produced) throw new ConversionError('the document could not be converted');
   return join(outDir, produced);
@@ -214,7 +238,8 @@ export async function officeConvert(
   });
   // The pool went away (service restarting): this job still gets its document.
   if (!answer) return cold(input, outDir, from, hop, job, timeoutMs);
-  if (!answer.ok) throw new ConversionError(`the document could not be converted: ${answer.error}`);
+  // The pool's reasons are already the user's words; the office's own went to its log.
+  if (!answer.ok) throw new ConversionError(officeReason(answer.error));
   if (!existsSync(output) || statSync(output).size === 0) {
     throw new ConversionError('the document could not be converted');
   }
