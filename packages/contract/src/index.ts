@@ -53,6 +53,8 @@ export const ERROR_KINDS = [
   'took-too-long',
   /** This conversion or operation is not offered for this kind of file. */
   'not-offered',
+  /** The job asks for what the file does not allow (a text on a page it lacks). */
+  'invalid-request',
   /** The conversion engine could not make the result from this file. */
   'engine-failed',
   /** The job's process stopped unexpectedly: a fault of the service, worth a retry. */

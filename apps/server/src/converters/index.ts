@@ -9,7 +9,6 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import {
-  ConversionError,
   MAX_PAGES,
   tooManyPages,
   type Artifact,
@@ -18,6 +17,7 @@ import {
   type Engine,
   type JobContext,
 } from './types.ts';
+import { reasons } from '../jobs/reasons.ts';
 import { contentTypeOf, looksLike, sourceFormat } from './formats.ts';
 import { routeFor, type Route } from './routes.ts';
 import { findProgram } from './sandbox/findProgram.ts';
@@ -113,13 +113,13 @@ function readHead(path: string, length = 512): Buffer {
 const sourceMagic: Record<string, string> = { pdf: 'pdf', zip: 'zip', epub: 'zip' };
 
 function checkSource(format: string, path: string): void {
-  if (statSync(path).size === 0) throw new ConversionError('the file is empty');
+  if (statSync(path).size === 0) throw reasons.emptyFile();
   const magic = sourceMagic[format];
   if (magic && !looksLike(magic, readHead(path, 1024).subarray(0, 64))) {
-    throw new ConversionError(`the file is not a valid ${format.toUpperCase()}`);
+    throw reasons.notValid(format);
   }
   if (format === 'rar' && !readHead(path, 8).subarray(0, 4).equals(Buffer.from('Rar!'))) {
-    throw new ConversionError('the file is not a valid RAR');
+    throw reasons.notValid('rar');
   }
 }
 
@@ -140,18 +140,15 @@ function safeName(baseName: string): string {
 export async function convertFile(request: ConversionRequest): Promise<ConversionResult> {
   const target = request.target.toLowerCase();
   const source = sourceFormat(request.sourceType);
-  if (!source) throw new ConversionError(`files of type ${request.sourceType} cannot be converted`);
+  if (!source) throw reasons.typeNotConverted(request.sourceType);
   const found = route(request.sourceType, target);
-  if (!found)
-    throw new ConversionError(
-      `${source.toUpperCase()} files cannot be converted to ${target.toUpperCase()}`,
-    );
-  if ('refused' in found) throw new ConversionError(found.refused);
+  if (!found) throw reasons.pairNotOffered(source, target);
+  if ('refused' in found) throw reasons.refused(found.refused);
   const steps = found.hops.map((hop) => {
     const engine: Engine | undefined = engines[hop.engine];
-    if (!engine) throw new ConversionError(`no converter for ${source} to ${target}`);
+    if (!engine) throw reasons.pairNotOffered(source, target);
     const missing = engine.programs.find((program) => !findProgram(program));
-    if (missing) throw new ConversionError(`converter not installed: ${missing}`);
+    if (missing) throw reasons.converterMissing(`converter not installed: ${missing}`);
     return { engine, hop };
   });
   checkSource(source, request.inputPath);
@@ -172,14 +169,14 @@ export async function convertFile(request: ConversionRequest): Promise<Conversio
   copyFileSync(request.inputPath, first);
   let artifact: Artifact = { files: [first], format: source };
   for (const { engine, hop } of steps) {
-    if (request.signal.aborted) throw new ConversionError('the conversion was cancelled');
+    if (request.signal.aborted) throw reasons.cancelled();
     artifact = await engine.convert(artifact, hop, job);
-    if (artifact.files.length === 0) throw new ConversionError(`${engine.name} produced nothing`);
+    if (artifact.files.length === 0) throw reasons.producedNothing(engine.name);
     if (artifact.files.length > MAX_PAGES) throw tooManyPages();
   }
   for (const file of artifact.files) {
     if (!looksLike(target, readHead(file))) {
-      throw new ConversionError(`the ${target.toUpperCase()} produced is not valid`);
+      throw reasons.producedInvalid(target);
     }
   }
 

@@ -133,7 +133,11 @@ function fromOffice(source: string, target: string): Hop[] | undefined {
 }
 
 function fromPdf(target: string): Hop[] | undefined {
-  if (['doc', 'docx', 'odt'].includes(target)) return [lo(target, 'writer-pdf')];
+  // Editable text is made here; the office writes the other formats from that document, which
+  // keeps each page on its own page, where its own import of a PDF stacks them on one.
+  if (target === 'docx') return [{ engine: 'reflow', to: 'docx' }];
+  if (target === 'doc' || target === 'odt')
+    return [{ engine: 'reflow', to: 'docx' }, lo(target, 'writer')];
   if (['ppt', 'pptx'].includes(target)) return [lo(target, 'impress-pdf')];
   if (target === 'txt' || target === 'html') return [{ engine: 'poppler', to: target }];
   if (target === 'csv')

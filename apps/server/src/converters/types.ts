@@ -3,6 +3,9 @@
  * The runner owns the job folder, the process limits and the storage; an engine only
  * turns one local file into another inside that folder.
  */
+import type { ErrorKind } from '@velnaro/contract';
+import { JobFailure } from '../jobs/failure.ts';
+import { reasons } from '../jobs/reasons.ts';
 
 export interface ConversionRequest {
   /** Absolute path of the source file, inside `workDir`. */
@@ -33,18 +36,24 @@ export interface ConversionResult {
   contentType: string;
 }
 
-/** A failure the user can be told about: the message goes to `processing.error` as it is. */
 /**
  * Most pages a conversion makes pictures of: beyond it a job fails with this reason rather
  * than turning out hundreds of megabytes of pictures, or part of the document.
  */
-export const MAX_PAGES = 500;
+export { MAX_PAGES } from '../jobs/reasons.ts';
 
-export class ConversionError extends Error {
+/**
+ * A failure of a conversion the user can be told about: the message goes to
+ * `processing.error`, cleaned; an engine's own words go in `detail`, for the log.
+ */
+export class ConversionError extends JobFailure {
   override readonly name = 'ConversionError';
+  constructor(message: string, kind: ErrorKind = 'engine-failed', detail?: string) {
+    super(message, kind, detail);
+  }
 }
 
-export const tooManyPages = () => new ConversionError(`the file has more than ${MAX_PAGES} pages`);
+export const tooManyPages = () => reasons.tooManyPages();
 
 /** Files handed from one step to the next: one per page or frame, all of one format. */
 export interface Artifact {

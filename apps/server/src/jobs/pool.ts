@@ -1,3 +1,4 @@
+import { ERROR_KINDS } from '@velnaro/contract';
 import { existsSync } from 'node:fs';
 import { constants } from 'node:os';
 import { chmod, chown, lstat, mkdir, realpath, rm } from 'node:fs/promises';
@@ -24,14 +25,14 @@ import {
   OFFICE_SOCKET_INSIDE,
   type Confinement,
 } from '../converters/sandbox/confinement.ts';
-import { JobFailure, OUT_OF_MEMORY, TOO_LARGE } from './failure.ts';
+import { JobFailure, UNSOUND, type Failure } from './failure.ts';
+import { reasons } from './reasons.ts';
 import { checkLimits, WorkerProcess, type WorkerExit } from './workerProcess.ts';
 import { PRELOAD_VARIABLE, type JobOutcome, type JobSpec } from './handoff.ts';
 
 /** Time a worker gets between its own deadline and the kill, to stop its engines itself. */
 const GRACE_MS = 2000;
 const MB = 1024 * 1024;
-const UNEXPECTED = 'the job failed unexpectedly';
 
 /** Settings a worker may see: not the signing secret, nor anything else the service holds. */
 function workerEnv(): NodeJS.ProcessEnv {
@@ -51,11 +52,13 @@ const diedOf = (exit: WorkerExit, signal: 'SIGXFSZ' | 'SIGSEGV') =>
  * process has no native code of its own to crash: when it dies of a segmentation fault
  * without a word, it is V8 that could not map the memory it needed.
  */
-function reasonOfExit(exit: WorkerExit, timeoutSeconds: number, scriptOnly: boolean): string {
-  if (exit.timedOut) return `the job took longer than ${timeoutSeconds} seconds`;
-  if (diedOf(exit, 'SIGXFSZ')) return TOO_LARGE;
-  if (exit.outOfMemory || (scriptOnly && diedOf(exit, 'SIGSEGV'))) return OUT_OF_MEMORY;
-  return 'the job stopped unexpectedly';
+function failureOfExit(exit: WorkerExit, timeoutSeconds: number, scriptOnly: boolean): Failure {
+  if (exit.timedOut) return reasons.tookLonger(timeoutSeconds).failure;
+  if (diedOf(exit, 'SIGXFSZ')) return reasons.tooLarge().failure;
+  if (exit.outOfMemory || (scriptOnly && diedOf(exit, 'SIGSEGV'))) {
+    return reasons.outOfMemory().failure;
+  }
+  return reasons.stopped().failure;
 }
 
 /** Every node_modules folder the worker's packages may be resolved from, nearest first. */
@@ -98,8 +101,6 @@ interface Attempt {
 const ONE_SHOT: ReadonlySet<JobRow['kind']> = new Set(['fill', 'scan']);
 /** Jobs done by a library in plain JavaScript, with no native code of their own. */
 const SCRIPT_ONLY: ReadonlySet<JobRow['kind']> = new Set(['fill']);
-/** Reasons after which a warm worker is not trusted with another job. */
-const UNSOUND = /memory|ran out of time|took longer|stopped unexpectedly|failed unexpectedly/;
 
 interface Slot {
   job: ClaimedJob;
@@ -430,8 +431,8 @@ export class JobPool implements JobRunner {
   private async settleAfterError(slot: Slot, error: unknown): Promise<void> {
     if (slot.cancelled) return;
     if (this.stopping) return this.ctx.queue.release(slot.job);
-    const reason = error instanceof JobFailure ? error.message : UNEXPECTED;
-    await this.ctx.queue.fail(slot.job, reason);
+    const failure = error instanceof JobFailure ? error : reasons.unexpected();
+    await this.ctx.queue.fail(slot.job, failure.failure);
   }
 
   private log(level: 'error' | 'warn', detail: unknown, message: string) {
@@ -498,7 +499,7 @@ export class JobPool implements JobRunner {
     // The worker is free before the result shows, so the user's next job finds it waiting.
     slot.worker = undefined;
     const sound =
-      end.finished && !ended && !(outcome && !outcome.ok && UNSOUND.test(String(outcome.reason)));
+      end.finished && !ended && !(outcome && !outcome.ok && UNSOUND.has(failureOf(outcome).kind));
     if (!this.giveBack(worker, sound, end.finished ? end.rss : Infinity)) slot.discard = worker;
     if (ended || !outcome) {
       const why = ended ?? (await worker.process.done);
@@ -506,10 +507,13 @@ export class JobPool implements JobRunner {
         this.log('warn', why.stderr, `job ${job.id} (${job.kind}) exited without a result`);
       await ctx.queue.fail(
         job,
-        reasonOfExit(why, config.jobTimeoutSeconds, SCRIPT_ONLY.has(job.kind)),
+        failureOfExit(why, config.jobTimeoutSeconds, SCRIPT_ONLY.has(job.kind)),
       );
     } else if (!outcome.ok) {
-      await ctx.queue.fail(job, String(outcome.reason));
+      // The whole of what went wrong is ours to read; the user reads its cleaned reason.
+      const said = outcome.detail === undefined ? undefined : String(outcome.detail);
+      this.log('warn', said, `job ${job.id} (${job.kind}) failed: ${String(outcome.reason)}`);
+      await ctx.queue.fail(job, failureOf(outcome));
     } else {
       await this.store(job, work, outcome);
     }
@@ -570,7 +574,13 @@ export class JobPool implements JobRunner {
         created_at: now,
         holder: null,
       });
-      await showResult(trx, job.file_id, { objectKey: key, size, name, type: extension });
+      await showResult(trx, job.file_id, {
+        objectKey: key,
+        size,
+        name,
+        type: extension,
+        notSmaller: outcome.notSmaller === true,
+      });
       return true;
     });
     if (!kept) await ctx.storage.remove(key);
@@ -588,6 +598,17 @@ export class JobPool implements JobRunner {
     await this.bundle?.dispose();
     await rm(this.workRoot, { recursive: true, force: true }).catch(() => {});
   }
+}
+
+/**
+ * The failure a worker told, as the service stores it: a worker runs the user's file, so a cause
+ * it does not name as one of ours counts as its crash.
+ */
+function failureOf(outcome: Extract<JobOutcome, { ok: false }>): Failure {
+  const kind = (ERROR_KINDS as readonly unknown[]).includes(outcome.cause)
+    ? outcome.cause
+    : 'crashed';
+  return { kind, reason: String(outcome.reason) };
 }
 
 /** The outcome a worker told, if it has the shape of one; its fields are checked where used. */

@@ -8,9 +8,9 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { createInterface } from 'node:readline';
-import { ConversionError } from '../converters/types.ts';
 import { confinedVariable } from '../converters/sandbox/runTool.ts';
-import { JobFailure, OUT_OF_MEMORY, TOO_LARGE } from './failure.ts';
+import { JobFailure } from './failure.ts';
+import { reasons } from './reasons.ts';
 import { PRELOAD_VARIABLE, type JobOutcome, type JobSpec, type Operation } from './handoff.ts';
 
 /**
@@ -83,20 +83,22 @@ async function runJob(spec: JobSpec): Promise<JobOutcome> {
       outputPath: relative(spec.workDir, produced.path),
       extension: produced.extension,
       contentType: produced.contentType,
+      ...(produced.notSmaller ? { notSmaller: true } : {}),
     };
   } catch (error) {
-    if (error instanceof JobFailure || error instanceof ConversionError) {
-      outcome = { ok: false, reason: error.message };
-    } else if (isTooLarge(error)) {
-      outcome = { ok: false, reason: TOO_LARGE };
-    } else if (isOutOfMemory(error)) {
-      outcome = { ok: false, reason: OUT_OF_MEMORY };
-    } else if (controller.signal.aborted) {
-      outcome = { ok: false, reason: 'the job ran out of time' };
-    } else {
-      process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`);
-      outcome = { ok: false, reason: 'the job failed unexpectedly' };
-    }
+    const failure =
+      error instanceof JobFailure
+        ? error
+        : isTooLarge(error)
+          ? reasons.tooLarge()
+          : isOutOfMemory(error)
+            ? reasons.outOfMemory()
+            : controller.signal.aborted
+              ? reasons.outOfTime()
+              : undefined;
+    if (!failure) process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`);
+    const { message, kind, detail } = failure ?? reasons.unexpected();
+    outcome = { ok: false, reason: message, cause: kind, detail };
   } finally {
     clearTimeout(timer);
   }

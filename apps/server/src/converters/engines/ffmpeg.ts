@@ -192,7 +192,10 @@ export const ffmpeg: Engine = {
     const demuxer = input.format === 'mpeg' && file ? mpegDemuxer(file) : demuxers[input.format];
     const settings = targets[hop.to];
     if (!file || !demuxer || !settings)
-      throw new ConversionError(`no media converter for ${input.format} to ${hop.to}`);
+      throw new ConversionError(
+        `no media converter for ${input.format} to ${hop.to}`,
+        'not-offered',
+      );
     const dir = job.stepDir();
     const out = join(dir, `media.${hop.to}`);
     // Pictures and odd sources carry palettes or RGB that most video encoders refuse.

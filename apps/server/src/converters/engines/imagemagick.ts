@@ -108,7 +108,10 @@ export const imagemagick: Engine = {
     const decoder = coders[input.format];
     const encoder = coders[hop.to];
     if (!decoder || !encoder)
-      throw new ConversionError(`no image converter for ${input.format} to ${hop.to}`);
+      throw new ConversionError(
+        `no image converter for ${input.format} to ${hop.to}`,
+        'not-offered',
+      );
     const dir = job.stepDir();
     const adjoin = keepsFrames(input.format, hop.to);
     const limits = { timeoutMs: Math.max(1000, Math.min(120_000, job.deadline - Date.now())) };

@@ -10,12 +10,14 @@ import {
 } from '../types.ts';
 import { runTool } from '../sandbox/runTool.ts';
 import { writeOfficeProfile } from './office-profile.ts';
-import { TOO_LARGE } from '../../jobs/failure.ts';
+import type { ErrorKind } from '@velnaro/contract';
+import { JobFailure } from '../../jobs/failure.ts';
 import {
   OFFICE_LOST,
   officeRefused,
   officeSocketVariable,
   type OfficeAnswer,
+  type OfficeFailure,
   type OfficeWireRequest,
 } from './office-pool.ts';
 
@@ -95,7 +97,7 @@ export function officeFilters(
   const importFilter = importFilters[via]?.[from];
   const exportFilter = exportFilters[moduleOf(via)][hop.to];
   if (!importFilter || !exportFilter) {
-    throw new ConversionError(`no document filter for ${from} to ${hop.to}`);
+    throw new ConversionError(`no document filter for ${from} to ${hop.to}`, 'not-offered');
   }
   return { importFilter, exportFilter };
 }
@@ -123,7 +125,7 @@ function viaPool(
     const chunks: Buffer[] = [];
     const onAbort = (): void => {
       socket.destroy();
-      reject(new ConversionError('the conversion was cancelled'));
+      reject(new ConversionError('the conversion was cancelled', 'took-too-long'));
     };
     signal.addEventListener('abort', onAbort, { once: true });
     socket.on('connect', () => {
@@ -161,6 +163,20 @@ function viaPool(
  */
 const OFFICE_INTERNALS =
   /\.(?:cxx|hxx|cpp|hpp)\b|\w::\w|<file:|URP bridge|Error Area|0x[0-9a-f]{3,}/i;
+
+/** The kind the user is shown for the way the office pool failed. */
+function officeKind(cause: OfficeFailure | undefined): ErrorKind {
+  switch (cause) {
+    case 'memory':
+      return 'needs-too-much-memory';
+    case 'timeout':
+      return 'took-too-long';
+    case 'refused':
+      return 'not-a-valid-file';
+    default:
+      return 'engine-failed';
+  }
+}
 
 export function officeReason(message: string): string {
   if (!OFFICE_INTERNALS.test(message)) return message;
@@ -200,8 +216,8 @@ async function cold(
     ],
     { cwd: job.workDir, signal: job.signal, limits: { timeoutMs, memoryBytes: 4 * 1024 ** 3 } },
   ).catch((error: unknown) => {
-    if (!(error instanceof ConversionError) || error.message === TOO_LARGE) throw error;
-    throw new ConversionError(officeReason(error.message));
+    if (!(error instanceof JobFailure) || error.kind !== 'engine-failed') throw error;
+    throw new ConversionError(officeReason(error.message), 'engine-failed', error.detail);
   });
   const produced = readdirSync(outDir).find((name) => extname(name) === `.${hop.to}`);
   if (!produced) throw new ConversionError('the document could not be converted');
@@ -239,7 +255,9 @@ export async function officeConvert(
   // The pool went away (service restarting): this job still gets its document.
   if (!answer) return cold(input, outDir, from, hop, job, timeoutMs);
   // The pool's reasons are already the user's words; the office's own went to its log.
-  if (!answer.ok) throw new ConversionError(officeReason(answer.error));
+  if (!answer.ok) {
+    throw new ConversionError(officeReason(answer.error), officeKind(answer.cause), answer.error);
+  }
   if (!existsSync(output) || statSync(output).size === 0) {
     throw new ConversionError('the document could not be converted');
   }

@@ -33,7 +33,8 @@ function pageNumber(name: string): number {
 async function pageCount(pdf: string, job: JobContext): Promise<number> {
   const { stdout } = await runTool('pdfinfo', [pdf], { cwd: job.workDir, signal: job.signal });
   const count = Number(/^Pages:\s+(\d+)/m.exec(stdout.toString('utf8'))?.[1]);
-  if (!Number.isInteger(count) || count < 1) throw new ConversionError('the PDF has no pages');
+  if (!Number.isInteger(count) || count < 1)
+    throw new ConversionError('the PDF has no pages', 'not-a-valid-file');
   if (count > MAX_PAGES) throw tooManyPages();
   return count;
 }
@@ -92,6 +93,6 @@ export const poppler: Engine = {
         return { files: [`${out}.html`], format: 'html' };
       }
     }
-    throw new ConversionError(`no PDF converter to ${hop.to}`);
+    throw new ConversionError(`no PDF converter to ${hop.to}`, 'not-offered');
   },
 };

@@ -1,10 +1,13 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { TOO_LARGE } from '../../jobs/failure.ts';
-import { ConversionError } from '../types.ts';
+import { cleanEngineText, reasons } from '../../jobs/reasons.ts';
 import { findProgram } from './findProgram.ts';
 import { policyDir } from './policy.ts';
+
+/** How a program says that an allocation failed. */
+const OUT_OF_MEMORY =
+  /out of memory|bad_alloc|Cannot allocate memory|ENOMEM|memory allocation failed/i;
 
 export interface Limits {
   /** Wall-clock budget of this one program, in milliseconds. */
@@ -186,7 +189,8 @@ export function jobEnv(cwd: string, extra: Record<string, string> = {}): Record<
 
 /**
  * Runs one external program for a job and resolves with its output; any failure becomes a
- * ConversionError that names the program and its last words. The program gets its own process
+ * JobFailure of its kind, with the program's last words cleaned for the user and whole in its
+ * detail for the log. The program gets its own process
  * group so that a timeout or an abort kills everything it started.
  */
 export async function runTool(
@@ -195,10 +199,10 @@ export async function runTool(
   options: RunOptions,
 ): Promise<RunResult> {
   const program = findProgram(name);
-  if (!program) throw new ConversionError(`converter not installed: ${name}`);
+  if (!program) throw reasons.converterMissing(`converter not installed: ${name}`);
   const limits = { ...defaultLimits, ...options.limits };
   const { command, args: fullArgs } = sandboxedCommand(program, args, limits);
-  if (options.signal?.aborted) throw new ConversionError('the conversion was cancelled');
+  if (options.signal?.aborted) throw reasons.cancelled();
   return new Promise<RunResult>((resolve, reject) => {
     const child = spawn(command, fullArgs, {
       cwd: options.cwd,
@@ -209,8 +213,8 @@ export async function runTool(
     const out: Buffer[] = [];
     let err = '';
     const keep = options.keepStderr ?? 4000;
-    let ended: string | undefined;
-    const killGroup = (why: string): void => {
+    let ended: (() => Error) | undefined;
+    const killGroup = (why: () => Error): void => {
       ended ??= why;
       try {
         if (child.pid) process.kill(-child.pid, 'SIGKILL');
@@ -219,10 +223,13 @@ export async function runTool(
       }
     };
     const timer = setTimeout(
-      () => killGroup(`${name} took longer than ${Math.round(limits.timeoutMs / 1000)} s`),
+      () =>
+        killGroup(() =>
+          reasons.conversionTookLonger(Math.round(limits.timeoutMs / 1000), `${name}: ${err}`),
+        ),
       limits.timeoutMs,
     );
-    const onAbort = (): void => killGroup('the conversion was cancelled');
+    const onAbort = (): void => killGroup(() => reasons.cancelled());
     options.signal?.addEventListener('abort', onAbort, { once: true });
     child.stdout?.on('data', (chunk: Buffer) => out.push(chunk));
     child.stderr?.on('data', (chunk: Buffer) => {
@@ -235,21 +242,23 @@ export async function runTool(
     child.on('error', (error) => {
       clearTimeout(timer);
       options.signal?.removeEventListener('abort', onAbort);
-      reject(new ConversionError(`${name} could not start: ${error.message}`));
+      reject(reasons.engineFailed(`${name} could not start: ${error.message}`));
     });
     child.on('close', (code, sig) => {
       clearTimeout(timer);
       options.signal?.removeEventListener('abort', onAbort);
-      if (ended) return reject(new ConversionError(ended));
+      if (ended) return reject(ended());
       if (code === 0 || (code !== null && options.okCodes?.includes(code)))
         return resolve({ stdout: Buffer.concat(out), stderr: err, code });
       // The file-size cap is the job's, not the engine's: the user reads the job's reason.
-      if (sig === 'SIGXFSZ') return reject(new ConversionError(TOO_LARGE));
-      const reason =
-        sig === 'SIGXCPU' || sig === 'SIGKILL'
-          ? `${name} ran out of its CPU or memory budget`
-          : lastLine(err) || `${name} failed with exit code ${code ?? sig}`;
-      reject(new ConversionError(`${name}: ${reason}`));
+      const detail = `${name} exited with ${code ?? sig}: ${err}`;
+      if (sig === 'SIGXFSZ') return reject(reasons.tooLarge(detail));
+      if (sig === 'SIGXCPU') return reject(reasons.conversionTookLonger(limits.cpuSeconds, detail));
+      if (sig === 'SIGKILL' || OUT_OF_MEMORY.test(err)) return reject(reasons.outOfMemory(detail));
+      // The engine's last words tell a user something ("Invalid data found when processing
+      // input"), once its internals are out of them; the whole of them goes to the log.
+      const said = cleanEngineText(lastLine(err));
+      reject(said ? reasons.engineSaid(said, detail) : reasons.engineFailed(detail));
     });
   });
 }

@@ -1,7 +1,7 @@
 import { copyFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { JobFailure } from '../failure.ts';
+import { reasons } from '../reasons.ts';
 import { findProgram } from '../../converters/sandbox/findProgram.ts';
 import { runTool } from '../../converters/sandbox/runTool.ts';
 import type { JobInput, JobSpec, Produced } from '../handoff.ts';
@@ -72,23 +72,23 @@ async function compressImage(input: JobInput, output: string) {
               : input.contentType === 'image/gif'
                 ? image.gif({ effort: 10 })
                 : undefined;
-  if (!encoded) throw new JobFailure(`images of type ${input.contentType} cannot be compressed`);
+  if (!encoded) throw reasons.notCompressible(input.contentType);
   try {
     await encoded.toFile(output);
   } catch {
-    throw new JobFailure('the file is not an image that can be read');
+    throw reasons.notReadableImage();
   }
 }
 
 /** Makes the file smaller where it can; the result is never larger than the source. */
 export async function compress(spec: JobSpec, signal: AbortSignal): Promise<Produced> {
   const input = spec.inputs[0];
-  if (!input) throw new JobFailure('no source file');
+  if (!input) throw reasons.noSource();
   const ext = spec.outputType;
   const output = join(spec.workDir, `${spec.outputBase}.${ext}`);
   if (input.contentType === 'application/pdf') await compressPdf(input, output, spec, signal);
   else await compressImage(input, output);
-  if ((await stat(output)).size >= (await stat(input.path)).size)
-    await copyFile(input.path, output);
-  return { path: output, extension: ext, contentType: input.contentType };
+  const notSmaller = (await stat(output)).size >= (await stat(input.path)).size;
+  if (notSmaller) await copyFile(input.path, output);
+  return { path: output, extension: ext, contentType: input.contentType, notSmaller };
 }

@@ -1,11 +1,11 @@
 import { convertFile } from '../../converters/index.ts';
-import { JobFailure } from '../failure.ts';
+import { reasons } from '../reasons.ts';
 import type { ConvertParams, JobSpec, Produced } from '../handoff.ts';
 
 /** Hands the file to the converter registry; an unknown pair fails there with its reason. */
 export async function convert(spec: JobSpec, signal: AbortSignal): Promise<Produced> {
   const source = spec.inputs[0];
-  if (!source) throw new JobFailure('no source file');
+  if (!source) throw reasons.noSource();
   const { target } = spec.params as ConvertParams;
   const result = await convertFile({
     inputPath: source.path,

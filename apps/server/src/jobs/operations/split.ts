@@ -10,7 +10,7 @@ import {
 import { join } from 'node:path';
 import { once } from 'node:events';
 import yazl from 'yazl';
-import { JobFailure } from '../failure.ts';
+import { reasons } from '../reasons.ts';
 import { runTool } from '../../converters/sandbox/runTool.ts';
 import type { JobSpec, Produced } from '../handoff.ts';
 
@@ -105,7 +105,7 @@ function archiveTo(path: string) {
  */
 export async function split(spec: JobSpec, signal: AbortSignal): Promise<Produced> {
   const source = spec.inputs[0];
-  if (!source) throw new JobFailure('no source file');
+  if (!source) throw reasons.noSource();
   const dir = join(spec.workDir, 'pages');
   mkdirSync(dir);
   requirePdfHeader(source.path);
@@ -154,7 +154,7 @@ export async function split(spec: JobSpec, signal: AbortSignal): Promise<Produce
     await splitting;
     if (failure) throw pdfFailure(failure.error, signal);
     const count = readdirSync(dir).filter((n) => /^page-\d+\.pdf$/.test(n)).length;
-    if (count === 0) throw new JobFailure('the PDF has no pages');
+    if (count === 0) throw reasons.noPages();
     if (width === 0) width = String(count).length;
     while (next <= count) await add(next++);
     await archive.finish();
