@@ -217,11 +217,15 @@ test.describe('"My Files"', () => {
     expect((await user.files()).some((file) => file.id === docx.id)).toBe(false);
 
     const before = Date.parse(failed.processing!.startTime);
-    await chooseAction(page, shownName(failed), 'Retry');
-    // The row says at once that the job runs again, rather than keeping its cross.
-    await expect(row(page, shownName(failed))).toContainText(
-      /Retrying…|Waiting to start|Processing…/,
+    // The row says at once that the job runs again, rather than keeping its cross; the new run
+    // of a file this small may fail within a few frames, so every frame is looked at.
+    const changed = page.waitForFunction(
+      () => /Retrying…|Waiting to start|Processing…/.test(document.body.innerText),
+      undefined,
+      { polling: 'raf' },
     );
+    await chooseAction(page, shownName(failed), 'Retry');
+    await changed;
     // The service queued the job again: a new start, and no error until the new run ends.
     await expect
       .poll(async () => {
@@ -324,7 +328,8 @@ test.describe('"My Files"', () => {
     await search.fill('-');
     await expect.poll(() => rowNames(page, names)).toHaveLength(5);
     await search.fill('invoice');
-    await expect(page.getByText(/lets you view files/)).toBeVisible();
+    await expect(page.getByText('No file matches ‘invoice’')).toBeVisible();
+    await expect(page.getByText(/lets you view files/)).toHaveCount(0);
     await search.fill('');
 
     await page.getByText('Sort by Date').click();

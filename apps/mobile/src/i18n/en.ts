@@ -321,6 +321,7 @@ export const en = {
       needsTooMuchMemory: 'This file needs more memory than the service can give it.',
       tookTooLong: 'Processing this file took too long and was stopped.',
       notOffered: 'This conversion is not offered for this file.',
+      invalidRequest: 'What was asked does not fit this file (a page it does not have, say).',
       engineFailed: 'The conversion tool failed on this file.',
       interrupted: 'The job was interrupted before it ended.',
       unknown: 'The file could not be processed.',

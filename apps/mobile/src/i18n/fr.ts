@@ -334,6 +334,8 @@ export const fr: Catalogue = {
         'Ce fichier demande plus de mémoire que le service ne peut lui en donner.',
       tookTooLong: 'Le traitement de ce fichier a pris trop de temps et a été arrêté.',
       notOffered: 'Cette conversion n’est pas proposée pour ce fichier.',
+      invalidRequest:
+        'La demande ne convient pas à ce fichier (une page qu’il n’a pas, par exemple).',
       engineFailed: 'L’outil de conversion a échoué sur ce fichier.',
       interrupted: 'Le traitement a été interrompu avant sa fin.',
       unknown: 'Le fichier n’a pas pu être traité.',

@@ -3,12 +3,35 @@
  * these to a running or failed entry when it knows them; an older service sends neither, and
  * the screens then fall back to "Processing…" and a general reason.
  */
-import { ERROR_KINDS, type ErrorKind, type FileEntry } from '@velnaro/contract';
+import type { ErrorKind, FileEntry } from '@velnaro/contract';
 import type { FileRecord } from './userFiles';
 
-/** The failure families the service names, each with its own words in the catalogues. */
-export const JOB_ERROR_KINDS = ERROR_KINDS;
+/**
+ * The failure families the service names, each with its own words in the catalogues. Written
+ * out rather than imported: the app takes only types from the contract, whose values would
+ * bring its schema library into the bundle. The check below fails the type-check when the
+ * contract gains a kind that is not listed here.
+ */
+export const JOB_ERROR_KINDS = [
+  'not-a-valid-file',
+  'empty-file',
+  'password-protected',
+  'too-large',
+  'too-many-pages',
+  'needs-too-much-memory',
+  'took-too-long',
+  'not-offered',
+  'invalid-request',
+  'engine-failed',
+  'crashed',
+  'interrupted',
+  'storage-full',
+  'source-gone',
+] as const satisfies readonly ErrorKind[];
 export type JobErrorKind = ErrorKind;
+type Unlisted = Exclude<ErrorKind, (typeof JOB_ERROR_KINDS)[number]>;
+const everyKindListed: [Unlisted] extends [never] ? true : Unlisted = true;
+void everyKindListed;
 
 export interface JobProgress {
   state: 'queued' | 'running';
@@ -49,7 +72,7 @@ export function failureKindOf(
   const processing = entry.processing;
   const kind: unknown = processing?.errorKind;
   if (typeof kind === 'string') {
-    return (ERROR_KINDS as readonly string[]).includes(kind)
+    return (JOB_ERROR_KINDS as readonly string[]).includes(kind)
       ? (kind as ErrorKind)
       : 'engine-failed';
   }

@@ -135,7 +135,7 @@ export function History({ route }: HistoryProps) {
     ({ item }) => (
       <Row
         file={item}
-        retrying={retries.isAsked(item.id)}
+        retrying={retries.isAsked(item)}
         onPress={actions.handleButtonClick}
         rotation={rotation}
       />

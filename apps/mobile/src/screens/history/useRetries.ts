@@ -6,9 +6,9 @@ import { showErrorToast } from '../../ui/toast';
 import { reasonOf } from './errorReason';
 
 /**
- * `asked`: the retry is on its way to the service, and the row says "Retrying…" until the
- * record shows the job again; `running`: the record shows it queued or running, and its
- * failure, if it comes, is a second one that the user is told of.
+ * `asked`: the retry is on its way to the service; `running`: the service took it, so the next
+ * failure the record shows is the new attempt's, which the user is told of. The row says
+ * "Retrying…" until the record shows the job queued or running again.
  */
 type Phase = 'asked' | 'running';
 
@@ -26,7 +26,11 @@ export function useRetries(files: readonly FileRecord[], reloadQuietly: () => Pr
       phases.current.set(file.id, 'asked');
       changed();
       startRetry(file.id)
-        .then(() => reloadQuietly())
+        .then(() => {
+          // The service cleared the failure as it took the retry: whatever comes next is new.
+          if (phases.current.has(file.id)) phases.current.set(file.id, 'running');
+          return reloadQuietly();
+        })
         .catch((error: unknown) => {
           console.debug('The service did not start the job again', error);
           phases.current.delete(file.id);
@@ -58,7 +62,10 @@ export function useRetries(files: readonly FileRecord[], reloadQuietly: () => Pr
     if (any) changed();
   }, [files, changed]);
 
-  /** Whether the row of `id` waits for the service to take its retry. */
-  const isAsked = useCallback((id: string) => phases.current.get(id) === 'asked', []);
+  /** Whether the row of `file` waits for the record to show its retry. */
+  const isAsked = useCallback(
+    (file: FileRecord) => phases.current.has(file.id) && file.mode !== 'processing',
+    [],
+  );
   return { retry, isAsked, phases: phases.current };
 }

@@ -29,6 +29,7 @@ const LASTING_FAILURES = new Set<string>([
   'too-large',
   'too-many-pages',
   'not-offered',
+  'invalid-request',
   'source-gone',
 ]);
 
