@@ -111,6 +111,11 @@ suite(
   { cwd: join(root, 'apps', 'mobile') },
 );
 
+// The native projects as a store build would generate them, read for what review and phones need.
+check('native projects (expo prebuild for Android and iOS)', 'node', [
+  'apps/mobile/scripts/nativeCheck.mjs',
+]);
+
 // The phone bundles: an import that resolves only on another platform fails the run here.
 for (const platform of ['android', 'ios']) {
   check(`${platform} bundle`, 'npm', ['run', 'export:phone', '-w', 'apps/mobile', '--', platform]);

@@ -8,24 +8,25 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  OFFICE_LOST,
-  OFFICE_OUT_OF_MEMORY,
-  officeRefused,
   startOfficePool,
   type OfficePool,
   type OfficePoolOptions,
 } from '../src/converters/engines/office-pool.ts';
 import { officeConvert, officeReason } from '../src/converters/engines/libreoffice.ts';
-import { ConversionError, type JobContext } from '../src/converters/types.ts';
+import type { JobContext } from '../src/converters/types.ts';
+import { JobFailure } from '../src/jobs/failure.ts';
+import { reasons } from '../src/jobs/reasons.ts';
 import { writeDocx } from './helpers/documents.ts';
 
 const MiB = 1024 * 1024;
 const root = mkdtempSync(join(tmpdir(), 'velnaro-office-test-'));
 const small = join(root, 'small.docx');
+/** Some seconds of work, after which the office keeps tens of MiB it took for it. */
+const long = join(root, 'long.docx');
 let steps = 0;
 
 /** Converts a DOCX to PDF the way a job does; resolves with the PDF, or the user's reason. */
-async function toPdf(input: string): Promise<{ pdf?: Buffer; reason?: string }> {
+async function toPdf(input: string): Promise<{ pdf?: Buffer; reason?: string; kind?: string }> {
   const workDir = join(root, `job-${++steps}`);
   mkdirSync(workDir);
   const job: JobContext = {
@@ -43,7 +44,7 @@ async function toPdf(input: string): Promise<{ pdf?: Buffer; reason?: string }> 
     );
     return { pdf: readFileSync(output) };
   } catch (error) {
-    if (error instanceof ConversionError) return { reason: error.message };
+    if (error instanceof JobFailure) return { reason: error.message, kind: error.kind };
     throw error;
   }
 }
@@ -79,6 +80,7 @@ const reaped = (pid: number) => !existsSync(`/proc/${pid}`);
 
 beforeAll(async () => {
   await writeDocx(small, 20);
+  await writeDocx(long, 30_000);
 });
 
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -114,8 +116,6 @@ describe('an instance that dies or hangs', () => {
   }, 60_000);
 
   it('takes a document it was converting to a fresh instance', async () => {
-    const long = join(root, 'long.docx');
-    await writeDocx(long, 30_000);
     const before = instance(pool);
     const converting = toPdf(long);
     await until('at work', () => instance(pool).busy);
@@ -137,7 +137,7 @@ describe('a document that takes too much', () => {
       const bomb = join(root, 'bomb.docx');
       await writeDocx(bomb, 8_000_000);
       const killed = instance(pool).officePid!;
-      expect(await toPdf(bomb)).toEqual({ reason: OFFICE_OUT_OF_MEMORY });
+      expect(await toPdf(bomb)).toEqual(reasons.documentOutOfMemory().failure);
       expect(log.join('\n')).toMatch(/past the job bound/);
       for (let i = 0; i < 3; i++) await expectConverts();
       expect(reaped(killed)).toBe(true);
@@ -147,13 +147,16 @@ describe('a document that takes too much', () => {
   }, 180_000);
 
   it('leaves an instance holding more than its bound, which is replaced after it', async () => {
-    const { pool, log } = await onePool({ maxGrowthBytes: 16 * MiB });
+    const { pool, log } = await onePool({ maxGrowthBytes: 32 * MiB });
     try {
       const fresh = instance(pool);
-      // The first document of a kind loads the office's code for it: tens of MiB that stay.
       await expectConverts(small);
+      expect(instance(pool).starts).toBe(fresh.starts);
+      await expectConverts(long);
       await until('replaced', () => instance(pool).starts === fresh.starts + 1);
       expect(log.join('\n')).toMatch(/over its start/);
+      await until('up', () => instance(pool).up);
+      expect(instance(pool).rssBytes! - instance(pool).startRssBytes!).toBeLessThan(32 * MiB);
       await expectConverts(small);
     } finally {
       await pool.close();
@@ -167,7 +170,7 @@ describe('what the office says of a document it refuses', () => {
     try {
       const broken = join(root, 'broken.docx');
       writeFileSync(broken, 'PK\u0003\u0004 this is no document');
-      expect(await toPdf(broken)).toEqual({ reason: officeRefused('load') });
+      expect(await toPdf(broken)).toEqual(reasons.documentNotOpened().failure);
       expect(log.join('\n')).toMatch(/refused a document at load: ./);
       await expectConverts();
     } finally {
@@ -178,14 +181,17 @@ describe('what the office says of a document it refuses', () => {
   it.each([
     [
       'SfxBaseModel::impl_store <file:///job/recform.pdf> failed: 0x81a(Error Area:Io Class:Parameter Code:26) ./sfx2/source/doc/sfxbasemodel.cxx:3207 ./sfx2/source/doc/sfxbasemodel.cxx:1783',
-      officeRefused('store'),
+      reasons.documentNotSaved().failure,
     ],
-    ['Binary URP bridge already disposed at ./binaryurp/source/bridge.cxx:1048', OFFICE_LOST],
+    [
+      'Binary URP bridge already disposed at ./binaryurp/source/bridge.cxx:1048',
+      reasons.documentEngineLost().failure,
+    ],
     [
       'soffice: Error: source file could not be loaded',
-      'soffice: Error: source file could not be loaded',
+      { kind: 'engine-failed', reason: 'soffice: Error: source file could not be loaded' },
     ],
-  ])('%s', (text, reason) => {
-    expect(officeReason(text)).toBe(reason);
+  ])('%s', (text, failure) => {
+    expect(officeReason(text).failure).toEqual(failure);
   });
 });

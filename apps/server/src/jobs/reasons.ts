@@ -61,6 +61,27 @@ export const reasons = {
   engineSaid: (said: string, detail?: string) =>
     new JobFailure(`the converter could not process the file: ${said}`, 'engine-failed', detail),
   documentNotConverted: failure('engine-failed', 'the document could not be converted'),
+  documentNotOpened: failure(
+    'not-a-valid-file',
+    'the document could not be opened: it is damaged, protected by a password, or not in the format its name says',
+  ),
+  documentNotSaved: failure(
+    'engine-failed',
+    'the document could not be saved in the chosen format',
+  ),
+  documentOutOfMemory: failure(
+    'needs-too-much-memory',
+    'the document needs more memory than a job may use',
+  ),
+  documentTookTooLong: (seconds: number) =>
+    new JobFailure(
+      `the document took too long to convert (more than ${seconds} s)`,
+      'took-too-long',
+    ),
+  documentEngineLost: failure(
+    'engine-failed',
+    'the document engine stopped while converting the document',
+  ),
   producedNothing: failure('engine-failed', 'the conversion produced nothing'),
   producedInvalid: (target: string) =>
     new JobFailure(`the ${target.toUpperCase()} produced is not valid`, 'engine-failed'),

@@ -12,7 +12,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { logError } from '../../app/errorReporting';
-import { MAKER_CONTACT_URL } from '../../app/RatingContext';
+import { MAKER_CONTACT_URL, PRIVACY_POLICY_URL } from '../../app/RatingContext';
 import {
   ROUTE_ACCOUNT_HELP,
   ROUTE_ACCOUNT_PROFILE,
@@ -145,6 +145,11 @@ export function AccountElement() {
           icon="help"
           label={t('account.selector.help.text')}
           onPress={() => navigation.navigate(ROUTE_ACCOUNT_HELP)}
+        />
+        <Row
+          icon="shield"
+          label={t('account.selector.privacy.text')}
+          onPress={() => void openUrl(PRIVACY_POLICY_URL).catch(logError)}
           style={{ marginBottom: measures.helpRowMargin }}
         />
       </ScrollView>

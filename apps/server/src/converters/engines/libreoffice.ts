@@ -12,12 +12,11 @@ import { runTool } from '../sandbox/runTool.ts';
 import { writeOfficeProfile } from './office-profile.ts';
 import type { ErrorKind } from '@velnaro/contract';
 import { JobFailure } from '../../jobs/failure.ts';
+import { reasons } from '../../jobs/reasons.ts';
 import {
-  OFFICE_LOST,
   officeRefused,
   officeSocketVariable,
   type OfficeAnswer,
-  type OfficeFailure,
   type OfficeWireRequest,
 } from './office-pool.ts';
 
@@ -164,24 +163,12 @@ function viaPool(
 const OFFICE_INTERNALS =
   /\.(?:cxx|hxx|cpp|hpp)\b|\w::\w|<file:|URP bridge|Error Area|0x[0-9a-f]{3,}/i;
 
-/** The kind the user is shown for the way the office pool failed. */
-function officeKind(cause: OfficeFailure | undefined): ErrorKind {
-  switch (cause) {
-    case 'memory':
-      return 'needs-too-much-memory';
-    case 'timeout':
-      return 'took-too-long';
-    case 'refused':
-      return 'not-a-valid-file';
-    default:
-      return 'engine-failed';
-  }
-}
-
-export function officeReason(message: string): string {
-  if (!OFFICE_INTERNALS.test(message)) return message;
-  if (/URP bridge|disposed/i.test(message)) return OFFICE_LOST;
-  return officeRefused(/impl_store|storeToURL|export/i.test(message) ? 'store' : 'load');
+/** The failure the user is shown for what the office said: its own words only when harmless. */
+export function officeReason(message: string, kind: ErrorKind = 'engine-failed'): JobFailure {
+  if (!OFFICE_INTERNALS.test(message)) return new ConversionError(message, kind);
+  if (/URP bridge|disposed/i.test(message)) return reasons.documentEngineLost(message);
+  const failure = officeRefused(/impl_store|storeToURL|export/i.test(message) ? 'store' : 'load');
+  return new ConversionError(failure.message, failure.kind, message);
 }
 
 /** A cold run: a fresh hardened profile and one soffice process for this one document. */
@@ -217,7 +204,8 @@ async function cold(
     { cwd: job.workDir, signal: job.signal, limits: { timeoutMs, memoryBytes: 4 * 1024 ** 3 } },
   ).catch((error: unknown) => {
     if (!(error instanceof JobFailure) || error.kind !== 'engine-failed') throw error;
-    throw new ConversionError(officeReason(error.message), 'engine-failed', error.detail);
+    const failure = officeReason(error.message);
+    throw new ConversionError(failure.message, failure.kind, error.detail ?? error.message);
   });
   const produced = readdirSync(outDir).find((name) => extname(name) === `.${hop.to}`);
   if (!produced) throw new ConversionError('the document could not be converted');
@@ -255,9 +243,7 @@ export async function officeConvert(
   // The pool went away (service restarting): this job still gets its document.
   if (!answer) return cold(input, outDir, from, hop, job, timeoutMs);
   // The pool's reasons are already the user's words; the office's own went to its log.
-  if (!answer.ok) {
-    throw new ConversionError(officeReason(answer.error), officeKind(answer.cause), answer.error);
-  }
+  if (!answer.ok) throw officeReason(answer.error, answer.kind);
   if (!existsSync(output) || statSync(output).size === 0) {
     throw new ConversionError('the document could not be converted');
   }

@@ -31,6 +31,9 @@ import {
   JOB_UID,
 } from '../sandbox/confinement.ts';
 import { defaultLimits, jobEnv, limitedCommand, sandboxedCommand } from '../sandbox/runTool.ts';
+import type { ErrorKind } from '@velnaro/contract';
+import type { JobFailure } from '../../jobs/failure.ts';
+import { reasons } from '../../jobs/reasons.ts';
 import { writeOfficeProfile } from './office-profile.ts';
 
 /** One document conversion; the paths are the caller's (the pool copies in and out). */
@@ -45,35 +48,25 @@ export interface OfficeRequest {
 }
 
 /**
- * Why a conversion failed, for the caller's choice of words: `memory` and `timeout` are the
- * job's own caps, `lost` an instance that died or lost its connection (twice, or too late to
- * try again), `refused` a document the office would not open or save, `unavailable` no
- * instance to run it.
+ * A failed conversion says why in the user's words, with the kind of the failure: the office's
+ * own words name its sources and classes, and go to the pool's log alone.
  */
-export type OfficeFailure = 'memory' | 'timeout' | 'lost' | 'refused' | 'unavailable';
+export type OfficeAnswer = { ok: true } | { ok: false; error: string; kind: ErrorKind };
 
-export type OfficeAnswer = { ok: true } | { ok: false; error: string; cause?: OfficeFailure };
+const failed = (failure: JobFailure): OfficeAnswer => ({
+  ok: false,
+  error: failure.message,
+  kind: failure.kind,
+});
 
-/** What the user reads when a document took more memory than one job may have. */
-export const OFFICE_OUT_OF_MEMORY = 'the document needs more memory than a job may use';
-
-/** What the user reads when a document took more of the job's time than it had. */
-export const officeTooLong = (ms: number) =>
-  `the document took too long to convert (more than ${Math.round(ms / 1000)} s)`;
-
-/** What the user reads when the instance died on the document, even on a fresh one. */
-export const OFFICE_LOST = 'the document engine stopped while converting the document';
-
-/** What the user reads for a document the office would not open, or not save, by stage. */
+/** A document the office would not open, or not save, by the stage the bridge names. */
 export const officeRefused = (stage: string | undefined) =>
-  stage === 'store'
-    ? 'the document could not be saved in the chosen format'
-    : 'the document could not be opened: it is damaged, protected by a password, or not in the format its name says';
+  stage === 'store' ? reasons.documentNotSaved() : reasons.documentNotOpened();
 
 /**
  * What a job worker sends over the socket: this line, then `size` bytes of the document. The
  * worker sees only its own folder and the pool only its own, so the document travels as bytes.
- * The answer is a line `{ ok, size }` (or `{ ok: false, error, cause }`), then the converted bytes.
+ * The answer is a line `{ ok, size }` (or `{ ok: false, error, kind }`), then the converted bytes.
  */
 export type OfficeWireRequest = Omit<OfficeRequest, 'input' | 'output'> & {
   inputExt: string;
@@ -352,10 +345,9 @@ class Instance {
     createInterface({ input: child.stdout }).on('line', (line) => this.onLine(child, line));
     child.on('exit', (code, signal) => {
       if (this.child !== child) return;
-      const wasUp = this.up;
+      if (code !== BRIDGE_LOST && !this.up) this.failedStarts += 1;
       this.log(`stopped (${signal ?? `exit code ${code}`})`);
       this.lose(`the instance stopped (${signal ?? `exit code ${code}`})`);
-      if (code !== BRIDGE_LOST && !wasUp) this.failedStarts += 1;
     });
   }
 
@@ -405,7 +397,7 @@ class Instance {
     else {
       // The office's own words name its sources and classes: they are for the log alone.
       this.log(`refused a document at ${message.stage ?? 'an unknown stage'}: ${message.error}`);
-      this.finish({ ok: false, error: officeRefused(message.stage), cause: 'refused' });
+      this.finish(failed(officeRefused(message.stage)));
     }
     this.afterJob();
   }
@@ -430,17 +422,15 @@ class Instance {
       return pending.resolve({
         ok: false,
         error: 'the document engine is not running',
-        cause: 'unavailable',
+        kind: 'engine-failed',
       });
     }
     this.busy = true;
     const remaining = Math.max(1, pending.deadline - Date.now());
     const timer = setTimeout(() => {
-      this.finish({
-        ok: false,
-        error: officeTooLong(pending.request.timeoutMs),
-        cause: 'timeout',
-      });
+      this.finish(
+        failed(reasons.documentTookTooLong(Math.round(pending.request.timeoutMs / 1000))),
+      );
       this.restart('a document ran out of its time');
     }, remaining);
     const base = (this.officePid && residentBytes(this.officePid)) ?? 0;
@@ -457,7 +447,7 @@ class Instance {
       copyFileSync(input, join(this.exchange, inName));
     } catch (error) {
       this.log(`could not take a document: ${String(error)}`);
-      this.finish({ ok: false, error: 'the document could not be read', cause: 'unavailable' });
+      this.finish({ ok: false, error: 'the document could not be read', kind: 'engine-failed' });
       this.busy = false;
       this.onIdle();
       return;
@@ -484,7 +474,7 @@ class Instance {
     if (rss === undefined) return;
     current.peak = Math.max(current.peak, rss);
     if (rss - current.base > this.options.jobMemoryBytes) {
-      this.finish({ ok: false, error: OFFICE_OUT_OF_MEMORY, cause: 'memory' });
+      this.finish(failed(reasons.documentOutOfMemory()));
       this.restart(`a document took ${mib(rss - current.base)}, past the job bound`);
     }
   }
@@ -517,7 +507,7 @@ class Instance {
       const grown = current.peak - current.base;
       if (grown > this.options.jobMemoryBytes / 2) {
         this.log(`a document died with ${mib(grown)} taken`);
-        pending.resolve({ ok: false, error: OFFICE_OUT_OF_MEMORY, cause: 'memory' });
+        pending.resolve(failed(reasons.documentOutOfMemory()));
       } else if (
         !pending.retried &&
         !pending.cancelled &&
@@ -527,7 +517,7 @@ class Instance {
         this.log(`its document goes to a fresh instance (${why})`);
         this.requeue(pending);
       } else {
-        pending.resolve({ ok: false, error: OFFICE_LOST, cause: 'lost' });
+        pending.resolve(failed(reasons.documentEngineLost()));
       }
     }
     this.replace();
@@ -546,7 +536,7 @@ class Instance {
   /** The requester gave up: the instance cannot be interrupted mid-document, so it is replaced. */
   cancel(pending: Pending): void {
     if (this.current?.pending === pending) {
-      this.finish({ ok: false, error: 'cancelled', cause: 'unavailable' });
+      this.finish({ ok: false, error: 'cancelled', kind: 'engine-failed' });
       this.restart('cancelled');
     }
   }
@@ -563,7 +553,11 @@ class Instance {
         current.pending.collect?.();
       } catch (error) {
         this.log(`could not collect a document: ${String(error)}`);
-        final = { ok: false, error: 'the converted document could not be read', cause: 'lost' };
+        final = {
+          ok: false,
+          error: 'the converted document could not be read',
+          kind: 'engine-failed',
+        };
       }
     }
     current.pending.resolve(final);
@@ -571,7 +565,9 @@ class Instance {
 
   restart(why: string): void {
     this.log(`restarting (${why})`);
-    this.replace();
+    // A job still on it (a ping unanswered behind it) was not the cause: it may go elsewhere.
+    if (this.current) this.lose(why);
+    else this.replace();
   }
 
   /**
@@ -580,8 +576,9 @@ class Instance {
    * all at once, the office would be left to an init that may never reap it.
    */
   kill(): Promise<void> {
-    // Only a closing pool kills an instance at work without answering its job first.
-    this.finish({ ok: false, error: 'the service is stopping', cause: 'unavailable' });
+    if (this.closing) {
+      this.finish({ ok: false, error: 'the service is stopping', kind: 'engine-failed' });
+    }
     const child = this.child;
     this.child = undefined;
     this.up = false;
@@ -710,7 +707,7 @@ export async function startOfficePool(options: OfficePoolOptions = {}): Promise<
         pending.resolve({
           ok: false,
           error: 'no document engine became free in time',
-          cause: 'unavailable',
+          kind: 'engine-failed',
         });
       }, request.timeoutMs);
       waiting.unref();
@@ -837,7 +834,7 @@ export async function startOfficePool(options: OfficePoolOptions = {}): Promise<
       for (const instance of instances) instance.closing = true;
       const stopped = Promise.all(instances.map((instance) => instance.kill()));
       for (const pending of queue.splice(0))
-        pending.resolve({ ok: false, error: 'the service is stopping', cause: 'unavailable' });
+        pending.resolve({ ok: false, error: 'the service is stopping', kind: 'engine-failed' });
       await stopped;
       await new Promise<void>((resolve) => server.close(() => resolve()));
       rmSync(dir, { recursive: true, force: true });

@@ -11,8 +11,10 @@ or the pool would keep handing it work.
 import json
 import os
 import signal
+import shutil
 import subprocess
 import sys
+import tempfile
 import threading
 import time
 
@@ -157,6 +159,35 @@ def convert(desktop, req):
             doc.dispose()
 
 
+def warm_up(desktop):
+    """Converts a line of text to DOCX and that to PDF before the instance says it is ready:
+    the office loads the code of a format on its first document of it, which would otherwise
+    make the first user of every fresh instance wait for it."""
+    folder = tempfile.mkdtemp(prefix="warm-up-")
+    at = lambda name: os.path.join(folder, name)  # noqa: E731
+    try:
+        with open(at("warm-up.txt"), "w") as f:
+            f.write("warm-up\n")
+        for source, infilter, options, target, filter in (
+            ("warm-up.txt", "Text (encoded)", "UTF8", "warm-up.docx", "MS Word 2007 XML"),
+            ("warm-up.docx", "MS Word 2007 XML", None, "warm-up.pdf", "writer_pdf_Export"),
+        ):
+            convert(
+                desktop,
+                {
+                    "input": at(source),
+                    "output": at(target),
+                    "infilter": infilter,
+                    "infilterOptions": options,
+                    "filter": filter,
+                },
+            )
+    except Refused:
+        pass
+    finally:
+        shutil.rmtree(folder, ignore_errors=True)
+
+
 def die_with_parent():
     """The office must not outlive this bridge, however the bridge ends."""
     try:
@@ -191,6 +222,7 @@ def main():
     try:
         office, desktop = start_office(command, pipe, time.time() + 60)
         threading.Thread(target=watch, args=(office,), daemon=True).start()
+        warm_up(desktop)
         answer({"ready": True, "pid": office.pid})
         for line in sys.stdin:
             if not line.strip():
