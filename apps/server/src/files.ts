@@ -1,6 +1,7 @@
 import { extname } from 'node:path';
 import { ERROR_KINDS, type ErrorKind, type FileEntry } from '@velnaro/contract';
 import type { FileRow } from './db/schema.ts';
+import { cleanEngineText } from './jobs/reasons.ts';
 import { storageUrl } from './storage/urls.ts';
 
 /** "report.final.docx" → "report.final"; a name without extension stays whole. */
@@ -82,7 +83,13 @@ export function toFileEntry(row: FileRow, base: string, standing?: JobStanding):
       type: row.type,
       startTime: iso(Number(row.start_time ?? row.created_at)),
       ...(row.error !== null
-        ? { error: row.error, state: 'failed' as const, ...(kind ? { errorKind: kind } : {}) }
+        ? {
+            // A reason stored before reasons were cleaned where they are made may still hold an
+            // engine's internals; cleaning is idempotent, so newer ones read the same.
+            error: kind ? row.error : cleanEngineText(row.error) || row.error,
+            state: 'failed' as const,
+            ...(kind ? { errorKind: kind } : {}),
+          }
         : standing
           ? {
               state: standing.state,

@@ -119,7 +119,7 @@ describe('leases', () => {
     expect(await mine.claim()).toBeUndefined();
     expect(await record(job)).toMatchObject({ state: 'failed', attempts });
     const file = (await client.me()).files.find((f) => f.id === job.file_id);
-    expect(file?.processing?.error).toBe(INTERRUPTED);
+    expect(file?.processing).toMatchObject({ error: INTERRUPTED, errorKind: 'interrupted' });
     clock.reset();
   });
 

@@ -13,10 +13,12 @@ import {
   type OfficePoolOptions,
 } from '../src/converters/engines/office-pool.ts';
 import { officeConvert, officeReason } from '../src/converters/engines/libreoffice.ts';
+import type { FileEntry } from '@velnaro/contract';
 import type { JobContext } from '../src/converters/types.ts';
 import { JobFailure } from '../src/jobs/failure.ts';
 import { reasons } from '../src/jobs/reasons.ts';
 import { writeDocx } from './helpers/documents.ts';
+import { Client, download, removeDataDir, startService } from './helpers/service.ts';
 
 const MiB = 1024 * 1024;
 const root = mkdtempSync(join(tmpdir(), 'velnaro-office-test-'));
@@ -90,7 +92,7 @@ describe('an instance that dies or hangs', () => {
   let log: string[];
 
   beforeAll(async () => {
-    ({ pool, log } = await onePool({ pingIntervalMs: 500 }));
+    ({ pool, log } = await onePool({ pingIntervalMs: 500, stalledAfterMs: 2000 }));
   }, 90_000);
 
   afterAll(async () => pool?.close());
@@ -115,18 +117,24 @@ describe('an instance that dies or hangs', () => {
     await expectConverts();
   }, 60_000);
 
-  it('takes a document it was converting to a fresh instance', async () => {
-    const before = instance(pool);
-    const converting = toPdf(long);
-    await until('at work', () => instance(pool).busy);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    process.kill(before.officePid!, 'SIGKILL');
-    const { pdf, reason } = await converting;
-    expect(reason).toBeUndefined();
-    expect(pdf?.subarray(0, 5).toString()).toBe('%PDF-');
-    expect(instance(pool).starts).toBe(before.starts + 1);
-    expect(log.join('\n')).toMatch(/goes to a fresh instance/);
-  }, 120_000);
+  it.each(['SIGKILL', 'SIGSTOP'] as const)(
+    'takes a document it was converting to a fresh instance when its office gets %s',
+    async (signal) => {
+      const before = instance(pool);
+      const logged = log.length;
+      const converting = toPdf(long);
+      await until('at work', () => instance(pool).busy);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      process.kill(before.officePid!, signal);
+      const { pdf, reason } = await converting;
+      expect(reason).toBeUndefined();
+      expect(pdf?.subarray(0, 5).toString()).toBe('%PDF-');
+      expect(instance(pool).starts).toBe(before.starts + 1);
+      expect(log.slice(logged).join('\n')).toMatch(/goes to a fresh instance/);
+      await until('reaped', () => reaped(before.officePid!));
+    },
+    120_000,
+  );
 });
 
 describe('a document that takes too much', () => {
@@ -194,4 +202,48 @@ describe('what the office says of a document it refuses', () => {
   ])('%s', (text, failure) => {
     expect(officeReason(text).failure).toEqual(failure);
   });
+});
+
+describe('through the service', () => {
+  it('another user converts his document right after a bomb, and after kill -9 of the office', async () => {
+    // Started first, so that the service's job workers inherit its socket.
+    const { pool } = await onePool({ jobMemoryBytes: 512 * MiB });
+    const service = await startService({ jobConcurrency: 2 });
+    try {
+      const attacker = new Client(service.url);
+      const user = new Client(service.url);
+      await attacker.login();
+      await user.login();
+      const DOCX = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
+      const bomb = join(root, 'service-bomb.docx');
+      await writeDocx(bomb, 8_000_000);
+      const convert = async (client: Client, url: string): Promise<FileEntry> => {
+        const answer = await client.call<{ files: FileEntry[] }>('POST', '/convert', {
+          body: { files: [{ url, convertTo: 'pdf', name: 'letter.docx' }] },
+        });
+        return client.waitForFile(answer.body.files[0]!.id, 60_000);
+      };
+      const letter = await user.upload(readFileSync(small), DOCX);
+      const converts = async (): Promise<void> => {
+        const file = await convert(user, letter);
+        expect(file.processing?.error).toBeUndefined();
+        expect((await download(file.url!)).subarray(0, 5).toString()).toBe('%PDF-');
+      };
+
+      const failed = await convert(attacker, await attacker.upload(readFileSync(bomb), DOCX));
+      expect(failed.processing).toMatchObject({
+        error: reasons.documentOutOfMemory().message,
+        errorKind: 'needs-too-much-memory',
+      });
+      await converts();
+      process.kill(instance(pool).officePid!, 'SIGKILL');
+      await converts();
+      // Both went through the warm instances, not a cold office of their own.
+      expect(pool.served()).toBe(2);
+    } finally {
+      await service.close();
+      await removeDataDir(service);
+      await pool.close();
+    }
+  }, 180_000);
 });

@@ -154,10 +154,19 @@ export async function convertFile(request: ConversionRequest): Promise<Conversio
   checkSource(source, request.inputPath);
 
   let step = 0;
+  // Each hop counts for an equal share: a route's hops are few, and which is the long one
+  // depends on the file.
+  let hopsDone = 0;
   const job: JobContext = {
+    progress(fraction) {
+      if (!Number.isFinite(fraction)) return;
+      const share = Math.min(1, Math.max(0, fraction));
+      request.onProgress?.((hopsDone + share) / steps.length);
+    },
     workDir: request.workDir,
     signal: request.signal,
     deadline: Date.now() + (request.timeoutMs ?? defaultTimeoutMs),
+    threads: Math.max(1, Math.floor(request.threads ?? 1)),
     stepDir() {
       const dir = join(request.workDir, 'steps', String(++step));
       mkdirSync(dir, { recursive: true });
@@ -173,6 +182,8 @@ export async function convertFile(request: ConversionRequest): Promise<Conversio
     artifact = await engine.convert(artifact, hop, job);
     if (artifact.files.length === 0) throw reasons.producedNothing(engine.name);
     if (artifact.files.length > MAX_PAGES) throw tooManyPages();
+    hopsDone += 1;
+    job.progress?.(0);
   }
   for (const file of artifact.files) {
     if (!looksLike(target, readHead(file))) {
@@ -190,8 +201,16 @@ export async function convertFile(request: ConversionRequest): Promise<Conversio
     return { outputPath, extension: target, contentType: contentTypeOf(target) };
   }
   const outputPath = join(outDir, `${name}.zip`);
+  const names = artifact.names?.length === artifact.files.length ? artifact.names : undefined;
+  const used = new Set<string>();
   await zipFiles(
-    artifact.files.map((file, index) => ({ path: file, name: `${name}-${index + 1}.${target}` })),
+    artifact.files.map((file, index) => {
+      // Names the user gave (sheets) are kept where they are usable and distinct.
+      const own = names?.[index] && safeName(names[index]);
+      const entry = own && !used.has(own.toLowerCase()) ? own : `${name}-${index + 1}`;
+      used.add(entry.toLowerCase());
+      return { path: file, name: `${entry}.${target}` };
+    }),
     outputPath,
   );
   return { outputPath, extension: 'zip', contentType: 'application/zip' };

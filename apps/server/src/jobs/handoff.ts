@@ -38,6 +38,8 @@ export interface JobSpec {
    * process was started ahead of its job, under the cap of the most demanding one.
    */
   memoryBytes?: number | undefined;
+  /** The job's share of the machine's cores, which engines size their threads by. */
+  threads?: number | undefined;
 }
 
 export type JobOutcome =
@@ -62,7 +64,12 @@ export interface Produced {
   notSmaller?: boolean;
 }
 
-export type Operation = (spec: JobSpec, signal: AbortSignal) => Promise<Produced>;
+/** `progress` hears the share of the job done, from 0 to 1, where the operation can tell. */
+export type Operation = (
+  spec: JobSpec,
+  signal: AbortSignal,
+  progress?: (fraction: number) => void,
+) => Promise<Produced>;
 
 /** Job kinds whose operation a worker started ahead of its job loads while it waits. */
 export const PRELOAD_VARIABLE = 'VELNARO_PRELOAD';

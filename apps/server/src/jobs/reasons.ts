@@ -21,6 +21,13 @@ export const reasons = {
   notReadablePdf: failure('not-a-valid-file', 'the file is not a readable PDF'),
   notReadableImage: failure('not-a-valid-file', 'the file is not an image that can be read'),
   notReadablePicture: failure('not-a-valid-file', 'the picture could not be read'),
+  picturesOfText: failure('invalid-request', 'this PDF holds only pictures of text'),
+  noText: failure('invalid-request', 'this PDF holds no text'),
+  tooManyFrames: (frames: number, max: number) =>
+    new JobFailure(
+      `the animation has ${frames} frames; a PDF is made of at most ${max}, one page each`,
+      'too-many-pages',
+    ),
   pageNotImage: (page: number) =>
     new JobFailure(`page ${page} is not an image that can be read`, 'not-a-valid-file'),
   pageWithoutSize: (page: number) => new JobFailure(`page ${page} has no size`, 'not-a-valid-file'),

@@ -66,6 +66,20 @@ function endLeftovers(): void {
   }
 }
 
+/**
+ * Tells the runner how far the job has gone, one line `{ progress }` on stdout whenever it moves
+ * by a whole percent: the runner keeps coarser steps still, and a line per frame would be noise.
+ */
+function progressLine(): (fraction: number) => void {
+  let told = -1;
+  return (fraction) => {
+    const percent = Math.floor(Math.min(1, Math.max(0, fraction)) * 100);
+    if (!(percent > told)) return;
+    told = percent;
+    process.stdout.write(`${JSON.stringify({ progress: percent / 100 })}\n`);
+  };
+}
+
 async function runJob(spec: JobSpec): Promise<JobOutcome> {
   // The engines this job starts keep their files in its folder.
   process.chdir(spec.workDir);
@@ -77,7 +91,7 @@ async function runJob(spec: JobSpec): Promise<JobOutcome> {
   let outcome: JobOutcome;
   try {
     const operation = await operations[spec.kind]();
-    const produced = await operation(spec, controller.signal);
+    const produced = await operation(spec, controller.signal, progressLine());
     outcome = {
       ok: true,
       outputPath: relative(spec.workDir, produced.path),

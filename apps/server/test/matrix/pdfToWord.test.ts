@@ -20,7 +20,7 @@ import {
   startService,
   type RunningService,
 } from '../helpers/service.ts';
-import { longDocument, type LongDocument } from './longDocument.ts';
+import { longDocument, reportDocument, type LongDocument, type Report } from './longDocument.ts';
 
 const run = promisify(execFile);
 
@@ -30,11 +30,16 @@ let service: RunningService;
 let client: Client;
 let long: LongDocument;
 let short: LongDocument;
+let report: Report;
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'velnaro-pdfword-'));
   pool = await startOfficePool({ size: 2 });
-  [long, short] = await Promise.all([longDocument(pool, 36), longDocument(pool, 12)]);
+  [long, short, report] = await Promise.all([
+    longDocument(pool, 36),
+    longDocument(pool, 12),
+    reportDocument(pool),
+  ]);
   service = await startService({ jobTimeoutSeconds: 240 });
   client = new Client(service.url);
   await client.login();
@@ -66,23 +71,32 @@ async function convert(pdf: string, target: string): Promise<Buffer> {
   throw new Error('still processing after 240 s');
 }
 
-async function entry(zip: Buffer, name: string): Promise<string> {
+/** The text of the entries of a ZIP whose names match, one after the other. */
+async function entry(zip: Buffer, name: string | RegExp): Promise<string> {
   const file = await new Promise<yauzl.ZipFile>((resolve, reject) =>
     yauzl.fromBuffer(zip, { lazyEntries: true }, (error, z) =>
       error || !z ? reject(error) : resolve(z),
     ),
   );
+  const matches = (fileName: string): boolean =>
+    typeof name === 'string' ? fileName === name : name.test(fileName);
+  const found: string[] = [];
   return new Promise((resolve, reject) => {
     file.on('entry', (e: yauzl.Entry) => {
-      if (e.fileName !== name) return file.readEntry();
+      if (!matches(e.fileName)) return file.readEntry();
       file.openReadStream(e, (error, stream) => {
         if (error || !stream) return reject(error);
         const chunks: Buffer[] = [];
         stream.on('data', (c: Buffer) => chunks.push(c));
-        stream.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+        stream.on('end', () => {
+          found.push(Buffer.concat(chunks).toString('utf8'));
+          file.readEntry();
+        });
       });
     });
-    file.on('end', () => reject(new Error(`no ${name}`)));
+    file.on('end', () =>
+      found.length > 0 ? resolve(found.join('\n')) : reject(new Error(`no ${String(name)}`)),
+    );
     file.readEntry();
   });
 }
@@ -195,6 +209,21 @@ describe('PDF to word-processing documents', () => {
     // The office reopens it, page for page.
     expect(await reopenedPages(docx, 'docx', 'MS Word 2007 XML')).toBe(long.pages);
   }, 600_000);
+
+  it("keeps a report's running header and page number, its indented paragraphs, its numbered list and the reading order of its columns", async () => {
+    const docx = await convert(report.pdf, 'docx');
+    const xml = await entry(docx, 'word/document.xml');
+    expect(await entry(docx, /^word\/header\d*\.xml$/)).toContain(report.header);
+    const footer = await entry(docx, /^word\/footer\d*\.xml$/);
+    expect(textOf(footer)).toContain(report.footer.trim());
+    expect(footer).toMatch(/<w:instrText[^>]*>PAGE<\/w:instrText>/);
+    const body = bodyParagraphs(xml)
+      .map((p) => p.text.replace(/\s+/g, ' ').trim())
+      .filter((text) => text !== '');
+    expect(body).toEqual(report.paragraphs);
+    expect(xml.match(/<w:numPr>/g)).toHaveLength(report.listItems);
+    expect(await reopenedPages(docx, 'docx', 'MS Word 2007 XML')).toBe(report.pages);
+  }, 300_000);
 
   it('makes a DOC that reopens with the pages of the PDF', async () => {
     expect(short.pages).toBe(36);

@@ -9,6 +9,7 @@ import {
   mkdirSync,
   mkdtempSync,
   openSync,
+  existsSync,
   readdirSync,
   readFileSync,
   renameSync,
@@ -18,7 +19,7 @@ import {
 } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
-import { dirname, extname, join } from 'node:path';
+import { basename, dirname, extname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { claimFolder, removeAbandonedFolders } from '../../owners.ts';
 import { sourceFile } from '../../paths.ts';
@@ -98,6 +99,11 @@ export interface OfficePoolOptions {
   maxGrowthBytes?: number;
   /** How often an idle instance is asked to answer, so that a hung one is found and replaced. */
   pingIntervalMs?: number;
+  /**
+   * How long an office at work may use no CPU at all before it is taken for hung (a document
+   * has no network nor anyone to answer a dialog: an office that does nothing waits forever).
+   */
+  stalledAfterMs?: number;
   log?: (line: string) => void;
 }
 
@@ -150,6 +156,19 @@ const SAMPLE_MS = 100;
 const PING_TIMEOUT_MS = 5000;
 /** How long a killed instance's group leader has to reap its children before it is killed. */
 const REAP_GRACE_MS = 1000;
+
+/**
+ * Where the office wrote `name`: a text export of one sheet of a workbook names its file after
+ * the sheet ("out-Sales.csv" for "out.csv").
+ */
+function producedIn(dir: string, name: string): string {
+  const path = join(dir, name);
+  if (existsSync(path)) return path;
+  const ext = extname(name);
+  const prefix = `${basename(name, ext)}-`;
+  const found = readdirSync(dir).find((file) => file.startsWith(prefix) && file.endsWith(ext));
+  return found ? join(dir, found) : path;
+}
 
 /**
  * Copies what a confined instance wrote, refusing anything but a plain file: the instance
@@ -211,6 +230,17 @@ function residentBytes(pid: number): number | undefined {
   }
 }
 
+/** CPU time a process has used, user and system (clock ticks), or undefined once it is gone. */
+function cpuTicks(pid: number): number | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return undefined;
+  }
+}
+
 const mib = (bytes: number) => `${Math.round(bytes / MiB)} MiB`;
 
 const bridgeScript = sourceFile('converters', 'engines', 'office_bridge.py');
@@ -226,6 +256,9 @@ interface Current {
   /** Resident memory of the office when the job was sent to it. */
   base: number;
   peak: number;
+  /** CPU time the office had used when it was last seen using more, and when that was. */
+  cpu: number;
+  cpuSince: number;
 }
 
 class Instance {
@@ -436,7 +469,16 @@ class Instance {
     const base = (this.officePid && residentBytes(this.officePid)) ?? 0;
     const sampler = setInterval(() => this.sample(), SAMPLE_MS);
     const id = this.nextId++;
-    this.current = { pending, id, timer, sampler, base, peak: base };
+    this.current = {
+      pending,
+      id,
+      timer,
+      sampler,
+      base,
+      peak: base,
+      cpu: (this.officePid && cpuTicks(this.officePid)) ?? 0,
+      cpuSince: Date.now(),
+    };
     const { input, output, filter, filterOptions, infilter, infilterOptions } = pending.request;
     const inName = `in${extname(input)}`;
     const outName = `out${extname(output)}`;
@@ -452,7 +494,7 @@ class Instance {
       this.onIdle();
       return;
     }
-    pending.collect = () => collectOutput(join(this.exchange, outName), output);
+    pending.collect = () => collectOutput(producedIn(this.exchange, outName), output);
     this.child.stdin.write(
       JSON.stringify({
         id,
@@ -476,6 +518,15 @@ class Instance {
     if (rss - current.base > this.options.jobMemoryBytes) {
       this.finish(failed(reasons.documentOutOfMemory()));
       this.restart(`a document took ${mib(rss - current.base)}, past the job bound`);
+      return;
+    }
+    const cpu = cpuTicks(this.officePid) ?? current.cpu;
+    if (cpu !== current.cpu) {
+      current.cpu = cpu;
+      current.cpuSince = Date.now();
+    } else if (Date.now() - current.cpuSince > this.options.stalledAfterMs) {
+      // Not the document's fault as far as anyone can tell: it is tried on a fresh instance.
+      this.restart(`it did nothing for ${Math.round(this.options.stalledAfterMs / 1000)} s`);
     }
   }
 
@@ -651,6 +702,7 @@ export async function startOfficePool(options: OfficePoolOptions = {}): Promise<
     jobMemoryBytes: options.jobMemoryBytes ?? 2048 * MiB,
     maxGrowthBytes: options.maxGrowthBytes ?? 384 * MiB,
     pingIntervalMs: options.pingIntervalMs ?? 10_000,
+    stalledAfterMs: options.stalledAfterMs ?? 20_000,
     log: options.log ?? (() => undefined),
   };
   await removeAbandonedOfficeFolders();

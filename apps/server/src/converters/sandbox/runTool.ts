@@ -12,7 +12,11 @@ const OUT_OF_MEMORY =
 export interface Limits {
   /** Wall-clock budget of this one program, in milliseconds. */
   timeoutMs: number;
-  /** Address-space cap (bytes). Virtual, so generous for programs that map large libraries. */
+  /**
+   * Address-space cap (bytes), for machines where the job has no memory group. Virtual, so
+   * sized per engine: what a program reserves (thread stacks, encoders' frame pools, mapped
+   * libraries) is far above what it uses.
+   */
   memoryBytes: number;
   /** CPU seconds; a busy loop ends here even if the wall clock is still running. */
   cpuSeconds: number;
@@ -39,6 +43,9 @@ export interface RunOptions {
   keepStderr?: number | undefined;
   /** Exit codes that count as success besides 0 (qpdf's 3: repaired, with warnings). */
   okCodes?: readonly number[] | undefined;
+  /** Hears the program's output as it comes, for the progress it reports. */
+  onStdout?: ((chunk: Buffer) => void) | undefined;
+  onStderr?: ((chunk: string) => void) | undefined;
 }
 
 export interface RunResult {
@@ -52,6 +59,11 @@ let isolation: Isolation | undefined;
 
 /** Set by the job runner in the environment of a worker it started confined (without network). */
 export const confinedVariable = 'VELNARO_CONFINED';
+/**
+ * Set by the job runner when the worker runs in a memory group: the group caps what the job's
+ * processes really hold, and an address-space cap would only refuse what they reserve.
+ */
+export const memoryGroupVariable = 'VELNARO_MEMORY_GROUP';
 
 /**
  * How programs are cut off from the network. A fresh network namespace has only a downed
@@ -109,9 +121,14 @@ export function sandboxedCommand(
   if (prlimit) {
     const cap = (resource: string, value: number): number =>
       Math.min(value, inheritedHardLimit(resource));
+    const data = inheritedHardLimit('DATA');
+    const grouped = process.env[memoryGroupVariable] === '1';
     wrapped.push(
       prlimit,
-      `--as=${cap('AS', limits.memoryBytes)}`,
+      // The worker's soft cap on its own allocations is lifted: it counts reservations, which
+      // is not what a program's memory is judged by here.
+      `--data=${Number.isFinite(data) ? data : 'unlimited'}`,
+      ...(grouped ? [] : [`--as=${cap('AS', limits.memoryBytes)}`]),
       `--cpu=${cap('CPU', limits.cpuSeconds)}`,
       `--fsize=${cap('FSIZE', limits.fileBytes)}`,
       '--core=0',
@@ -231,9 +248,14 @@ export async function runTool(
     );
     const onAbort = (): void => killGroup(() => reasons.cancelled());
     options.signal?.addEventListener('abort', onAbort, { once: true });
-    child.stdout?.on('data', (chunk: Buffer) => out.push(chunk));
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out.push(chunk);
+      options.onStdout?.(chunk);
+    });
     child.stderr?.on('data', (chunk: Buffer) => {
-      err = (err + chunk.toString('utf8')).slice(-keep);
+      const text = chunk.toString('utf8');
+      err = (err + text).slice(-keep);
+      options.onStderr?.(text);
     });
     if (options.stdin && child.stdin) {
       child.stdin.on('error', () => undefined);

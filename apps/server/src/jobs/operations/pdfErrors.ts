@@ -24,6 +24,7 @@ export function requirePdfHeader(path: string): void {
   try {
     const head = Buffer.alloc(5);
     const bytesRead = readSync(file, head, 0, 5, 0);
+    if (bytesRead === 0) throw reasons.emptyFile();
     if (bytesRead < 5 || head.toString('latin1') !== '%PDF-') {
       throw reasons.notReadablePdf();
     }

@@ -103,7 +103,11 @@ function archiveTo(path: string) {
  * Pages are stored as they are: their streams are compressed already, and deflating thousands
  * of small entries costs more time than it saves.
  */
-export async function split(spec: JobSpec, signal: AbortSignal): Promise<Produced> {
+export async function split(
+  spec: JobSpec,
+  signal: AbortSignal,
+  progress?: (fraction: number) => void,
+): Promise<Produced> {
   const source = spec.inputs[0];
   if (!source) throw reasons.noSource();
   const dir = join(spec.workDir, 'pages');
@@ -132,6 +136,19 @@ export async function split(spec: JobSpec, signal: AbortSignal): Promise<Produce
       finished = true;
       look.now();
     });
+  // The page count, for the progress, is read beside the split rather than before it.
+  let pages = 0;
+  if (progress) {
+    runTool('qpdf', ['--show-npages', source.path], {
+      cwd: spec.workDir,
+      signal,
+      limits: { timeoutMs: 20_000 },
+      okCodes: [3],
+    }).then(
+      ({ stdout }) => (pages = Number.parseInt(stdout.toString('utf8'), 10) || 0),
+      () => undefined,
+    );
+  }
   // qpdf pads page numbers to the width of the page count; the first page file tells it.
   let width = 0;
   const pagePath = (n: number) => join(dir, `page-${String(n).padStart(width, '0')}.pdf`);
@@ -139,8 +156,10 @@ export async function split(spec: JobSpec, signal: AbortSignal): Promise<Produce
   const output = join(spec.workDir, `${spec.outputBase}.zip`);
   const archive = archiveTo(output);
   try {
-    const add = (n: number) =>
-      archive.add(readFileSync(pagePath(n)), `${spec.outputBase}-${n}.pdf`);
+    const add = async (n: number) => {
+      await archive.add(readFileSync(pagePath(n)), `${spec.outputBase}-${n}.pdf`);
+      if (pages > 0) progress?.(n / pages);
+    };
     let next = 1;
     while (!finished) {
       if (width === 0) {

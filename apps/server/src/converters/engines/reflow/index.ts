@@ -17,9 +17,12 @@ import { reasons } from '../../../jobs/reasons.ts';
 import { officeConvert } from '../libreoffice.ts';
 import {
   columnOf,
+  continues,
+  join as joinParagraphs,
   documentStyle,
   layoutPage,
   pageLines,
+  runningLines,
   type PageLayout,
   type Para,
   type PageLines,
@@ -34,26 +37,14 @@ class Unreadable extends Error {}
  * A paragraph cut by the end of a page goes on as one paragraph, with the page break inside it,
  * when the next page starts with more of the same text.
  */
-function carryOver(pages: PageLayout[], left: number): void {
+function carryOver(pages: PageLayout[]): void {
   for (let i = 0; i + 1 < pages.length; i++) {
-    const page = pages[i]!;
+    const last = pages[i]!.blocks[pages[i]!.blocks.length - 1];
     const next = pages[i + 1]!;
-    const last = page.blocks[page.blocks.length - 1];
     const first = next.blocks[0];
-    if (last?.kind !== 'paragraph' || first?.kind !== 'paragraph') continue;
-    if (!last.open || last.heading || first.heading || first.list || last.list) continue;
-    const a = last.spans[last.spans.length - 1];
-    const b = first.spans[0];
-    if (!a || !b || a === 'page-break' || b === 'page-break') continue;
-    if (Math.abs(first.size - last.size) > 0.3 || a.font.family !== b.font.family) continue;
-    if (Math.abs(first.firstLeft - Math.min(last.left, left + 1)) > Math.max(2, first.size * 0.5))
+    if (last?.kind !== 'paragraph' || first?.kind !== 'paragraph' || !continues(last, first))
       continue;
-    if (/\p{L}-$/u.test(a.text) && /^\p{Ll}/u.test(b.text)) a.text = a.text.slice(0, -1);
-    else if (!/\s$/.test(a.text)) a.text += ' ';
-    last.spans.push('page-break', ...first.spans);
-    last.lines += first.lines;
-    last.open = first.open;
-    if (last.align !== 'justify' && first.align === 'justify') last.align = 'justify';
+    joinParagraphs(last, first, true);
     next.blocks.shift();
     next.carried = first.bottom + first.pitch * 0.2;
   }
@@ -112,14 +103,17 @@ export async function reflowPdf(data: Uint8Array, signal: AbortSignal): Promise<
     if (read.every((page) => page.lines.length === 0 && page.pictures.length === 0)) {
       throw new Unreadable('no text and no pictures');
     }
+    const running = runningLines(read);
     const style = documentStyle(read);
     const column = columnOf(read);
     const pages = read.map((page) => layoutPage(page, style, column));
-    carryOver(pages, column.left);
-    return await writeDocument(pages, marginsOf(pages, column), {
-      font: bodyFont(read, style.bodySize),
-      size: style.bodySize,
-    });
+    carryOver(pages);
+    return await writeDocument(
+      pages,
+      marginsOf(pages, column),
+      { font: bodyFont(read, style.bodySize), size: style.bodySize },
+      running,
+    );
   } finally {
     await pdf.destroy();
   }
