@@ -29,10 +29,12 @@ import {
 import {
   QueueFull,
   SourceGoneError,
+  StorageFull,
   submitJobs,
   type NewJob,
   type OutputFile,
 } from '../jobs/queue.ts';
+import { quotaExceeded } from '../storage/admission.ts';
 import { extensionForType, ownStoredObject } from '../storage/uploads.ts';
 import { badRequest, HttpError } from './errors.ts';
 
@@ -145,10 +147,14 @@ export const jobRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = asy
           answer = { files: rows.map((row) => toFileEntry(row, base)) };
           if (submission) await remember(trx, submission, answer, now);
         },
-        ctx.config.jobMaxQueuedPerUser,
+        {
+          maxQueued: ctx.config.jobMaxQueuedPerUser,
+          quotaBytes: ctx.config.storageQuotaMb * 1024 * 1024,
+        },
       );
     } catch (error) {
       if (error instanceof SourceGoneError) throw badRequest(error.message);
+      if (error instanceof StorageFull) throw quotaExceeded(ctx.config, 'the results');
       if (error instanceof QueueFull) {
         throw new HttpError(429, error.message, { 'retry-after': String(QUEUE_RETRY_SECONDS) });
       }

@@ -48,6 +48,7 @@ export const reasons = {
   tooLarge: failure('too-large', 'the result would be larger than a job may write'),
   outOfMemory: failure('needs-too-much-memory', 'the file needs more memory than a job may use'),
   outOfTime: failure('took-too-long', 'the job ran out of time'),
+  tooMuchCpu: failure('took-too-long', 'the file needs more computing time than a job may use'),
   tookLonger: (seconds: number) =>
     new JobFailure(`the job took longer than ${seconds} seconds`, 'took-too-long'),
   conversionTookLonger: (seconds: number, detail?: string) =>
@@ -99,6 +100,7 @@ export const reasons = {
   stopped: failure('crashed', 'the job stopped unexpectedly'),
   interrupted: failure('interrupted', 'the job was interrupted too many times'),
   sourceGone: failure('source-gone', 'the file to process is no longer in your storage'),
+  storageFull: (message: string) => new JobFailure(message, 'storage-full'),
 } as const;
 
 /** An absolute path, starting where a word could: "/a/b", "JPEG:/a/b", "'/a/b'". */
