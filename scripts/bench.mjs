@@ -12,6 +12,11 @@ const benches = [
     'npm',
     ['run', 'bench:office'],
   ],
+  [
+    '"My Files" polls while a job tells its progress',
+    'npm',
+    ['run', 'bench:progress', '-w', 'apps/server'],
+  ],
   ['web build: first paint, main script', 'npm', ['run', 'bench:web']],
   ['"My Files": 1,000 files vs 10 in Chromium', 'npm', ['run', 'bench:history']],
   ["the app's upload", 'npm', ['run', 'bench:upload']],
