@@ -166,6 +166,7 @@ export async function convertFile(request: ConversionRequest): Promise<Conversio
     workDir: request.workDir,
     signal: request.signal,
     deadline: Date.now() + (request.timeoutMs ?? defaultTimeoutMs),
+    threads: Math.max(1, Math.floor(request.threads ?? 1)),
     stepDir() {
       const dir = join(request.workDir, 'steps', String(++step));
       mkdirSync(dir, { recursive: true });
@@ -200,8 +201,16 @@ export async function convertFile(request: ConversionRequest): Promise<Conversio
     return { outputPath, extension: target, contentType: contentTypeOf(target) };
   }
   const outputPath = join(outDir, `${name}.zip`);
+  const names = artifact.names?.length === artifact.files.length ? artifact.names : undefined;
+  const used = new Set<string>();
   await zipFiles(
-    artifact.files.map((file, index) => ({ path: file, name: `${name}-${index + 1}.${target}` })),
+    artifact.files.map((file, index) => {
+      // Names the user gave (sheets) are kept where they are usable and distinct.
+      const own = names?.[index] && safeName(names[index]);
+      const entry = own && !used.has(own.toLowerCase()) ? own : `${name}-${index + 1}`;
+      used.add(entry.toLowerCase());
+      return { path: file, name: `${entry}.${target}` };
+    }),
     outputPath,
   );
   return { outputPath, extension: 'zip', contentType: 'application/zip' };

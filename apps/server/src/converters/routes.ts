@@ -1,3 +1,4 @@
+import { sourceFormat } from './formats.ts';
 import type { Hop } from './types.ts';
 
 /**
@@ -162,6 +163,12 @@ function fromImage(source: string, target: string): Hop[] | undefined {
     case 'svg':
       return [...png, { engine: 'compose', to: 'svg' }];
     case 'pdf':
+      // An animation's frames become pages.
+      return [
+        ...start,
+        { engine: 'imagemagick', to: 'png', via: 'frames' },
+        { engine: 'compose', to: target },
+      ];
     case 'ai':
       return [...png, { engine: 'compose', to: target }];
     case 'eps':
@@ -205,4 +212,11 @@ export function routeFor(source: string, target: string): Route | undefined {
     hops = [{ engine: 'calibre', to: target }];
   }
   return hops && { hops };
+}
+
+/** Why a pair of the table is refused by design, or undefined when it is converted. */
+export function refusalOf(sourceType: string, target: string): string | undefined {
+  const source = sourceFormat(sourceType);
+  const route = source ? routeFor(source, target) : undefined;
+  return route && 'refused' in route ? route.refused : undefined;
 }

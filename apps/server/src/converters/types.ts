@@ -22,6 +22,8 @@ export interface ConversionRequest {
   signal: AbortSignal;
   /** Wall-clock budget of the whole conversion (default five minutes). */
   timeoutMs?: number;
+  /** The job's share of the cores (default one). */
+  threads?: number | undefined;
   /** Told the share of the conversion done, from 0 to 1, where the engines can tell. */
   onProgress?: ((fraction: number) => void) | undefined;
 }
@@ -61,6 +63,8 @@ export const tooManyPages = () => reasons.tooManyPages();
 export interface Artifact {
   files: string[];
   format: string;
+  /** What each file is called for the user, without extension (a sheet's name); else numbered. */
+  names?: string[] | undefined;
 }
 
 /** What every step of one conversion shares. */
@@ -69,6 +73,8 @@ export interface JobContext {
   signal: AbortSignal;
   /** Remaining wall-clock budget of the whole conversion, in milliseconds since the epoch. */
   deadline: number;
+  /** Threads an engine may run for this job: its share of the cores (one when not given). */
+  threads?: number | undefined;
   /** A fresh folder inside the job folder for one step's output. */
   stepDir(): string;
   /** The share of the current step done, from 0 to 1, for an engine that can tell. */

@@ -13,6 +13,7 @@ import {
   SplitBody,
 } from '@velnaro/contract';
 import type { ServiceContext } from '../context.ts';
+import { refusalOf } from '../converters/routes.ts';
 import { offeredTargets } from '../converters/targets.ts';
 import type { JobKind, ObjectRow } from '../db/schema.ts';
 import { extensionOf, fileNameProblem, safeBaseName, toFileEntry } from '../files.ts';
@@ -28,10 +29,12 @@ import {
 import {
   QueueFull,
   SourceGoneError,
+  StorageFull,
   submitJobs,
   type NewJob,
   type OutputFile,
 } from '../jobs/queue.ts';
+import { quotaExceeded } from '../storage/admission.ts';
 import { extensionForType, ownStoredObject } from '../storage/uploads.ts';
 import { badRequest, HttpError } from './errors.ts';
 
@@ -144,10 +147,14 @@ export const jobRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = asy
           answer = { files: rows.map((row) => toFileEntry(row, base)) };
           if (submission) await remember(trx, submission, answer, now);
         },
-        ctx.config.jobMaxQueuedPerUser,
+        {
+          maxQueued: ctx.config.jobMaxQueuedPerUser,
+          quotaBytes: ctx.config.storageQuotaMb * 1024 * 1024,
+        },
       );
     } catch (error) {
       if (error instanceof SourceGoneError) throw badRequest(error.message);
+      if (error instanceof StorageFull) throw quotaExceeded(ctx.config, 'the results');
       if (error instanceof QueueFull) {
         throw new HttpError(429, error.message, { 'retry-after': String(QUEUE_RETRY_SECONDS) });
       }
@@ -177,6 +184,10 @@ export const jobRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = asy
       if (!offeredTargets(source.content_type, d.name).includes(target)) {
         throw badRequest(`a file of type ${source.content_type} cannot be converted to ${target}`);
       }
+      // Offered by the table, which the app keeps, but not made by any free program: the
+      // user is told why now, rather than by a job that can only fail.
+      const refused = refusalOf(source.content_type, target);
+      if (refused) throw badRequest(refused);
       planned.push({
         kind: 'convert',
         sources: [source],

@@ -1,12 +1,14 @@
 import { ERROR_KINDS } from '@velnaro/contract';
 import { existsSync } from 'node:fs';
-import { constants } from 'node:os';
-import { chmod, chown, lstat, mkdir, realpath, rm } from 'node:fs/promises';
+import { availableParallelism, constants } from 'node:os';
+import { chmod, chown, lstat, mkdir, realpath, rm, stat } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
 import { extensionForType } from '../storage/uploads.ts';
 import type { JobRunner, ServiceContext } from '../context.ts';
 import { fileNameAndType, showResult } from '../db/files.ts';
-import { insertObject } from '../db/objects.ts';
+import { bytesHeldBy, insertObject } from '../db/objects.ts';
+import { lockUser } from '../db/users.ts';
+import { storageFull } from '../storage/admission.ts';
 import { recordProgress, sourcesOf, type ClaimedJob } from '../db/jobs.ts';
 import type { JobRow } from '../db/schema.ts';
 import { safeBaseName } from '../files.ts';
@@ -14,7 +16,8 @@ import { newId, newSecretKey } from '../ids.ts';
 import { ownTag, removeAbandonedFiles } from '../owners.ts';
 import { serverRoot, sourceFile } from '../paths.ts';
 import { officeSocketVariable } from '../converters/engines/office-pool.ts';
-import { confinedVariable } from '../converters/sandbox/runTool.ts';
+import { confinedVariable, memoryGroupVariable } from '../converters/sandbox/runTool.ts';
+import { detectMemoryGroups, MemoryGroup, type MemoryGroups } from './memoryGroups.ts';
 import { bundleWorker, type WorkerBundle } from './bundle.ts';
 import {
   confinedCommand,
@@ -38,31 +41,49 @@ const PROGRESS_INTERVAL_MS = 1000;
 const GRACE_MS = 2000;
 const MB = 1024 * 1024;
 
-/** Settings a worker may see: not the signing secret, nor anything else the service holds. */
+/**
+ * The environment a worker starts with, named one by one: what a program needs to run (the
+ * search path and the locale) and nothing of the service's settings, which name its database,
+ * its store and their credentials. A worker parses users' files; what it may read, a crafted
+ * file may get it to tell.
+ */
 function workerEnv(): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(process.env)) {
-    if (!/SECRET|TOKEN|PASSWORD|KEY|CREDENTIAL|DATA_DIR/i.test(name)) env[name] = value;
+    if (name === 'PATH' || name === 'LANG' || name === 'LANGUAGE' || name.startsWith('LC_')) {
+      env[name] = value;
+    }
   }
-  return { ...env, NODE_OPTIONS: '' };
+  env.PATH ??= '/usr/local/bin:/usr/bin:/bin';
+  return env;
 }
 
 /** Whether the worker died of this signal, itself or (confined) as bubblewrap passes it on. */
-const diedOf = (exit: WorkerExit, signal: 'SIGXFSZ' | 'SIGSEGV') =>
+const diedOf = (exit: WorkerExit, signal: 'SIGXFSZ' | 'SIGSEGV' | 'SIGXCPU') =>
   exit.signal === signal || exit.code === 128 + constants.signals[signal];
 
 /**
+ * Why a worker ended without a result, and whether that was the job's own doing. A worker
+ * that ran into a cap of its job would do so again; one that died otherwise (killed from
+ * outside, or its machine short of memory) may well finish on another attempt.
+ *
  * `scriptOnly`: the job ran in plain JavaScript alone (a fill), under the tighter cap. Such a
  * process has no native code of its own to crash: when it dies of a segmentation fault
  * without a word, it is V8 that could not map the memory it needed.
  */
-function failureOfExit(exit: WorkerExit, timeoutSeconds: number, scriptOnly: boolean): Failure {
-  if (exit.timedOut) return reasons.tookLonger(timeoutSeconds).failure;
-  if (diedOf(exit, 'SIGXFSZ')) return reasons.tooLarge().failure;
+function endOfWorker(
+  exit: WorkerExit,
+  timeoutSeconds: number,
+  scriptOnly: boolean,
+): { failure: Failure; interrupted: boolean } {
+  const capped = (failure: JobFailure) => ({ failure: failure.failure, interrupted: false });
+  if (exit.timedOut) return capped(reasons.tookLonger(timeoutSeconds));
+  if (diedOf(exit, 'SIGXFSZ')) return capped(reasons.tooLarge());
+  if (diedOf(exit, 'SIGXCPU')) return capped(reasons.tooMuchCpu());
   if (exit.outOfMemory || (scriptOnly && diedOf(exit, 'SIGSEGV'))) {
-    return reasons.outOfMemory().failure;
+    return capped(reasons.outOfMemory());
   }
-  return reasons.stopped().failure;
+  return { failure: reasons.stopped().failure, interrupted: true };
 }
 
 /** Every node_modules folder the worker's packages may be resolved from, nearest first. */
@@ -88,6 +109,8 @@ interface Worker {
   inside: string;
   warm: boolean;
   jobs: number;
+  /** Its memory group, when the machine gives jobs one. */
+  group?: MemoryGroup | undefined;
   /** The folders of its next job, made while it waits for that job. */
   next?: Promise<Attempt> | undefined;
 }
@@ -105,6 +128,8 @@ interface Attempt {
 const ONE_SHOT: ReadonlySet<JobRow['kind']> = new Set(['fill', 'scan']);
 /** Jobs done by a library in plain JavaScript, with no native code of their own. */
 const SCRIPT_ONLY: ReadonlySet<JobRow['kind']> = new Set(['fill']);
+/** Sources whose conversion is a video's or a sound's, with their larger processor budget. */
+const MEDIA = /^(video|audio)\/|^image\/gif$/;
 
 interface Slot {
   job: ClaimedJob;
@@ -147,6 +172,7 @@ export class JobPool implements JobRunner {
   workersStarted = { warm: 0, oneShot: 0 };
   private readonly workRoot: string;
   private confinement: Confinement = { confined: false, why: 'not started' };
+  private memoryGroups: MemoryGroups = { kind: 'none', why: 'not started' };
   /** Extends the leases of the running jobs, gives back lapsed ones and looks for work. */
   private beat: NodeJS.Timeout | undefined;
   private beating = false;
@@ -170,6 +196,15 @@ export class JobPool implements JobRunner {
       }
       this.ctx.log.error(
         `JOBS ARE NOT CONFINED: ${this.confinement.why}; engines can read the data folder`,
+      );
+    }
+    this.memoryGroups =
+      this.ctx.config.jobMemoryGroup === 'off'
+        ? { kind: 'none', why: 'switched off' }
+        : detectMemoryGroups();
+    if (this.memoryGroups.kind === 'none') {
+      this.ctx.log.info(
+        `jobs have no memory group (${this.memoryGroups.why}): engines run under address-space caps`,
       );
     }
     // Job folders of a stopped process are useless: their jobs start again from the sources.
@@ -268,23 +303,36 @@ export class JobPool implements JobRunner {
       else delete env[officeSocketVariable];
     } else {
       commandLine = [process.execPath, entry];
+      env.HOME = dir;
+      env.TMPDIR = join(dir, 'tmp');
+      const socket = process.env[officeSocketVariable];
+      if (socket) env[officeSocketVariable] = socket;
     }
     if (warm) this.workersStarted.warm += 1;
     else this.workersStarted.oneShot += 1;
+    const group = MemoryGroup.create(
+      this.memoryGroups,
+      relative(this.workRoot, dir),
+      config.jobMemoryMb * MB,
+    );
+    if (group) env[memoryGroupVariable] = '1';
     const worker: Worker = {
       process: new WorkerProcess(commandLine, {
         cwd: dir,
         env,
         memoryBytes: config.jobMemoryMb * MB,
         maxFileBytes: config.jobMaxFileMb * MB,
+        memoryGroup: group?.procs,
       }),
       dir,
       inside,
       warm,
       jobs: 0,
+      group,
     };
     this.prepareAttempt(worker);
     void worker.process.done.then(async () => {
+      await group?.remove();
       if (this.spare === worker) this.spare = undefined;
       const idle = this.idle.indexOf(worker);
       if (idle >= 0) this.idle.splice(idle, 1);
@@ -407,7 +455,7 @@ export class JobPool implements JobRunner {
     while (!this.stopping && this.running.size < this.ctx.config.jobConcurrency) {
       let job: ClaimedJob | undefined;
       try {
-        job = await this.ctx.queue.claim();
+        job = await this.ctx.queue.claim(this.usersAtTheirShare());
       } catch (error) {
         this.log('error', error, 'claiming a job failed');
         return;
@@ -432,6 +480,21 @@ export class JobPool implements JobRunner {
         });
       this.running.set(claimed.id, slot);
     }
+  }
+
+  /**
+   * The users who run as many jobs here as one may. Taking turns orders the waiting jobs, but a
+   * user whose heavy files held every slot would still keep another user's job waiting until
+   * one of them ends: a slot is kept for the others.
+   */
+  private usersAtTheirShare(): Set<string> {
+    const { jobSlotsPerUser, jobConcurrency } = this.ctx.config;
+    const share = jobSlotsPerUser ?? Math.max(1, jobConcurrency - 1);
+    const perUser = new Map<string, number>();
+    for (const { job } of this.running.values()) {
+      perUser.set(job.user_id, (perUser.get(job.user_id) ?? 0) + 1);
+    }
+    return new Set([...perUser].filter(([, n]) => n >= share).map(([user]) => user));
   }
 
   /** A job whose runner failed outside its worker ends failed, or back in the queue on stop. */
@@ -505,8 +568,14 @@ export class JobPool implements JobRunner {
       outputType: file.type,
       deadline: ctx.clock.now() + config.jobTimeoutSeconds * 1000 - GRACE_MS,
       fontDir: config.fontDir,
+      cpuSeconds: sources.some((s) => MEDIA.test(s.content_type))
+        ? config.jobMediaCpuSeconds
+        : config.jobCpuSeconds,
       memoryBytes: cap < config.jobMemoryMb ? cap * MB : undefined,
+      // A job's share of the cores: what its engines' threads are bounded by.
+      threads: Math.max(1, Math.floor(availableParallelism() / config.jobConcurrency)),
     };
+    const killsBefore = worker.group?.kills() ?? 0;
     const end = await worker.process.send(
       JSON.stringify(spec),
       config.jobTimeoutSeconds * 1000,
@@ -519,6 +588,9 @@ export class JobPool implements JobRunner {
       return;
     }
     const outcome = end.finished ? outcomeOf(end.outcome) : undefined;
+    // The kernel ended one of the job's processes for the group's limit: whatever the job
+    // made of that (an engine killed, a worker gone), the job failed for its memory.
+    const outOfMemory = (worker.group?.kills() ?? 0) > killsBefore;
     // A worker that said it was done without a sound outcome is not trusted with another job.
     const ended = outcome
       ? undefined
@@ -528,23 +600,31 @@ export class JobPool implements JobRunner {
     // The worker is free before the result shows, so the user's next job finds it waiting.
     slot.worker = undefined;
     const sound =
-      end.finished && !ended && !(outcome && !outcome.ok && UNSOUND.has(failureOf(outcome).kind));
+      end.finished &&
+      !ended &&
+      !outOfMemory &&
+      !(outcome && !outcome.ok && UNSOUND.has(failureOf(outcome).kind));
     if (!this.giveBack(worker, sound, end.finished ? end.rss : Infinity)) slot.discard = worker;
     if (ended || !outcome) {
       const why = ended ?? (await worker.process.done);
       if (!why.timedOut)
         this.log('warn', why.stderr, `job ${job.id} (${job.kind}) exited without a result`);
-      await ctx.queue.fail(
-        job,
-        failureOfExit(why, config.jobTimeoutSeconds, SCRIPT_ONLY.has(job.kind)),
-      );
+      const { failure, interrupted } =
+        outOfMemory && !why.timedOut
+          ? { failure: reasons.outOfMemory().failure, interrupted: false }
+          : endOfWorker(why, config.jobTimeoutSeconds, SCRIPT_ONLY.has(job.kind));
+      // A worker that told an outcome of no sound shape was stopped here, for its words: that
+      // is the job's doing, and it is not tried again.
+      if (interrupted && !end.finished) await ctx.queue.tryAgain(job, failure);
+      else await ctx.queue.fail(job, failure);
     } else if (!outcome.ok) {
       // The whole of what went wrong is ours to read; the user reads its cleaned reason.
       const said = outcome.detail === undefined ? undefined : String(outcome.detail);
       this.log('warn', said, `job ${job.id} (${job.kind}) failed: ${String(outcome.reason)}`);
-      await ctx.queue.fail(job, failureOf(outcome));
-    } else {
-      await this.store(job, work, outcome);
+      await ctx.queue.fail(job, outOfMemory ? reasons.outOfMemory().failure : failureOf(outcome));
+    } else if (!(await this.store(job, work, outcome))) {
+      // Nothing of it was kept: the quota holds for what jobs write as for uploads.
+      await ctx.queue.fail(job, reasons.storageFull(storageFull(config, 'its result')).failure);
     }
   }
 
@@ -571,23 +651,34 @@ export class JobPool implements JobRunner {
   /**
    * Moves the result into storage and shows it on the file, unless the file went meanwhile or
    * the job is no longer this process's: a late result never replaces or joins another one.
+   * False when the result does not fit the user's quota, and nothing of it is kept.
    */
   private async store(
     job: ClaimedJob,
     work: string,
     outcome: Extract<JobOutcome, { ok: true }>,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const { ctx } = this;
     const output = await this.outputOf(work, outcome.outputPath);
     const extension = String(outcome.extension);
     if (!/^[a-z0-9]{1,10}$/.test(extension)) throw new Error('the worker named a bad extension');
+    const quota = ctx.config.storageQuotaMb * MB;
+    const fits = async (db: typeof ctx.db, bytes: number) =>
+      (await bytesHeldBy(db, job.user_id)) + bytes <= quota;
+    // Looked at before the copy, which a full storage would only waste; what counts is the
+    // look inside the transaction that keeps the result.
+    if (!(await fits(ctx.db, (await stat(output)).size))) return false;
     const key = newSecretKey();
     const size = await ctx.storage.storeOutput(key, output, String(outcome.contentType));
     const now = ctx.clock.now();
     const kept = await ctx.db.transaction().execute(async (trx) => {
+      // The user's results are kept one after the other, each seeing the bytes of those before.
+      await lockUser(trx, job.user_id);
       // Held until the result is on it: a rename or a removal meanwhile waits, then applies.
       const file = await fileNameAndType(trx, job.file_id, true);
-      if (!file || !(await ctx.queue.complete(trx, job))) return false;
+      if (!file) return 'gone';
+      if (!(await fits(trx, size))) return 'full';
+      if (!(await ctx.queue.complete(trx, job))) return 'gone';
       const suffix = `.${file.type}`;
       const name =
         file.type !== extension && file.name.endsWith(suffix)
@@ -610,9 +701,10 @@ export class JobPool implements JobRunner {
         type: extension,
         notSmaller: outcome.notSmaller === true,
       });
-      return true;
+      return 'kept';
     });
-    if (!kept) await ctx.storage.remove(key);
+    if (kept !== 'kept') await ctx.storage.remove(key);
+    return kept !== 'full';
   }
 
   async stop(): Promise<void> {

@@ -21,6 +21,13 @@ export const reasons = {
   notReadablePdf: failure('not-a-valid-file', 'the file is not a readable PDF'),
   notReadableImage: failure('not-a-valid-file', 'the file is not an image that can be read'),
   notReadablePicture: failure('not-a-valid-file', 'the picture could not be read'),
+  picturesOfText: failure('invalid-request', 'this PDF holds only pictures of text'),
+  noText: failure('invalid-request', 'this PDF holds no text'),
+  tooManyFrames: (frames: number, max: number) =>
+    new JobFailure(
+      `the animation has ${frames} frames; a PDF is made of at most ${max}, one page each`,
+      'too-many-pages',
+    ),
   pageNotImage: (page: number) =>
     new JobFailure(`page ${page} is not an image that can be read`, 'not-a-valid-file'),
   pageWithoutSize: (page: number) => new JobFailure(`page ${page} has no size`, 'not-a-valid-file'),
@@ -41,6 +48,7 @@ export const reasons = {
   tooLarge: failure('too-large', 'the result would be larger than a job may write'),
   outOfMemory: failure('needs-too-much-memory', 'the file needs more memory than a job may use'),
   outOfTime: failure('took-too-long', 'the job ran out of time'),
+  tooMuchCpu: failure('took-too-long', 'the file needs more computing time than a job may use'),
   tookLonger: (seconds: number) =>
     new JobFailure(`the job took longer than ${seconds} seconds`, 'took-too-long'),
   conversionTookLonger: (seconds: number, detail?: string) =>
@@ -92,6 +100,7 @@ export const reasons = {
   stopped: failure('crashed', 'the job stopped unexpectedly'),
   interrupted: failure('interrupted', 'the job was interrupted too many times'),
   sourceGone: failure('source-gone', 'the file to process is no longer in your storage'),
+  storageFull: (message: string) => new JobFailure(message, 'storage-full'),
 } as const;
 
 /** An absolute path, starting where a word could: "/a/b", "JPEG:/a/b", "'/a/b'". */

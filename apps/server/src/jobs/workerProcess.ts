@@ -40,8 +40,9 @@ export function checkLimits(): void {
 }
 
 /**
- * A worker process in its own process group under an operating-system memory cap (RLIMIT_DATA,
- * which V8's heap flags cannot give: native buffers of a PDF library count too) and a file
+ * A worker process in its own process group under an operating-system memory cap (its memory
+ * group, or else RLIMIT_DATA, which V8's heap flags cannot give: native buffers of a PDF library
+ * count too) and a file
  * size cap, confined to its job's view when the machine allows it. It may be started ahead of
  * its job and told the job later on stdin, so that a job does not wait for a runtime to boot;
  * the deadline runs from that moment and kills the whole group. The worker carries a
@@ -60,21 +61,37 @@ export class WorkerProcess {
 
   constructor(
     commandLine: string[],
-    options: { cwd: string; env: NodeJS.ProcessEnv; memoryBytes: number; maxFileBytes: number },
+    options: {
+      cwd: string;
+      env: NodeJS.ProcessEnv;
+      memoryBytes: number;
+      maxFileBytes: number;
+      /** The `cgroup.procs` of the worker's memory group, which it enters before anything runs. */
+      memoryGroup?: string | undefined;
+    },
   ) {
     const setpriv = findProgram('setpriv');
-    this.child = spawn(
-      setpriv ?? 'prlimit',
-      [
-        ...(setpriv ? ['--pdeathsig', 'KILL', '--', 'prlimit'] : []),
-        `--data=${options.memoryBytes}`,
-        `--fsize=${options.maxFileBytes}`,
-        '--core=0',
-        '--',
-        ...commandLine,
-      ],
-      { cwd: options.cwd, env: options.env, detached: true, stdio: ['pipe', 'pipe', 'pipe'] },
-    );
+    const limited = [
+      ...(setpriv ? [setpriv, '--pdeathsig', 'KILL', '--'] : []),
+      'prlimit',
+      // In a memory group the group holds what the worker really uses. Without one, the
+      // worker's own allocations are capped, softly: an engine it starts lifts the cap for
+      // itself and runs under an address-space cap sized for it instead.
+      ...(options.memoryGroup ? [] : [`--data=${options.memoryBytes}:unlimited`]),
+      `--fsize=${options.maxFileBytes}`,
+      '--core=0',
+      '--',
+      ...commandLine,
+    ];
+    const line = options.memoryGroup
+      ? ['sh', '-c', 'echo $$ > "$0" && exec "$@"', options.memoryGroup, ...limited]
+      : limited;
+    this.child = spawn(line[0]!, line.slice(1), {
+      cwd: options.cwd,
+      env: options.env,
+      detached: true,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
     // A process killed before it reads its job must not take the service down with EPIPE.
     this.child.stdin.on('error', () => {});
     createInterface({ input: this.child.stdout }).on('line', (line) => {

@@ -211,9 +211,9 @@ describe('pictures', () => {
   ])('refuse %s uploaded as a picture', async (_name, content) => {
     for (const type of ['image/png', 'image/gif', 'image/tiff', 'image/x-rgb']) {
       const result = await attempt(content, type, 'jpeg');
-      // Refused by the picture engine's own policy, in its words, without its name.
-      expect(result.kind).toBe('engine-failed');
-      expect(result.error).not.toMatch(/magick/i);
+      // Refused as what it claims to be, in our words rather than the engine's.
+      expect(result.kind).toBe('not-a-valid-file');
+      expect(result.error).toBe('the picture could not be read');
     }
     expect(existsSync(join(outside, 'written.png'))).toBe(false);
   });

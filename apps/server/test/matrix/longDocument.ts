@@ -6,9 +6,10 @@
  * benchmark of one run (and the next run on the same machine) reuse it.
  */
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PDFDocument } from 'pdf-lib';
 import sharp from 'sharp';
 import type { OfficePool } from '../../src/converters/index.ts';
 
@@ -148,12 +149,8 @@ ${body.join('\n')}
   return { fodt, headings };
 }
 
-/**
- * The PDF of a document of `chapters` chapters (three pages each, give or take), made through
- * the office pool when it is not in the cache yet.
- */
-export async function longDocument(pool: OfficePool, chapters: number): Promise<LongDocument> {
-  const { fodt, headings } = await longDocumentText(chapters);
+/** The PDF the office prints of a flat document, made once per machine and kept by its digest. */
+async function officePdf(pool: OfficePool, fodt: string): Promise<{ pdf: string; pages: number }> {
   const digest = createHash('sha256').update(fodt).digest('hex').slice(0, 16);
   const dir = join(tmpdir(), 'velnaro-long-documents');
   mkdirSync(dir, { recursive: true });
@@ -169,14 +166,94 @@ export async function longDocument(pool: OfficePool, chapters: number): Promise<
       filter: 'writer_pdf_Export',
       timeoutMs: 120_000,
     });
-    if (!answer.ok) throw new Error(`the long document could not be made: ${answer.error}`);
+    if (!answer.ok) throw new Error(`the document could not be made: ${answer.error}`);
     // Another run may be making the same file: each writes its own and the last rename wins.
     renameSync(partial, pdf);
   }
-  const { PDFDocument } = await import('pdf-lib');
-  const { readFileSync } = await import('node:fs');
   const pages = (
     await PDFDocument.load(readFileSync(pdf), { updateMetadata: false })
   ).getPageCount();
-  return { pdf, pages, headings };
+  return { pdf, pages };
+}
+
+/**
+ * The PDF of a document of `chapters` chapters (three pages each, give or take), made through
+ * the office pool when it is not in the cache yet.
+ */
+export async function longDocument(pool: OfficePool, chapters: number): Promise<LongDocument> {
+  const { fodt, headings } = await longDocumentText(chapters);
+  return { ...(await officePdf(pool, fodt)), headings };
+}
+
+export interface Report {
+  pdf: string;
+  pages: number;
+  header: string;
+  /** The footer reads this, then the page's number. */
+  footer: string;
+  /** Every paragraph of the body in reading order, list items without their numbers. */
+  paragraphs: string[];
+  listItems: number;
+}
+
+/**
+ * A report set as many are: a running header, a page number in the footer, paragraphs without
+ * space between them that start with an indent and end ragged, a numbered list, and pages of
+ * two columns.
+ */
+export async function reportDocument(pool: OfficePool): Promise<Report> {
+  const next = random(7);
+  const paragraphs: string[] = [];
+  const body: string[] = [];
+  const prose = (count: number, style: string): void => {
+    for (let i = 0; i < count; i++) {
+      const text = paragraph(next);
+      paragraphs.push(text);
+      body.push(`<text:p text:style-name="${style}">${escape(text)}</text:p>`);
+    }
+  };
+  prose(14, 'Indented');
+  const items = Array.from({ length: 5 }, () => sentence(next, 12));
+  paragraphs.push(...items);
+  body.push(
+    '<text:list text:style-name="Numbers">' +
+      items
+        .map(
+          (item) =>
+            `<text:list-item><text:p text:style-name="Item">${escape(item)}</text:p></text:list-item>`,
+        )
+        .join('') +
+      '</text:list>',
+  );
+  body.push('<text:section text:style-name="Columns" text:name="Columns">');
+  prose(16, 'Indented');
+  body.push('</text:section>');
+  const header = 'Velnaro field report';
+  const fodt = `<?xml version="1.0" encoding="UTF-8"?>
+<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0" xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0" office:version="1.2" office:mimetype="application/vnd.oasis.opendocument.text">
+<office:font-face-decls><style:font-face style:name="Liberation Sans" svg:font-family="'Liberation Sans'"/></office:font-face-decls>
+<office:styles>
+<style:style style:name="Standard" style:family="paragraph"><style:text-properties style:font-name="Liberation Sans" fo:font-size="10.5pt"/></style:style>
+<style:style style:name="Indented" style:family="paragraph" style:parent-style-name="Standard"><style:paragraph-properties fo:margin-top="0cm" fo:margin-bottom="0cm" fo:text-indent="0.8cm" fo:text-align="start"/></style:style>
+<style:style style:name="Item" style:family="paragraph" style:parent-style-name="Standard"><style:paragraph-properties fo:margin-top="0cm" fo:margin-bottom="0.1cm"/></style:style>
+<style:style style:name="Header" style:family="paragraph" style:parent-style-name="Standard"><style:paragraph-properties fo:text-align="center"/><style:text-properties fo:font-style="italic"/></style:style>
+<style:style style:name="Footer" style:family="paragraph" style:parent-style-name="Standard"><style:paragraph-properties fo:text-align="end"/></style:style>
+</office:styles>
+<office:automatic-styles>
+<style:style style:name="Columns" style:family="section"><style:section-properties><style:columns fo:column-count="2" fo:column-gap="0.8cm"/></style:section-properties></style:style>
+<text:list-style style:name="Numbers"><text:list-level-style-number text:level="1" style:num-format="1" style:num-suffix="."><style:list-level-properties text:space-before="0.3cm" text:min-label-width="0.7cm"/></text:list-level-style-number></text:list-style>
+<style:page-layout style:name="Page"><style:page-layout-properties fo:page-width="21cm" fo:page-height="29.7cm" fo:margin-top="1.5cm" fo:margin-bottom="1.5cm" fo:margin-left="2.2cm" fo:margin-right="2.2cm"/><style:header-style><style:header-footer-properties fo:min-height="0.6cm" fo:margin-bottom="0.4cm"/></style:header-style><style:footer-style><style:header-footer-properties fo:min-height="0.6cm" fo:margin-top="0.4cm"/></style:footer-style></style:page-layout>
+</office:automatic-styles>
+<office:master-styles><style:master-page style:name="Standard" style:page-layout-name="Page"><style:header><text:p text:style-name="Header">${header}</text:p></style:header><style:footer><text:p text:style-name="Footer">Page <text:page-number text:select-page="current"/></text:p></style:footer></style:master-page></office:master-styles>
+<office:body><office:text>
+${body.join('\n')}
+</office:text></office:body></office:document>
+`;
+  return {
+    ...(await officePdf(pool, fodt)),
+    header,
+    footer: 'Page ',
+    paragraphs,
+    listItems: items.length,
+  };
 }

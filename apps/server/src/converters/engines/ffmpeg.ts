@@ -185,6 +185,31 @@ const video = new Set([
   'webm',
 ]);
 
+/**
+ * Encoder threads past eight gain little (x264 splits a frame in slices of rows) and each holds
+ * frames of its own: a 4K picture costs about 100 MiB of memory per thread.
+ */
+const MAX_THREADS = 8;
+
+export function videoThreads(share: number): number {
+  return Math.max(1, Math.min(MAX_THREADS, share));
+}
+
+/**
+ * A long video is given the job's whole remaining time, on the wall clock and in CPU seconds
+ * for each of its threads. Without a memory group its address space is sized by its threads:
+ * libavcodec and x264 reserve about 2.5 GiB before the first frame and half a gigabyte more per
+ * thread, most of which they never touch.
+ */
+export function mediaLimits(budgetMs: number, share: number) {
+  const threads = videoThreads(share);
+  return {
+    timeoutMs: budgetMs,
+    cpuSeconds: Math.ceil(budgetMs / 1000) * (threads + 1),
+    memoryBytes: (4 + threads / 2) * 1024 ** 3,
+  };
+}
+
 /** Seconds of media in the file, read with the same forced demuxer; undefined if unknown. */
 async function durationOf(file: string, demuxer: string, job: JobContext) {
   const { stdout } = await runTool(
@@ -267,6 +292,7 @@ export const ffmpeg: Engine = {
     // Narrow band: what the speech codecs after this step take.
     const narrow = hop.via === 'narrowband' ? ['-ar', '8000', '-ac', '1'] : [];
     const budget = Math.max(1000, job.deadline - Date.now());
+    const threads = String(videoThreads(job.threads ?? 1));
     const progress = mediaProgress(file, demuxer, settings, job);
     await runTool(
       'ffmpeg',
@@ -282,7 +308,7 @@ export const ffmpeg: Engine = {
         '-protocol_whitelist',
         'file',
         '-threads',
-        '2',
+        threads,
         '-f',
         demuxer,
         '-i',
@@ -290,7 +316,7 @@ export const ffmpeg: Engine = {
         '-map_metadata',
         '-1',
         '-threads',
-        '2',
+        threads,
         ...settings,
         ...pixels,
         ...narrow,
@@ -299,8 +325,8 @@ export const ffmpeg: Engine = {
       ],
       {
         cwd: job.workDir,
-        signal: job.signal, // Its decoders reserve more address space than they use: below 4 GiB H.264 will not open.
-        limits: { timeoutMs: budget, cpuSeconds: 300, memoryBytes: 4 * 1024 ** 3 },
+        signal: job.signal,
+        limits: mediaLimits(budget, job.threads ?? 1),
         onStdout: progress,
       },
     );

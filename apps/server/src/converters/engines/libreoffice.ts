@@ -9,6 +9,7 @@ import {
   type JobContext,
 } from '../types.ts';
 import { runTool } from '../sandbox/runTool.ts';
+import { sheetNames } from './sheets.ts';
 import { writeOfficeProfile } from './office-profile.ts';
 import type { ErrorKind } from '@velnaro/contract';
 import { JobFailure } from '../../jobs/failure.ts';
@@ -179,8 +180,9 @@ async function cold(
   hop: Hop,
   job: JobContext,
   timeoutMs: number,
+  exportOptions?: string,
 ): Promise<string> {
-  const { importFilter, exportFilter } = officeFilters(from, hop);
+  const { importFilter, exportFilter } = withOptions(officeFilters(from, hop), exportOptions);
   const profile = join(job.stepDir(), 'profile');
   writeOfficeProfile(profile);
   const filterArg = (filter: Filter): string =>
@@ -212,17 +214,28 @@ async function cold(
   return join(outDir, produced);
 }
 
+function withOptions(
+  filters: { importFilter: Filter; exportFilter: Filter },
+  exportOptions: string | undefined,
+): { importFilter: Filter; exportFilter: Filter } {
+  if (exportOptions === undefined) return filters;
+  return { ...filters, exportFilter: { ...filters.exportFilter, options: exportOptions } };
+}
+
+/** `exportOptions`: the export filter's options in place of its usual ones. */
 export async function officeConvert(
   input: string,
   from: string,
   hop: Hop,
   job: JobContext,
+  exportOptions?: string,
 ): Promise<string> {
   const outDir = job.stepDir();
   const timeoutMs = Math.max(1000, Math.min(120_000, job.deadline - Date.now()));
   const socketPath = process.env[officeSocketVariable];
-  if (!socketPath || !existsSync(socketPath)) return cold(input, outDir, from, hop, job, timeoutMs);
-  const { importFilter, exportFilter } = officeFilters(from, hop);
+  if (!socketPath || !existsSync(socketPath))
+    return cold(input, outDir, from, hop, job, timeoutMs, exportOptions);
+  const { importFilter, exportFilter } = withOptions(officeFilters(from, hop), exportOptions);
   const output = join(outDir, `${basename(input, extname(input))}.${hop.to}`);
   const answer = await viaPool(
     socketPath,
@@ -241,7 +254,7 @@ export async function officeConvert(
     return undefined;
   });
   // The pool went away (service restarting): this job still gets its document.
-  if (!answer) return cold(input, outDir, from, hop, job, timeoutMs);
+  if (!answer) return cold(input, outDir, from, hop, job, timeoutMs, exportOptions);
   // The pool's reasons are already the user's words; the office's own went to its log.
   if (!answer.ok) throw officeReason(answer.error, answer.kind);
   if (!existsSync(output) || statSync(output).size === 0) {
@@ -250,12 +263,45 @@ export async function officeConvert(
   return output;
 }
 
+/** Sources that may hold several sheets, of which a text export keeps only one at a time. */
+const workbooks = new Set(['xls', 'xlsx']);
+
+/**
+ * A workbook as text, every sheet of it: one file per sheet, named after the sheet, when it
+ * has more than one. The office's text export writes a single sheet, the one its last option
+ * names (LibreOffice 7.2 and later), so a workbook of N sheets is exported N times.
+ */
+async function everySheet(
+  file: string,
+  from: string,
+  hop: Hop,
+  job: JobContext,
+): Promise<Artifact> {
+  const book =
+    from === 'xlsx' ? file : await officeConvert(file, from, { ...hop, to: 'xlsx' }, job);
+  const sheets = await sheetNames(book);
+  if (sheets.length <= 1)
+    return { files: [await officeConvert(file, from, hop, job)], format: hop.to };
+  const separator = hop.to === 'csv' ? '44' : '9';
+  const files: string[] = [];
+  for (let sheet = 1; sheet <= sheets.length; sheet++) {
+    // Separator, quote, UTF-8, from line 1, (import only), language, quote only where needed,
+    // (import only), cells as shown, values not formulas, spaces kept, this sheet.
+    const options = `${separator},34,76,1,,0,false,false,true,false,false,${sheet}`;
+    files.push(await officeConvert(book, 'xlsx', hop, job, options));
+  }
+  return { files, format: hop.to, names: sheets };
+}
+
 export const libreoffice: Engine = {
   name: 'libreoffice',
   programs: ['soffice'],
   async convert(input: Artifact, hop: Hop, job: JobContext): Promise<Artifact> {
     const [file] = input.files;
     if (!file || input.files.length !== 1) throw new ConversionError('one document expected');
+    if (workbooks.has(input.format) && (hop.to === 'csv' || hop.to === 'txt')) {
+      return everySheet(file, input.format, hop, job);
+    }
     return { files: [await officeConvert(file, input.format, hop, job)], format: hop.to };
   },
 };

@@ -9,6 +9,7 @@ import {
   mkdirSync,
   mkdtempSync,
   openSync,
+  existsSync,
   readdirSync,
   readFileSync,
   renameSync,
@@ -18,7 +19,7 @@ import {
 } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
-import { dirname, extname, join } from 'node:path';
+import { basename, dirname, extname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { claimFolder, removeAbandonedFolders } from '../../owners.ts';
 import { sourceFile } from '../../paths.ts';
@@ -155,6 +156,19 @@ const SAMPLE_MS = 100;
 const PING_TIMEOUT_MS = 5000;
 /** How long a killed instance's group leader has to reap its children before it is killed. */
 const REAP_GRACE_MS = 1000;
+
+/**
+ * Where the office wrote `name`: a text export of one sheet of a workbook names its file after
+ * the sheet ("out-Sales.csv" for "out.csv").
+ */
+function producedIn(dir: string, name: string): string {
+  const path = join(dir, name);
+  if (existsSync(path)) return path;
+  const ext = extname(name);
+  const prefix = `${basename(name, ext)}-`;
+  const found = readdirSync(dir).find((file) => file.startsWith(prefix) && file.endsWith(ext));
+  return found ? join(dir, found) : path;
+}
 
 /**
  * Copies what a confined instance wrote, refusing anything but a plain file: the instance
@@ -480,7 +494,7 @@ class Instance {
       this.onIdle();
       return;
     }
-    pending.collect = () => collectOutput(join(this.exchange, outName), output);
+    pending.collect = () => collectOutput(producedIn(this.exchange, outName), output);
     this.child.stdin.write(
       JSON.stringify({
         id,

@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   ConversionError,
@@ -10,6 +10,7 @@ import {
   type JobContext,
 } from '../types.ts';
 import { runTool } from '../sandbox/runTool.ts';
+import { reasons } from '../../jobs/reasons.ts';
 
 /**
  * Long side of page pictures in pixels (an A4 page comes out near 140 dpi). A fixed size rather
@@ -62,10 +63,23 @@ const tool = (job: JobContext, limits?: { timeoutMs?: number }) => ({
   },
 });
 
+/**
+ * Fails a text output of a PDF that has no text to give: an empty file reported as done would
+ * look like a conversion that lost the document. A scan is told apart from blank pages by its
+ * pictures.
+ */
+async function requireText(pdf: string, text: string, job: JobContext): Promise<void> {
+  if (/[^\s\f]/.test(text)) return;
+  const { stdout } = await runTool('pdfimages', ['-list', pdf], tool(job));
+  // A header of two lines, then one line per picture.
+  const pictures = stdout.toString('utf8').trim().split('\n').length - 2;
+  throw pictures > 0 ? reasons.picturesOfText() : reasons.noText();
+}
+
 /** PDF pages to pictures, vector pages, text or a web page. */
 export const poppler: Engine = {
   name: 'poppler',
-  programs: ['pdftoppm', 'pdftocairo', 'pdftotext', 'pdftohtml', 'pdftops', 'pdfinfo'],
+  programs: ['pdftoppm', 'pdftocairo', 'pdftotext', 'pdftohtml', 'pdftops', 'pdfinfo', 'pdfimages'],
   async convert(input: Artifact, hop: Hop, job: JobContext): Promise<Artifact> {
     const [pdf] = input.files;
     if (!pdf || input.format !== 'pdf') throw new ConversionError('a PDF was expected');
@@ -97,9 +111,12 @@ export const poppler: Engine = {
       case 'txt': {
         const out = join(dir, 'text.txt');
         await runTool('pdftotext', ['-layout', '-enc', 'UTF-8', pdf, out], tool(job));
+        await requireText(pdf, readFileSync(out, 'utf8'), job);
         return { files: [out], format: 'txt' };
       }
       case 'html': {
+        const { stdout } = await runTool('pdftotext', ['-enc', 'UTF-8', pdf, '-'], tool(job));
+        await requireText(pdf, stdout.toString('utf8'), job);
         const out = join(dir, 'page');
         // One self-contained page of text: pictures would be loose files beside it.
         await runTool(

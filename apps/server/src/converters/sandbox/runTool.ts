@@ -2,6 +2,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { cleanEngineText, reasons } from '../../jobs/reasons.ts';
+import { cpuSecondsLeft } from './cpuBudget.ts';
 import { findProgram } from './findProgram.ts';
 import { policyDir } from './policy.ts';
 
@@ -12,7 +13,11 @@ const OUT_OF_MEMORY =
 export interface Limits {
   /** Wall-clock budget of this one program, in milliseconds. */
   timeoutMs: number;
-  /** Address-space cap (bytes). Virtual, so generous for programs that map large libraries. */
+  /**
+   * Address-space cap (bytes), for machines where the job has no memory group. Virtual, so
+   * sized per engine: what a program reserves (thread stacks, encoders' frame pools, mapped
+   * libraries) is far above what it uses.
+   */
   memoryBytes: number;
   /** CPU seconds; a busy loop ends here even if the wall clock is still running. */
   cpuSeconds: number;
@@ -55,6 +60,11 @@ let isolation: Isolation | undefined;
 
 /** Set by the job runner in the environment of a worker it started confined (without network). */
 export const confinedVariable = 'VELNARO_CONFINED';
+/**
+ * Set by the job runner when the worker runs in a memory group: the group caps what the job's
+ * processes really hold, and an address-space cap would only refuse what they reserve.
+ */
+export const memoryGroupVariable = 'VELNARO_MEMORY_GROUP';
 
 /**
  * How programs are cut off from the network. A fresh network namespace has only a downed
@@ -112,10 +122,17 @@ export function sandboxedCommand(
   if (prlimit) {
     const cap = (resource: string, value: number): number =>
       Math.min(value, inheritedHardLimit(resource));
+    const data = inheritedHardLimit('DATA');
+    const grouped = process.env[memoryGroupVariable] === '1';
     wrapped.push(
       prlimit,
-      `--as=${cap('AS', limits.memoryBytes)}`,
-      `--cpu=${cap('CPU', limits.cpuSeconds)}`,
+      // The worker's soft cap on its own allocations is lifted: it counts reservations, which
+      // is not what a program's memory is judged by here.
+      `--data=${Number.isFinite(data) ? data : 'unlimited'}`,
+      ...(grouped ? [] : [`--as=${cap('AS', limits.memoryBytes)}`]),
+      // SIGXCPU at the soft limit, which ends the program with a signal that says why; the
+      // hard limit a second later kills one that ignores it.
+      `--cpu=${cap('CPU', limits.cpuSeconds)}:${cap('CPU', limits.cpuSeconds + 1)}`,
       `--fsize=${cap('FSIZE', limits.fileBytes)}`,
       '--core=0',
       '--',
@@ -204,6 +221,7 @@ export async function runTool(
   const program = findProgram(name);
   if (!program) throw reasons.converterMissing(`converter not installed: ${name}`);
   const limits = { ...defaultLimits, ...options.limits };
+  limits.cpuSeconds = Math.min(limits.cpuSeconds, cpuSecondsLeft());
   const { command, args: fullArgs } = sandboxedCommand(program, args, limits);
   if (options.signal?.aborted) throw reasons.cancelled();
   return new Promise<RunResult>((resolve, reject) => {
@@ -261,7 +279,7 @@ export async function runTool(
       // The file-size cap is the job's, not the engine's: the user reads the job's reason.
       const detail = `${name} exited with ${code ?? sig}: ${err}`;
       if (sig === 'SIGXFSZ') return reject(reasons.tooLarge(detail));
-      if (sig === 'SIGXCPU') return reject(reasons.conversionTookLonger(limits.cpuSeconds, detail));
+      if (sig === 'SIGXCPU') return reject(reasons.tooMuchCpu(detail));
       if (sig === 'SIGKILL' || OUT_OF_MEMORY.test(err)) return reject(reasons.outOfMemory(detail));
       // The engine's last words tell a user something ("Invalid data found when processing
       // input"), once its internals are out of them; the whole of them goes to the log.

@@ -55,9 +55,24 @@ async function compressPdf(input: JobInput, output: string, spec: JobSpec, signa
   }
 }
 
+/** Animations are read whole, every frame; the frames of one file share its canvas. */
+const ANIMATED = new Set(['image/gif', 'image/webp']);
+
 async function compressImage(input: JobInput, output: string) {
-  // The pixels are turned upright first, since the orientation tag is not carried over.
-  const image = sharp(input.path, { failOn: 'error' }).rotate();
+  let pages = 1;
+  if (ANIMATED.has(input.contentType)) {
+    try {
+      ({ pages = 1 } = await sharp(input.path).metadata());
+    } catch {
+      throw reasons.notReadableImage();
+    }
+  }
+  // The pixels are turned upright first, since the orientation tag is not carried over; an
+  // animation carries none, and turning it would turn its strip of frames as one picture.
+  const image =
+    pages > 1
+      ? sharp(input.path, { failOn: 'error', animated: true, limitInputPixels: 1e9 })
+      : sharp(input.path, { failOn: 'error' }).rotate();
   const encoded =
     input.contentType === 'image/jpeg'
       ? image.jpeg({ quality: 75, mozjpeg: true })
@@ -70,7 +85,9 @@ async function compressImage(input: JobInput, output: string) {
             : input.contentType === 'image/tiff'
               ? image.tiff({ compression: 'jpeg', quality: 75 })
               : input.contentType === 'image/gif'
-                ? image.gif({ effort: 10 })
+                ? // Fewer colours, and pixels that barely change between frames kept from the
+                  // last: what makes animations smaller without a visible loss.
+                  image.gif({ effort: 3, colours: 128, interFrameMaxError: 8 })
                 : undefined;
   if (!encoded) throw reasons.notCompressible(input.contentType);
   try {

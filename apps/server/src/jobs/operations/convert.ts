@@ -18,6 +18,7 @@ export async function convert(
     baseName: spec.outputBase,
     workDir: spec.workDir,
     signal,
+    threads: spec.threads,
     // The engines' own time limits run to the job's deadline, not to a shorter default.
     timeoutMs: Math.max(0, spec.deadline - Date.now()),
     onProgress: progress,

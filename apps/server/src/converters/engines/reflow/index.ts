@@ -1,7 +1,8 @@
 /**
  * PDF to an editable word-processing document, made here from the text, rules and pictures
- * that pdf.js reads, page by page in the job's worker. What it cannot read (a file pdf.js
- * rejects, pages with neither text nor pictures) goes to the office's own PDF import instead,
+ * that pdf.js reads, page by page in the job's worker; what is drawn rather than written (a
+ * chart, a diagram) becomes a picture of itself. What it cannot read (a file pdf.js rejects,
+ * pages with nothing on them) goes to the office's own PDF import instead,
  * which draws each line as a positioned box: a copy, not an editable text, but better than none.
  */
 import { readFile, writeFile } from 'node:fs/promises';
@@ -17,14 +18,19 @@ import { reasons } from '../../../jobs/reasons.ts';
 import { officeConvert } from '../libreoffice.ts';
 import {
   columnOf,
+  continues,
+  figureRegions,
+  withFigures,
+  join as joinParagraphs,
   documentStyle,
   layoutPage,
   pageLines,
+  runningLines,
   type PageLayout,
   type Para,
   type PageLines,
 } from './layout.ts';
-import { openPdf, readPage } from './read.ts';
+import { openPdf, readPage, renderRegions } from './read.ts';
 import { writeDocument, type Margins } from './write.ts';
 
 /** The document could not be made here; the office's import gets it. */
@@ -34,26 +40,14 @@ class Unreadable extends Error {}
  * A paragraph cut by the end of a page goes on as one paragraph, with the page break inside it,
  * when the next page starts with more of the same text.
  */
-function carryOver(pages: PageLayout[], left: number): void {
+function carryOver(pages: PageLayout[]): void {
   for (let i = 0; i + 1 < pages.length; i++) {
-    const page = pages[i]!;
+    const last = pages[i]!.blocks[pages[i]!.blocks.length - 1];
     const next = pages[i + 1]!;
-    const last = page.blocks[page.blocks.length - 1];
     const first = next.blocks[0];
-    if (last?.kind !== 'paragraph' || first?.kind !== 'paragraph') continue;
-    if (!last.open || last.heading || first.heading || first.list || last.list) continue;
-    const a = last.spans[last.spans.length - 1];
-    const b = first.spans[0];
-    if (!a || !b || a === 'page-break' || b === 'page-break') continue;
-    if (Math.abs(first.size - last.size) > 0.3 || a.font.family !== b.font.family) continue;
-    if (Math.abs(first.firstLeft - Math.min(last.left, left + 1)) > Math.max(2, first.size * 0.5))
+    if (last?.kind !== 'paragraph' || first?.kind !== 'paragraph' || !continues(last, first))
       continue;
-    if (/\p{L}-$/u.test(a.text) && /^\p{Ll}/u.test(b.text)) a.text = a.text.slice(0, -1);
-    else if (!/\s$/.test(a.text)) a.text += ' ';
-    last.spans.push('page-break', ...first.spans);
-    last.lines += first.lines;
-    last.open = first.open;
-    if (last.align !== 'justify' && first.align === 'justify') last.align = 'justify';
+    joinParagraphs(last, first, true);
     next.blocks.shift();
     next.carried = first.bottom + first.pitch * 0.2;
   }
@@ -107,19 +101,27 @@ export async function reflowPdf(data: Uint8Array, signal: AbortSignal): Promise<
     const read: PageLines[] = [];
     for (let number = 1; number <= pdf.numPages; number++) {
       if (signal.aborted) throw reasons.cancelled();
-      read.push(pageLines(await readPage(await pdf.getPage(number))));
+      const page = await pdf.getPage(number);
+      const content = await readPage(page);
+      const regions = figureRegions(content);
+      const figures = await renderRegions(pdf, page, regions).catch(() => []);
+      page.cleanup();
+      read.push(pageLines(withFigures(content, figures.length > 0 ? regions : [], figures)));
     }
     if (read.every((page) => page.lines.length === 0 && page.pictures.length === 0)) {
       throw new Unreadable('no text and no pictures');
     }
+    const running = runningLines(read);
     const style = documentStyle(read);
     const column = columnOf(read);
     const pages = read.map((page) => layoutPage(page, style, column));
-    carryOver(pages, column.left);
-    return await writeDocument(pages, marginsOf(pages, column), {
-      font: bodyFont(read, style.bodySize),
-      size: style.bodySize,
-    });
+    carryOver(pages);
+    return await writeDocument(
+      pages,
+      marginsOf(pages, column),
+      { font: bodyFont(read, style.bodySize), size: style.bodySize },
+      running,
+    );
   } finally {
     await pdf.destroy();
   }

@@ -37,8 +37,11 @@ export interface Para {
   align: Alignment;
   heading?: number;
   list?: ListMark;
-  /** Whether its last line runs to the right edge, so that the next page may carry it on. */
-  open: boolean;
+  /** Right end of its last line, and the region it was set in. */
+  lastRight: number;
+  region: { left: number; right: number };
+  /** Width of the first word of its first line, with the space after it. */
+  firstWord: number;
   bold: boolean;
 }
 
@@ -86,6 +89,8 @@ export interface Line {
   text: string;
   /** Where the words start after a list's marker. */
   marker?: { ordered: boolean; textX: number };
+  /** The column it is in, on a page of two; none for a line across the page. */
+  side?: 'left' | 'right';
 }
 
 const bullets = /^[•◦▪▫■□●○‣⁃∙·\u2013\u2014*-]$/;
@@ -207,6 +212,53 @@ function isBold(line: Line): boolean {
   return line.glyphs.every((g) => g.font.bold || g.text.trim() === '');
 }
 
+/** How wide the first word of a line is, with a space: what the line before lacked room for. */
+function firstWordOf(line: Line): number {
+  const glyph = line.glyphs[0]!;
+  const word = line.text.split(/\s/)[0] ?? '';
+  return (glyph.width / Math.max(1, glyph.text.length)) * (word.length + 1);
+}
+
+/**
+ * Whether `next` carries `para` on, past the end of a column or a page: its first word would
+ * not have fitted on the last line, it starts where the lines of `para` start, in its type.
+ */
+export function continues(para: Para, next: Para): boolean {
+  if (para.heading || next.heading || next.list) return false;
+  const a = para.spans[para.spans.length - 1];
+  const b = next.spans[0];
+  if (!a || !b || a === 'page-break' || b === 'page-break') return false;
+  if (Math.abs(next.size - para.size) > 0.3 || a.font.family !== b.font.family) return false;
+  const width = para.region.right - para.region.left;
+  const full =
+    para.lastRight + next.firstWord >= para.region.right - Math.max(para.size, 0.02 * width);
+  // Where the lines after an indented first line would have started.
+  const left =
+    para.list || para.lines >= 2 || para.firstLeft <= para.region.left + para.size * 0.5
+      ? para.left
+      : para.region.left;
+  const shift = next.firstLeft - next.region.left - (left - para.region.left);
+  return full && Math.abs(shift) <= Math.max(2, next.size * 0.5);
+}
+
+/** `next` appended to `para`, with a page break between them when a page ends there. */
+export function join(para: Para, next: Para, pageBreak: boolean): void {
+  const a = para.spans[para.spans.length - 1];
+  const b = next.spans[0];
+  if (a && b && a !== 'page-break' && b !== 'page-break') {
+    if (/\p{L}-$/u.test(a.text) && /^\p{Ll}/u.test(b.text)) a.text = a.text.slice(0, -1);
+    else if (!/\s$/.test(a.text)) a.text += ' ';
+  }
+  if (pageBreak) para.spans.push('page-break');
+  para.spans.push(...next.spans);
+  para.lines += next.lines;
+  para.lastRight = next.lastRight;
+  para.region = next.region;
+  if (next.lines >= 2 && para.align !== 'justify' && next.align === 'justify')
+    para.align = 'justify';
+  if (!pageBreak) para.bottom = Math.max(para.bottom, next.bottom);
+}
+
 /** Word joins across a line end: a word cut by a hyphen is whole again. */
 function appendLine(para: Para, line: Line): void {
   const spans = spansOf(line);
@@ -253,9 +305,7 @@ export function paragraphsOf(lines: Line[], region: Region, style: DocumentStyle
         para.lines >= 2
           ? para.pitch
           : (style.pitches.get(round(previous.size)) ?? previous.size * 1.2);
-      const firstWord = line.text.split(/\s/)[0] ?? '';
-      const firstWordWidth =
-        (line.glyphs[0]!.width / Math.max(1, line.glyphs[0]!.text.length)) * (firstWord.length + 1);
+      const firstWordWidth = firstWordOf(line);
       const bothCentered = centered(line) && centered(previous);
       const textLeft = para.list
         ? (previous.marker?.textX ?? para.left)
@@ -285,7 +335,6 @@ export function paragraphsOf(lines: Line[], region: Region, style: DocumentStyle
         para.right = Math.max(para.right, line.right);
         para.bottom = line.y;
         para.lines++;
-        para.open = previous.right >= region.right - Math.max(line.size, 0.02 * width);
         appendLine(para, line);
       }
     }
@@ -304,7 +353,9 @@ export function paragraphsOf(lines: Line[], region: Region, style: DocumentStyle
         pitch: style.pitches.get(size) ?? line.size * 1.2,
         lines: 1,
         align: 'left',
-        open: false,
+        lastRight: line.right,
+        region,
+        firstWord: firstWordOf(line),
         bold: isBold(line),
       };
       if (line.marker)
@@ -314,8 +365,7 @@ export function paragraphsOf(lines: Line[], region: Region, style: DocumentStyle
         };
       appendLine(para, line);
     }
-    para!.open =
-      line.right >= region.right - Math.max(line.size, 0.02 * width) && !/[.:!?]$/.test(line.text);
+    para!.lastRight = line.right;
     previous = line;
   }
   close();
@@ -486,6 +536,66 @@ export interface PageLines {
   lines: Line[];
   grids: { grid: Grid; glyphs: Glyphs[] }[];
   pictures: Picture[];
+  /** The gap between two columns of text, when the page has them. */
+  gutter?: [number, number];
+}
+
+/**
+ * The gap between two columns of text: a band down the middle of the page that lines of both
+ * columns leave open side by side, that no line of either crosses, and that the left column's
+ * lines run up to (which tells columns from the cells of a table without rules). Lines across
+ * the page above or below the columns (a title, the end of the text before) may cross it.
+ */
+export function gutterOf(
+  glyphs: Glyphs[],
+): { gutter: [number, number]; top: number; bottom: number } | undefined {
+  if (glyphs.length < 20) return undefined;
+  const lines = linesOf(glyphs);
+  const start = Math.min(...lines.map((l) => l.x));
+  const end = Math.max(...lines.map((l) => l.right));
+  const width = end - start;
+  if (width < 150) return undefined;
+  // The widest gap inside each line that lies in the middle half of the text.
+  const gaps: [number, number, number][] = [];
+  for (const line of lines) {
+    let reach = -Infinity;
+    let widest: [number, number] | undefined;
+    for (const glyph of line.glyphs) {
+      if (reach > -Infinity && glyph.x - reach > Math.max(6, glyph.size)) {
+        const middle = (reach + glyph.x) / 2;
+        if (
+          middle > start + width * 0.25 &&
+          middle < start + width * 0.75 &&
+          (!widest || glyph.x - reach > widest[1] - widest[0])
+        )
+          widest = [reach, glyph.x];
+      }
+      reach = Math.max(reach, glyph.x + glyph.width);
+    }
+    if (widest) gaps.push([widest[0], widest[1], line.y]);
+  }
+  if (gaps.length < 4) return undefined;
+  // The band most of those gaps share.
+  const middles = gaps.map(([a, b]) => (a + b) / 2).sort((a, b) => a - b);
+  const centre = middles[Math.floor(middles.length / 2)]!;
+  const sharing = gaps.filter(([a, b]) => a < centre && b > centre);
+  if (sharing.length < Math.max(4, gaps.length * 0.6)) return undefined;
+  const g1 = Math.max(...sharing.map(([a]) => a));
+  const g2 = Math.min(...sharing.map(([, b]) => b));
+  if (g2 - g1 < 4) return undefined;
+  const left = lines.filter(
+    (l) => l.right <= g1 + 0.5 || l.glyphs.some((g) => g.x + g.width <= g1 + 0.5 && g.x < g1),
+  );
+  const ends = left
+    .map(
+      (line) =>
+        g1 -
+        Math.max(...line.glyphs.filter((g) => g.x + g.width <= g1 + 0.5).map((g) => g.x + g.width)),
+    )
+    .sort((a, b) => a - b);
+  if ((ends[Math.floor(ends.length / 2)] ?? Infinity) > (g1 - start) * 0.2) return undefined;
+  const ys = sharing.map(([, , y]) => y);
+  return { gutter: [g1, g2], top: Math.min(...ys), bottom: Math.max(...ys) };
 }
 
 export function pageLines(page: PageContent): PageLines {
@@ -507,7 +617,27 @@ export function pageLines(page: PageContent): PageLines {
     if (owner) owner.glyphs.push(glyph);
     else flow.push(glyph);
   }
-  return { width: page.width, height: page.height, lines: linesOf(flow), grids, pictures };
+  const found = gutterOf(flow);
+  if (!found)
+    return { width: page.width, height: page.height, lines: linesOf(flow), grids, pictures };
+  const { gutter, top, bottom } = found;
+  const [g1, g2] = gutter;
+  const near = (g: Glyphs): boolean => g.y >= top - 0.5 && g.y <= bottom + 0.5;
+  const isLeft = (g: Glyphs): boolean => near(g) && g.x + g.width <= g1 + 0.5;
+  // Below the last line of both columns, the right column may still go on alone.
+  const isRight = (g: Glyphs): boolean => g.y >= top - 0.5 && g.x >= g2 - 0.5;
+  const leftLines = linesOf(flow.filter(isLeft));
+  const rightLines = linesOf(flow.filter((g) => !isLeft(g) && isRight(g)));
+  const acrossLines = linesOf(flow.filter((g) => !isLeft(g) && !isRight(g)));
+  // A line below the columns that starts at the left margin ends the right column's run.
+  const end = Math.min(...acrossLines.filter((l) => l.y > bottom).map((l) => l.y));
+  const lines = [
+    ...acrossLines,
+    ...leftLines.map((line): Line => ({ ...line, side: 'left' })),
+    ...rightLines.filter((l) => l.y < end).map((line): Line => ({ ...line, side: 'right' })),
+    ...rightLines.filter((l) => l.y >= end),
+  ].sort((a, b) => a.y - b.y || a.x - b.x);
+  return { width: page.width, height: page.height, lines, grids, pictures, gutter };
 }
 
 /** Sizes, pitches and heading levels over every page. */
@@ -562,8 +692,75 @@ export function documentStyle(pages: PageLines[]): DocumentStyle {
 }
 
 /** The blocks of one page in reading order: paragraphs, tables and pictures by their tops. */
+function moveParagraph(para: Para, dx: number): void {
+  para.left += dx;
+  para.firstLeft += dx;
+  para.right += dx;
+  para.lastRight += dx;
+  para.region = { left: para.region.left + dx, right: para.region.right + dx };
+}
+
+interface Flow {
+  region: Region;
+  lines: Line[];
+  /** Where on the page it reads: obstacles inside go with it. */
+  top: number;
+  bottom: number;
+}
+
+/**
+ * The page in reading order: on a page of two columns, each band between lines across the
+ * page is read down its left column, then down its right one.
+ */
+function flowsOf(page: PageLines, column: Region): Flow[] {
+  if (!page.gutter)
+    return [{ region: column, lines: page.lines, top: -Infinity, bottom: Infinity }];
+  const sides = (side: 'left' | 'right'): Region => {
+    const lines = page.lines.filter((l) => l.side === side);
+    return {
+      left: Math.min(...lines.map((l) => l.x)),
+      right: Math.max(...lines.map((l) => l.right)),
+    };
+  };
+  const regions = { left: sides('left'), right: sides('right') };
+  const flows: Flow[] = [];
+  let band: { left: Line[]; right: Line[] } = { left: [], right: [] };
+  let across: Line[] = [];
+  let bandTop = -Infinity;
+  const closeBand = (bottom: number): void => {
+    for (const side of ['left', 'right'] as const) {
+      if (band[side].length > 0)
+        flows.push({ region: regions[side], lines: band[side], top: bandTop, bottom });
+    }
+    band = { left: [], right: [] };
+  };
+  const closeAcross = (): void => {
+    if (across.length === 0) return;
+    flows.push({
+      region: column,
+      lines: across,
+      top: across[0]!.y - across[0]!.size,
+      bottom: across[across.length - 1]!.y,
+    });
+    bandTop = across[across.length - 1]!.y;
+    across = [];
+  };
+  for (const line of page.lines) {
+    if (line.side) {
+      closeAcross();
+      band[line.side].push(line);
+    } else {
+      if (band.left.length > 0 || band.right.length > 0) closeBand(line.y - line.size);
+      across.push(line);
+    }
+  }
+  closeAcross();
+  closeBand(Infinity);
+  return flows;
+}
+
 export function layoutPage(page: PageLines, style: DocumentStyle, column: Region): PageLayout {
-  const obstacles: Block[] = [
+  const obstacles: (TableBlock | PictureBlock)[] = [
     ...page.grids.map(({ grid, glyphs }) => tableOf(grid, glyphs, style)),
     ...page.pictures.map((picture): PictureBlock => ({
       kind: 'picture',
@@ -573,22 +770,58 @@ export function layoutPage(page: PageLines, style: DocumentStyle, column: Region
       picture,
     })),
   ].sort((a, b) => a.top - b.top);
-  const blocks: Block[] = [];
-  let run: Line[] = [];
-  const flush = (): void => {
-    if (run.length > 0) blocks.push(...paragraphsOf(run, column, style));
-    run = [];
-  };
-  let next = 0;
-  for (const line of page.lines) {
-    while (next < obstacles.length && obstacles[next]!.top < line.y - line.size * 0.7) {
-      flush();
-      blocks.push(obstacles[next++]!);
-    }
-    run.push(line);
+  const flows = flowsOf(page, column);
+  const owned = new Map<Flow, (TableBlock | PictureBlock)[]>();
+  for (const obstacle of obstacles) {
+    const right =
+      obstacle.kind === 'table'
+        ? obstacle.left + obstacle.columns.reduce((a, b) => a + b, 0)
+        : obstacle.left + obstacle.picture.width;
+    const centre = (obstacle.left + right) / 2;
+    const flow =
+      flows.find(
+        (f) =>
+          obstacle.top >= f.top &&
+          obstacle.top < f.bottom &&
+          centre >= f.region.left - 2 &&
+          centre <= f.region.right + 2,
+      ) ??
+      [...flows].reverse().find((f) => f.top <= obstacle.top) ??
+      flows[0]!;
+    owned.set(flow, [...(owned.get(flow) ?? []), obstacle]);
   }
-  flush();
-  blocks.push(...obstacles.slice(next));
+  const blocks: Block[] = [];
+  for (const flow of flows) {
+    const mine = owned.get(flow) ?? [];
+    const start = blocks.length;
+    let run: Line[] = [];
+    // A column's paragraphs are set as the document's: the text runs the whole width.
+    const shift = column.left - flow.region.left;
+    const flush = (): void => {
+      if (run.length === 0) return;
+      const made = paragraphsOf(run, flow.region, style);
+      if (shift !== 0) for (const para of made) moveParagraph(para, shift);
+      blocks.push(...made);
+      run = [];
+    };
+    let next = 0;
+    for (const line of flow.lines) {
+      while (next < mine.length && mine[next]!.top < line.y - line.size * 0.7) {
+        flush();
+        blocks.push(mine[next++]!);
+      }
+      run.push(line);
+    }
+    flush();
+    blocks.push(...mine.slice(next));
+    // A paragraph that goes on at the top of the next column is one paragraph.
+    const last = blocks[start - 1];
+    const first = blocks[start];
+    if (last?.kind === 'paragraph' && first?.kind === 'paragraph' && continues(last, first)) {
+      join(last, first, false);
+      blocks.splice(start, 1);
+    }
+  }
   return { width: page.width, height: page.height, blocks };
 }
 
@@ -608,5 +841,183 @@ export function columnOf(pages: PageLines[]): Region {
   return {
     left: lefts[Math.floor(lefts.length * 0.02)]!,
     right: rights[Math.floor(rights.length * 0.98)]!,
+  };
+}
+
+/** A line every page repeats at its top or bottom: a running title, a page number. */
+export interface Running {
+  spans: Span[];
+  /** The page number inside it: the text before and after, and what it adds to the page's. */
+  number?: { before: string; after: string; offset: number };
+  align: Alignment;
+  /** Distance from the page's edge (top for a header, bottom for a footer) to the line. */
+  distance: number;
+  /** The first page has none. */
+  notOnFirst: boolean;
+}
+
+function runningAt(pages: PageLines[], where: 'top' | 'bottom'): Running | undefined {
+  const candidates = pages.map((page) => {
+    const line = where === 'top' ? page.lines[0] : page.lines[page.lines.length - 1];
+    if (!line) return undefined;
+    const edge = where === 'top' ? line.y : page.height - line.y;
+    return edge < page.height * 0.12 ? line : undefined;
+  });
+  const shape = (line: Line): string => line.text.replace(/\d+/g, '#');
+  const counts = new Map<string, number>();
+  for (const line of candidates)
+    if (line) counts.set(shape(line), (counts.get(shape(line)) ?? 0) + 1);
+  const [best, count] = [...counts.entries()].sort((a, b) => b[1] - a[1])[0] ?? ['', 0];
+  if (count < Math.max(3, pages.length * 0.5)) return undefined;
+  const found = candidates.map((line) => (line && shape(line) === best ? line : undefined));
+  const lines = found.filter((line): line is Line => line !== undefined);
+  const same = lines.every((line) => line.text === lines[0]!.text);
+  let number: Running['number'];
+  if (!same) {
+    // Only a page number may differ from page to page, and by the page's own number.
+    if ((best.match(/#/g) ?? []).length !== 1) return undefined;
+    const offsets = new Set(
+      found.flatMap((line, index) =>
+        line ? [Number(/\d+/.exec(line.text)![0]) - (index + 1)] : [],
+      ),
+    );
+    if (offsets.size !== 1) return undefined;
+    const [before = '', after = ''] = best.split('#');
+    number = { before, after, offset: [...offsets][0]! };
+  }
+  found.forEach((line, index) => {
+    if (!line) return;
+    const page = pages[index]!;
+    page.lines = page.lines.filter((l) => l !== line);
+  });
+  const first = lines[0]!;
+  const page = pages[0]!;
+  const middle = (first.x + first.right) / 2;
+  const align: Alignment =
+    Math.abs(middle - page.width / 2) < page.width * 0.05
+      ? 'center'
+      : first.x > page.width / 2
+        ? 'right'
+        : 'left';
+  return {
+    spans: spansOf(first),
+    ...(number ? { number } : {}),
+    align,
+    distance:
+      where === 'top'
+        ? Math.max(0, first.y - first.size)
+        : Math.max(0, page.height - first.y - first.size * 0.3),
+    notOnFirst: found[0] === undefined,
+  };
+}
+
+/** Takes the running header and footer off the pages, where every page repeats them. */
+export function runningLines(pages: PageLines[]): { header?: Running; footer?: Running } {
+  const header = runningAt(pages, 'top');
+  const footer = runningAt(pages, 'bottom');
+  return { ...(header ? { header } : {}), ...(footer ? { footer } : {}) };
+}
+
+interface Box {
+  x1: number;
+  y1: number;
+  x2: number;
+  y2: number;
+}
+
+const inside = (x: number, y: number, box: Box, margin = 0): boolean =>
+  x >= box.x1 - margin && x <= box.x2 + margin && y >= box.y1 - margin && y <= box.y2 + margin;
+
+const glyphCentre = (g: Glyphs): [number, number] => [g.x + g.width / 2, g.y - g.size * 0.3];
+
+/**
+ * Parts of a page that are drawn rather than written: charts, diagrams, drawings. Shapes near
+ * each other make one figure; the grids of tables (the ruled ones that hold text) and the thin
+ * rules of a page are not figures, nor is a box behind a paragraph (mostly text), nor a
+ * background under the whole page.
+ */
+export function figureRegions(page: PageContent): Box[] {
+  const tables = gridsOf(page.rules).map(({ xs, ys }) => {
+    let filled = 0;
+    for (let r = 0; r + 1 < ys.length; r++)
+      for (let c = 0; c + 1 < xs.length; c++) {
+        const cell = { x1: xs[c]!, y1: ys[r]!, x2: xs[c + 1]!, y2: ys[r + 1]! };
+        if (page.glyphs.some((g) => inside(...glyphCentre(g), cell))) filled++;
+      }
+    const cells = (ys.length - 1) * (xs.length - 1);
+    return {
+      box: { x1: xs[0]!, y1: ys[0]!, x2: xs[xs.length - 1]!, y2: ys[ys.length - 1]! },
+      text: filled >= cells * 0.3,
+    };
+  });
+  const inTable = (box: Box): boolean =>
+    tables.some(
+      ({ box: t, text }) =>
+        text &&
+        box.x1 >= t.x1 - 2 &&
+        box.x2 <= t.x2 + 2 &&
+        box.y1 >= t.y1 - 2 &&
+        box.y2 <= t.y2 + 2,
+    );
+  const parts: Box[] = [
+    ...page.shapes.filter((s) => s.kind !== 'rule' && !inTable(s)),
+    ...tables.filter((t) => !t.text).map((t) => t.box),
+  ];
+  // Shapes that touch or nearly touch are one figure.
+  const clusters: Box[] = [];
+  for (const part of parts) {
+    let box = { ...part };
+    for (let merged = true; merged;) {
+      merged = false;
+      for (let i = clusters.length - 1; i >= 0; i--) {
+        const other = clusters[i]!;
+        if (
+          other.x1 <= box.x2 + 4 &&
+          other.x2 >= box.x1 - 4 &&
+          other.y1 <= box.y2 + 4 &&
+          other.y2 >= box.y1 - 4
+        ) {
+          box = {
+            x1: Math.min(box.x1, other.x1),
+            y1: Math.min(box.y1, other.y1),
+            x2: Math.max(box.x2, other.x2),
+            y2: Math.max(box.y2, other.y2),
+          };
+          clusters.splice(i, 1);
+          merged = true;
+        }
+      }
+    }
+    clusters.push(box);
+  }
+  const area = page.width * page.height;
+  return clusters
+    .map((box) => ({
+      x1: Math.max(0, box.x1 - 1),
+      y1: Math.max(0, box.y1 - 1),
+      x2: Math.min(page.width, box.x2 + 1),
+      y2: Math.min(page.height, box.y2 + 1),
+    }))
+    .filter((box) => {
+      const width = box.x2 - box.x1;
+      const height = box.y2 - box.y1;
+      if (width < 20 || height < 20 || width * height < 1200) return false;
+      if (width * height > area * 0.6 && page.glyphs.length > 0) return false;
+      const text = page.glyphs
+        .filter((g) => inside(...glyphCentre(g), box))
+        .reduce((sum, g) => sum + g.width * g.size, 0);
+      return text < width * height * 0.35;
+    });
+}
+
+/** A figure is a picture now: its shapes, rules and words are in the picture. */
+export function withFigures(page: PageContent, regions: Box[], pictures: Picture[]): PageContent {
+  if (regions.length === 0) return page;
+  const covered = (x: number, y: number): boolean => regions.some((box) => inside(x, y, box, 0.5));
+  return {
+    ...page,
+    glyphs: page.glyphs.filter((g) => !covered(...glyphCentre(g))),
+    rules: page.rules.filter((r) => !(covered(r.x1, r.y1) && covered(r.x2, r.y2))),
+    pictures: [...page.pictures, ...pictures],
   };
 }

@@ -8,6 +8,8 @@ import {
   AlignmentType,
   BorderStyle,
   Document,
+  Footer,
+  Header,
   HeadingLevel,
   HeightRule,
   ImageRun,
@@ -15,6 +17,7 @@ import {
   LineRuleType,
   Packer,
   PageBreak,
+  PageNumber,
   Paragraph,
   Table,
   TableCell,
@@ -25,7 +28,7 @@ import {
   WidthType,
   type ISectionOptions,
 } from 'docx';
-import type { Block, PageLayout, Para, PictureBlock, TableBlock } from './layout.ts';
+import type { Block, PageLayout, Para, PictureBlock, Running, TableBlock } from './layout.ts';
 
 const twips = (points: number): number => Math.max(0, Math.round(points * 20));
 const pixels = (points: number): number => Math.max(1, Math.round((points * 96) / 72));
@@ -71,6 +74,29 @@ function runsOf(para: Para): (TextRun | PageBreak)[] {
 }
 
 let lists = 0;
+
+function runningParagraph(running: Running): Paragraph {
+  const [first] = running.spans;
+  const look = first
+    ? {
+        font: first.font.family,
+        size: Math.round(first.size * 2),
+        bold: first.font.bold,
+        italics: first.font.italic,
+      }
+    : {};
+  const text = running.spans.map((span) => span.text).join('');
+  const { number } = running;
+  return new Paragraph({
+    alignment: alignments[running.align],
+    spacing: { before: 0, after: 0 },
+    children: [
+      number
+        ? new TextRun({ ...look, children: [number.before, PageNumber.CURRENT, number.after] })
+        : new TextRun({ ...look, text }),
+    ],
+  });
+}
 
 function paragraphOf(
   para: Para,
@@ -196,24 +222,63 @@ export async function writeDocument(
   pages: PageLayout[],
   margins: Margins,
   body: { font: string; size: number },
+  running: { header?: Running; footer?: Running } = {},
 ): Promise<Buffer> {
+  const { header, footer } = running;
+  const empty = () => [new Paragraph({})];
   lists = 0;
   const sections: ISectionOptions[] = [];
   let children: (Paragraph | Table)[] = [];
   let size: { width: number; height: number } | undefined;
   const close = (): void => {
     if (!size) return;
+    const firstSection = sections.length === 0;
+    const titlePage = firstSection && (!!header?.notOnFirst || !!footer?.notOnFirst);
     sections.push({
+      ...(header
+        ? {
+            headers: {
+              default: new Header({ children: [runningParagraph(header)] }),
+              ...(titlePage
+                ? {
+                    first: new Header({
+                      children: header.notOnFirst ? empty() : [runningParagraph(header)],
+                    }),
+                  }
+                : {}),
+            },
+          }
+        : {}),
+      ...(footer
+        ? {
+            footers: {
+              default: new Footer({ children: [runningParagraph(footer)] }),
+              ...(titlePage
+                ? {
+                    first: new Footer({
+                      children: footer.notOnFirst ? empty() : [runningParagraph(footer)],
+                    }),
+                  }
+                : {}),
+            },
+          }
+        : {}),
       properties: {
+        titlePage,
         page: {
+          ...(firstSection && footer?.number?.offset
+            ? { pageNumbers: { start: 1 + footer.number.offset } }
+            : firstSection && header?.number?.offset
+              ? { pageNumbers: { start: 1 + header.number.offset } }
+              : {}),
           size: { width: twips(size.width), height: twips(size.height) },
           margin: {
             top: twips(margins.top),
             right: twips(margins.right),
             bottom: twips(margins.bottom),
             left: twips(margins.left),
-            header: 0,
-            footer: 0,
+            header: twips(header?.distance ?? 0),
+            footer: twips(footer?.distance ?? 0),
           },
         },
       },
