@@ -70,17 +70,17 @@ test('three pictures chosen in the browser become one three-page PDF, in the ord
   // Every page went to storage as a real JPEG, the PNGs included, and one merge followed.
   const puts = requests.filter((r) => r.method() === 'PUT');
   expect(puts).toHaveLength(3);
-  for (const put of puts) expect(put.headers()['content-type']).toBe('image/jpeg');
+  for (const put of puts) {
+    expect(put.headers()['content-type']).toBe('image/jpeg');
+    // The body goes out as a file, which the browser does not hand to the recorder: read back
+    // what the storage holds under the URL instead.
+    const stored = new URL(put.url());
+    stored.search = '';
+    const body = await (await request.get(stored.toString())).body();
+    expect([...body.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+  }
   const merges = requests.filter((r) => new URL(r.url()).pathname === '/scan/scanned-to-pdf');
   expect(merges).toHaveLength(1);
-  // The browser sends each picture from its Blob, a body the page's requests do not expose: the
-  // stored pages, which the merge names, are read back instead.
-  const stored = new URL(merges[0]!.url()).searchParams.get('urls')!.split(',');
-  expect(stored).toHaveLength(3);
-  for (const url of stored) {
-    const answer = await request.get(url);
-    expect([...(await answer.body()).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
-  }
   expect(describeProblems(problems)).toEqual([]);
 });
 
