@@ -5,32 +5,10 @@ import { crc32 } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import type { FileEntry } from '@velnaro/contract';
 import { openApp, ServiceUser } from '../support/app.ts';
+import { onePagePdf } from '../support/pdf.ts';
 import { describeProblems, expect, test } from '../support/fixtures.ts';
 
 const DOCX_TYPE = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
-
-/** A one-page PDF with a filled square and a line of text, so a drawn page is never blank. */
-function onePagePdf(): Buffer {
-  const content = '0.16 0.52 1 rg 72 400 300 300 re f BT /F1 36 Tf 72 300 Td (My Files) Tj ET';
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
-    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
-  ];
-  let pdf = '%PDF-1.4\n';
-  const offsets = objects.map((body, i) => {
-    const offset = pdf.length;
-    pdf += `${i + 1} 0 obj\n${body}\nendobj\n`;
-    return offset;
-  });
-  const xref = pdf.length;
-  pdf += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  pdf += offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('');
-  pdf += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Buffer.from(pdf, 'latin1');
-}
 
 /** A zip of stored (uncompressed) entries: enough for a real, minimal DOCX. */
 function storedZip(entries: Record<string, string>): Buffer {
@@ -239,7 +217,15 @@ test.describe('"My Files"', () => {
     expect((await user.files()).some((file) => file.id === docx.id)).toBe(false);
 
     const before = Date.parse(failed.processing!.startTime);
+    // The row says at once that the job runs again, rather than keeping its cross; the new run
+    // of a file this small may fail within a few frames, so every frame is looked at.
+    const changed = page.waitForFunction(
+      () => /Retrying…|Waiting to start|Processing…/.test(document.body.innerText),
+      undefined,
+      { polling: 'raf' },
+    );
     await chooseAction(page, shownName(failed), 'Retry');
+    await changed;
     // The service queued the job again: a new start, and no error until the new run ends.
     await expect
       .poll(async () => {
@@ -250,6 +236,7 @@ test.describe('"My Files"', () => {
     // Its bytes are still not a PDF, so the new run fails too, and the list follows the service.
     await user.waitForFile((file) => file.id === failed.id);
     await expect(row(page, shownName(failed)).getByTestId('file-state-error')).toBeVisible();
+    await expect(page.getByText('The new attempt failed too')).toBeVisible();
   });
 
   test('shares the link and downloads the file', async ({ page, request, baseURL, context }) => {
@@ -341,7 +328,8 @@ test.describe('"My Files"', () => {
     await search.fill('-');
     await expect.poll(() => rowNames(page, names)).toHaveLength(5);
     await search.fill('invoice');
-    await expect(page.getByText(/lets you view files/)).toBeVisible();
+    await expect(page.getByText('No file matches ‘invoice’')).toBeVisible();
+    await expect(page.getByText(/lets you view files/)).toHaveCount(0);
     await search.fill('');
 
     await page.getByText('Sort by Date').click();

@@ -128,8 +128,11 @@ interface Attempt {
 const ONE_SHOT: ReadonlySet<JobRow['kind']> = new Set(['fill', 'scan']);
 /** Jobs done by a library in plain JavaScript, with no native code of their own. */
 const SCRIPT_ONLY: ReadonlySet<JobRow['kind']> = new Set(['fill']);
-/** Sources whose conversion is a video's or a sound's, with their larger processor budget. */
-const MEDIA = /^(video|audio)\/|^image\/gif$/;
+/**
+ * Sources whose conversion is a video's or a sound's, with their larger processor budget: an
+ * animation (GIF or WEBP) of hundreds of frames is one too.
+ */
+const MEDIA = /^(video|audio)\/|^image\/(gif|webp)$/;
 
 interface Slot {
   job: ClaimedJob;

@@ -8,6 +8,17 @@ const mockNavigate = jest.fn();
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
   useNavigation: () => ({ navigate: mockNavigate }),
+  // A focus effect runs as the screen appears, which is all a screen test sees of focus.
+  useFocusEffect: (effect: () => void) =>
+    jest.requireActual<typeof import('react')>('react').useEffect(effect, [effect]),
+}));
+// The app coming back to the foreground, as the test says.
+const mockAppActive = { listeners: new Set<() => void>() };
+jest.mock('../../../platform/appActive', () => ({
+  onAppActive: (listener: () => void) => {
+    mockAppActive.listeners.add(listener);
+    return () => mockAppActive.listeners.delete(listener);
+  },
 }));
 const mockRedirectToToolWithFile = jest.fn();
 jest.mock('../../../app/ToolContext', () => ({
@@ -145,7 +156,46 @@ describe('the list', () => {
     act(() => mockUser.set([pdf]));
     expect(rowNames()).toEqual(['report.pdf']);
     fireEvent.changeText(screen.getByPlaceholderText('Search'), 'invoice');
-    expect(screen.getByText(/lets you view files/)).toBeTruthy();
+    expect(screen.getByText('No file matches ‘invoice’')).toBeTruthy();
+    expect(screen.queryByText(/lets you view files/)).toBeNull();
+  });
+
+  it('says how far each job is and why a failed one failed, and never shows an unknown size', () => {
+    const queued = record('queued.pdf', 'processing', '2026-01-05T10:00:00.000Z');
+    queued.processing = { ...queued.processing!, state: 'queued', queuePosition: 2 };
+    const halfway = record('halfway.mp4', 'processing', '2026-01-05T11:00:00.000Z');
+    halfway.processing = { ...halfway.processing!, state: 'running', progress: 0.5 };
+    const invalid = record('fake.docx', 'error', '2026-01-05T09:00:00.000Z');
+    invalid.processing = {
+      ...invalid.processing!,
+      error: 'the file is not a valid PDF',
+      errorKind: 'not-a-valid-file',
+    };
+    const legacy = record('legacy.docx', 'error', '2026-01-05T08:00:00.000Z');
+    legacy.processing = { ...legacy.processing!, error: 'conversion failed' };
+    const unsized = { ...pdf, id: 'unsized', name: 'unsized.pdf', size: 'NaNkB' };
+    show([queued, halfway, invalid, running, unsized, failed, legacy]);
+    expect(screen.getByText('PDF   Waiting to start: number 2 in your queue')).toBeTruthy();
+    expect(screen.getByText('MP4   Processing… 50%')).toBeTruthy();
+    expect(screen.getByText('PDF   Processing…')).toBeTruthy();
+    expect(
+      screen.getByText('This file is damaged, or is not the kind of file its name says.'),
+    ).toBeTruthy();
+    // A job that outlived the processing limit took too long; a failure stored before kinds
+    // existed still reads as a failure, in the user's words.
+    expect(screen.getByText('Processing this file took too long and was stopped.')).toBeTruthy();
+    expect(screen.getByText('The file could not be processed.')).toBeTruthy();
+    expect(screen.queryAllByText(/NaN/)).toEqual([]);
+    expect(screen.queryByText(/not a valid PDF/)).toBeNull();
+  });
+
+  it('reloads each time the app or the page comes back into view', () => {
+    show([pdf]);
+    expect(mockUser.reloadUser).toHaveBeenCalledTimes(1);
+    act(() => mockAppActive.listeners.forEach((listener) => listener()));
+    expect(mockUser.reloadUser).toHaveBeenCalledTimes(2);
+    screen.unmount();
+    expect(mockAppActive.listeners.size).toBe(0);
   });
 
   it('reloads the user once when created and shows the toast only when asked to', async () => {
@@ -258,6 +308,34 @@ describe('the action sheet', () => {
       [pdf.id, 'convert'],
       [pdf.id, 'fill'],
     ]);
+  });
+
+  it('shows a retry on its row at once, and says so when the job fails again', async () => {
+    show([failed]);
+    await settle();
+    const again = { ...failed, mode: 'processing' as const };
+    mockUser.reloadUser.mockImplementation(async () => mockUser.set([again]));
+    choose(failed, 'Retry');
+    expect(screen.getByText('DOCX   Retrying…')).toBeTruthy();
+    expect(screen.getByTestId('file-state-processing')).toBeTruthy();
+    await settle();
+    expect(screen.queryByText('DOCX   Retrying…')).toBeNull();
+    expect(screen.getByText('DOCX   Processing…')).toBeTruthy();
+    const failedAgain = {
+      ...failed,
+      processing: {
+        ...failed.processing!,
+        error: 'out of memory',
+        errorKind: 'needs-too-much-memory' as const,
+      },
+    };
+    act(() => mockUser.set([failedAgain]));
+    expect(toast.showErrorToast).toHaveBeenCalledWith('history.retryFailed', {
+      textKey: 'tools.jobError.needsTooMuchMemory',
+    });
+    expect(
+      screen.getByText('This file needs more memory than the service can give it.'),
+    ).toBeTruthy();
   });
 
   it('retries the failed job and reloads the user 2 s later, telling a refusal', async () => {

@@ -917,3 +917,107 @@ export function runningLines(pages: PageLines[]): { header?: Running; footer?: R
   const footer = runningAt(pages, 'bottom');
   return { ...(header ? { header } : {}), ...(footer ? { footer } : {}) };
 }
+
+interface Box {
+  x1: number;
+  y1: number;
+  x2: number;
+  y2: number;
+}
+
+const inside = (x: number, y: number, box: Box, margin = 0): boolean =>
+  x >= box.x1 - margin && x <= box.x2 + margin && y >= box.y1 - margin && y <= box.y2 + margin;
+
+const glyphCentre = (g: Glyphs): [number, number] => [g.x + g.width / 2, g.y - g.size * 0.3];
+
+/**
+ * Parts of a page that are drawn rather than written: charts, diagrams, drawings. Shapes near
+ * each other make one figure; the grids of tables (the ruled ones that hold text) and the thin
+ * rules of a page are not figures, nor is a box behind a paragraph (mostly text), nor a
+ * background under the whole page.
+ */
+export function figureRegions(page: PageContent): Box[] {
+  const tables = gridsOf(page.rules).map(({ xs, ys }) => {
+    let filled = 0;
+    for (let r = 0; r + 1 < ys.length; r++)
+      for (let c = 0; c + 1 < xs.length; c++) {
+        const cell = { x1: xs[c]!, y1: ys[r]!, x2: xs[c + 1]!, y2: ys[r + 1]! };
+        if (page.glyphs.some((g) => inside(...glyphCentre(g), cell))) filled++;
+      }
+    const cells = (ys.length - 1) * (xs.length - 1);
+    return {
+      box: { x1: xs[0]!, y1: ys[0]!, x2: xs[xs.length - 1]!, y2: ys[ys.length - 1]! },
+      text: filled >= cells * 0.3,
+    };
+  });
+  const inTable = (box: Box): boolean =>
+    tables.some(
+      ({ box: t, text }) =>
+        text &&
+        box.x1 >= t.x1 - 2 &&
+        box.x2 <= t.x2 + 2 &&
+        box.y1 >= t.y1 - 2 &&
+        box.y2 <= t.y2 + 2,
+    );
+  const parts: Box[] = [
+    ...page.shapes.filter((s) => s.kind !== 'rule' && !inTable(s)),
+    ...tables.filter((t) => !t.text).map((t) => t.box),
+  ];
+  // Shapes that touch or nearly touch are one figure.
+  const clusters: Box[] = [];
+  for (const part of parts) {
+    let box = { ...part };
+    for (let merged = true; merged;) {
+      merged = false;
+      for (let i = clusters.length - 1; i >= 0; i--) {
+        const other = clusters[i]!;
+        if (
+          other.x1 <= box.x2 + 4 &&
+          other.x2 >= box.x1 - 4 &&
+          other.y1 <= box.y2 + 4 &&
+          other.y2 >= box.y1 - 4
+        ) {
+          box = {
+            x1: Math.min(box.x1, other.x1),
+            y1: Math.min(box.y1, other.y1),
+            x2: Math.max(box.x2, other.x2),
+            y2: Math.max(box.y2, other.y2),
+          };
+          clusters.splice(i, 1);
+          merged = true;
+        }
+      }
+    }
+    clusters.push(box);
+  }
+  const area = page.width * page.height;
+  return clusters
+    .map((box) => ({
+      x1: Math.max(0, box.x1 - 1),
+      y1: Math.max(0, box.y1 - 1),
+      x2: Math.min(page.width, box.x2 + 1),
+      y2: Math.min(page.height, box.y2 + 1),
+    }))
+    .filter((box) => {
+      const width = box.x2 - box.x1;
+      const height = box.y2 - box.y1;
+      if (width < 20 || height < 20 || width * height < 1200) return false;
+      if (width * height > area * 0.6 && page.glyphs.length > 0) return false;
+      const text = page.glyphs
+        .filter((g) => inside(...glyphCentre(g), box))
+        .reduce((sum, g) => sum + g.width * g.size, 0);
+      return text < width * height * 0.35;
+    });
+}
+
+/** A figure is a picture now: its shapes, rules and words are in the picture. */
+export function withFigures(page: PageContent, regions: Box[], pictures: Picture[]): PageContent {
+  if (regions.length === 0) return page;
+  const covered = (x: number, y: number): boolean => regions.some((box) => inside(x, y, box, 0.5));
+  return {
+    ...page,
+    glyphs: page.glyphs.filter((g) => !covered(...glyphCentre(g))),
+    rules: page.rules.filter((r) => !(covered(r.x1, r.y1) && covered(r.x2, r.y2))),
+    pictures: [...page.pictures, ...pictures],
+  };
+}
