@@ -4,7 +4,11 @@ import { log, run } from './lib.mjs';
 
 const benches = [
   ['service: upload, /user/v2/me, split, PDF bombs', 'npm', ['run', 'bench', '-w', 'apps/server']],
-  ['conversions: DOCX to PDF, the matrix', 'npm', ['run', 'bench:converters']],
+  [
+    'conversions: DOCX to PDF, HD video, WEBP to JPEG, PDF to DOCX, the matrix',
+    'npm',
+    ['run', 'bench:converters'],
+  ],
   ['mixed load and PNG to JPG back to back', 'npm', ['run', 'bench:mixed']],
   ["another user's small job behind a flood", 'npm', ['run', 'bench:fairness']],
   [

@@ -88,10 +88,14 @@ export function pdfjs(): Promise<PdfJs> {
   return library;
 }
 
-/** The folder of the fonts a PDF may name without embedding them (the standard fourteen). */
-function standardFonts(): string {
+/**
+ * pdf.js's own data, read from its package: the fonts a PDF may name without embedding them
+ * (the standard fourteen), the character maps of Asian fonts, which the text of their pages
+ * cannot be read without, the decoders of JPEG 2000 and JBIG2 pictures, and colour profiles.
+ */
+function dataFolder(name: string): string {
   const main = createRequire(import.meta.url).resolve('pdfjs-dist/package.json');
-  return join(dirname(main), 'standard_fonts') + '/';
+  return join(dirname(main), name) + '/';
 }
 
 export async function openPdf(data: Uint8Array): Promise<PDFDocumentProxy> {
@@ -103,7 +107,11 @@ export async function openPdf(data: Uint8Array): Promise<PDFDocumentProxy> {
     disableFontFace: true,
     isOffscreenCanvasSupported: false,
     isImageDecoderSupported: false,
-    standardFontDataUrl: standardFonts(),
+    standardFontDataUrl: dataFolder('standard_fonts'),
+    cMapUrl: dataFolder('cmaps'),
+    cMapPacked: true,
+    wasmUrl: dataFolder('wasm'),
+    iccUrl: dataFolder('iccs'),
     verbosity: 0,
   }).promise;
 }
