@@ -537,6 +537,11 @@ export class JobPool implements JobRunner {
     const { ctx } = this;
     const { config } = ctx;
     const { job } = slot;
+    // A user whose storage filled up while the job waited: its result would have no room.
+    if ((await bytesHeldBy(ctx.db, job.user_id)) >= config.storageQuotaMb * MB) {
+      await ctx.queue.fail(job, this.storageFull());
+      return;
+    }
     const worker = await this.takeWorker(job.kind);
     slot.worker = worker;
     worker.jobs += 1;
@@ -627,8 +632,12 @@ export class JobPool implements JobRunner {
       await ctx.queue.fail(job, outOfMemory ? reasons.outOfMemory().failure : failureOf(outcome));
     } else if (!(await this.store(job, work, outcome))) {
       // Nothing of it was kept: the quota holds for what jobs write as for uploads.
-      await ctx.queue.fail(job, reasons.storageFull(storageFull(config, 'its result')).failure);
+      await ctx.queue.fail(job, this.storageFull());
     }
+  }
+
+  private storageFull(): Failure {
+    return reasons.storageFull(storageFull(this.ctx.config, 'its result')).failure;
   }
 
   /**
