@@ -187,7 +187,11 @@ test.describe('"My Files"', () => {
     const { user, pdf, docx, failed } = await seedUser(page, baseURL!, request);
     await openMyFiles(page);
 
+    // The field opens with the name, its base selected: what is typed replaces the base only.
     await chooseAction(page, 'report.pdf', 'Rename');
+    await expect(page.getByPlaceholder('doc.pdf')).toHaveValue('report.pdf');
+    await page.keyboard.type('summary');
+    await expect(page.getByPlaceholder('doc.pdf')).toHaveValue('summary.pdf');
     await page.getByPlaceholder('doc.pdf').fill('a & b.pdf');
     await page.getByRole('button', { name: 'Validate' }).click();
     await expect(row(page, 'a & b.pdf')).toBeVisible();
@@ -206,12 +210,17 @@ test.describe('"My Files"', () => {
 
     // Escape closes a dialog without a call, as "Cancel" does.
     await chooseAction(page, 'letter.docx', 'Delete');
-    await expect(page.getByText('Do you want to delete the file?')).toBeVisible();
+    await expect(page.getByText('Do you want to delete “letter.docx”?')).toBeVisible();
     await page.keyboard.press('Escape');
-    await expect(page.getByText('Do you want to delete the file?')).toHaveCount(0);
+    await expect(page.getByText('Do you want to delete “letter.docx”?')).toHaveCount(0);
     expect((await user.files()).some((file) => file.id === docx.id)).toBe(true);
 
     await chooseAction(page, 'letter.docx', 'Delete');
+    // Deleting cannot be undone, and its button says so in red.
+    await expect(page.getByRole('button', { name: 'Confirm' })).toHaveCSS(
+      'background-color',
+      'rgb(235, 87, 87)',
+    );
     await page.getByRole('button', { name: 'Confirm' }).click();
     await expect(page.getByText('letter.docx', { exact: true })).toHaveCount(0);
     expect((await user.files()).some((file) => file.id === docx.id)).toBe(false);

@@ -197,6 +197,7 @@ export function History({ route }: HistoryProps) {
       </Pressable>
       {showOrderSelector ? (
         <OrderSelector
+          current={orderMode}
           onChoose={(mode) => {
             setOrderMode(mode);
             setShowOrderSelector(false);
@@ -213,6 +214,7 @@ export function History({ route }: HistoryProps) {
       ) : null}
       {actions.renameVisible ? (
         <RenameDialog
+          currentName={actions.selectedFile?.name ?? ''}
           loading={actions.activeLoader}
           errorKey={actions.renameErrorKey}
           onValidate={(name) => void actions.handleRenameFile(name)}
@@ -221,6 +223,7 @@ export function History({ route }: HistoryProps) {
       ) : null}
       {actions.deleteVisible ? (
         <DeleteDialog
+          name={actions.selectedFile?.name ?? ''}
           loading={actions.activeLoader}
           onConfirm={() => void actions.deleteFile()}
           onCancel={actions.closeDelete}
