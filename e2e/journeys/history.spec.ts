@@ -320,6 +320,36 @@ test.describe('"My Files"', () => {
     await expect(page.getByRole('heading', { name: 'Welcome' })).toBeHidden();
   });
 
+  test('the end of a long list scrolls clear of the import button', async ({
+    page,
+    request,
+    baseURL,
+  }) => {
+    await openApp(page);
+    const user = await ServiceUser.of(page, request, baseURL!);
+    const names = Array.from(
+      { length: 12 },
+      (_, i) => `page-${String(i + 1).padStart(2, '0')}.pdf`,
+    );
+    for (const name of names) await user.seedFile(PDF, 'application/pdf', name);
+    await openMyFiles(page);
+    await expect(page.getByText(/^page-\d\d\.pdf$/).first()).toBeVisible();
+    await page.mouse.move(200, 400);
+    for (let i = 0; i < 10; i += 1) await page.mouse.wheel(0, 600);
+    // Scrolled to its end, the list's last row lies wholly above the button.
+    const lastRowBottom = () =>
+      page.evaluate(() =>
+        Math.max(
+          ...[...document.querySelectorAll('[role="button"]')]
+            .filter((node) => /^page-\d\d\.pdf/.test(node.textContent ?? ''))
+            .map((node) => node.getBoundingClientRect().bottom),
+        ),
+      );
+    const button = (await page.getByRole('button', { name: 'Import a file' }).boundingBox())!;
+    await expect.poll(lastRowBottom).toBeGreaterThan(button.y - 200);
+    expect(await lastRowBottom()).toBeLessThanOrEqual(button.y);
+  });
+
   test('searches and sorts as a user expects', async ({ page, request, baseURL }) => {
     await openApp(page);
     const user = await ServiceUser.of(page, request, baseURL!);
@@ -332,6 +362,12 @@ test.describe('"My Files"', () => {
     await expect.poll(() => rowNames(page, names)).toEqual([...names].reverse());
 
     const search = page.getByPlaceholder('Search');
+    // The focus ring is drawn on the field's rounded box, not as a square around the bare input.
+    await search.focus();
+    await expect(search).toHaveCSS('outline-style', 'none');
+    const box = page.locator('[data-focus-ring]').filter({ has: search });
+    await expect(box).toHaveCSS('outline-style', 'solid');
+    await expect(box).toHaveCSS('border-top-left-radius', '12px');
     await search.fill('my file');
     await expect.poll(() => rowNames(page, names)).toEqual(['MY-FILE.pdf']);
     await search.fill('-');

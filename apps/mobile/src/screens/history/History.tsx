@@ -154,7 +154,11 @@ export function History({ route }: HistoryProps) {
         <Text style={styles.heading} role="heading">
           {t('history.title')}
         </Text>
-        <View style={styles.search}>
+        <View
+          style={styles.search}
+          // The browser build draws the focus ring on this rounded box (see public/index.html).
+          {...({ dataSet: { focusRing: true } } as object)}
+        >
           <Icon name="search" color={palette.lightgrey} size={20} />
           <TextInput
             value={searchText}
