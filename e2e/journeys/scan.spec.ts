@@ -72,9 +72,12 @@ test('three pictures chosen in the browser become one three-page PDF, in the ord
   expect(puts).toHaveLength(3);
   for (const put of puts) {
     expect(put.headers()['content-type']).toBe('image/jpeg');
-    expect([...(put.postDataBuffer() ?? Buffer.alloc(0)).subarray(0, 3)]).toEqual([
-      0xff, 0xd8, 0xff,
-    ]);
+    // The body goes out as a file, which the browser does not hand to the recorder: read back
+    // what the storage holds under the URL instead.
+    const stored = new URL(put.url());
+    stored.search = '';
+    const body = await (await request.get(stored.toString())).body();
+    expect([...body.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
   }
   const merges = requests.filter((r) => new URL(r.url()).pathname === '/scan/scanned-to-pdf');
   expect(merges).toHaveLength(1);

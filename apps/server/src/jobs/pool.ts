@@ -128,8 +128,11 @@ interface Attempt {
 const ONE_SHOT: ReadonlySet<JobRow['kind']> = new Set(['fill', 'scan']);
 /** Jobs done by a library in plain JavaScript, with no native code of their own. */
 const SCRIPT_ONLY: ReadonlySet<JobRow['kind']> = new Set(['fill']);
-/** Sources whose conversion is a video's or a sound's, with their larger processor budget. */
-const MEDIA = /^(video|audio)\/|^image\/gif$/;
+/**
+ * Sources whose conversion is a video's or a sound's, with their larger processor budget: an
+ * animation (GIF or WEBP) of hundreds of frames is one too.
+ */
+const MEDIA = /^(video|audio)\/|^image\/(gif|webp)$/;
 
 interface Slot {
   job: ClaimedJob;
@@ -534,6 +537,11 @@ export class JobPool implements JobRunner {
     const { ctx } = this;
     const { config } = ctx;
     const { job } = slot;
+    // A user whose storage filled up while the job waited: its result would have no room.
+    if ((await bytesHeldBy(ctx.db, job.user_id)) >= config.storageQuotaMb * MB) {
+      await ctx.queue.fail(job, this.storageFull());
+      return;
+    }
     const worker = await this.takeWorker(job.kind);
     slot.worker = worker;
     worker.jobs += 1;
@@ -624,8 +632,12 @@ export class JobPool implements JobRunner {
       await ctx.queue.fail(job, outOfMemory ? reasons.outOfMemory().failure : failureOf(outcome));
     } else if (!(await this.store(job, work, outcome))) {
       // Nothing of it was kept: the quota holds for what jobs write as for uploads.
-      await ctx.queue.fail(job, reasons.storageFull(storageFull(config, 'its result')).failure);
+      await ctx.queue.fail(job, this.storageFull());
     }
+  }
+
+  private storageFull(): Failure {
+    return reasons.storageFull(storageFull(this.ctx.config, 'its result')).failure;
   }
 
   /**

@@ -110,6 +110,7 @@ const SOURCE_FILE = /^source(?:-(\d+))?(?:\.[A-Za-z0-9]+)?$/;
 // eslint-disable-next-line no-control-regex -- control characters are what is replaced
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]+/g;
 const MAX_LENGTH = 500;
+const MAX_INPUT = 2000;
 
 /**
  * Where in an engine's sources it complained: "./binaryurp/source/bridge.cxx:1048",
@@ -135,7 +136,9 @@ const ENGINE =
  * which knows the names of the user's files.
  */
 export function cleanEngineText(text: string): string {
+  // A reason is read in a line; the cut also bounds what the patterns below may cost.
   return text
+    .slice(0, MAX_INPUT)
     .replace(SOURCE_LOCATION, '')
     .replace(CLASS_NAME, '')
     .replace(ADDRESS, '')

@@ -44,7 +44,7 @@ function FillEditor({ navigation }: ToolsPdfFillProps) {
             uri={fileUrl}
             page={page}
             style={StyleSheet.absoluteFill}
-            onLoadComplete={(pages) => editor.setPageCount(pages)}
+            onLoadComplete={editor.documentLoaded}
           />
           {onPage(editor.modifications, page).map((modification) => (
             <TextBox
