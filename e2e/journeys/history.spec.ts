@@ -340,7 +340,7 @@ test.describe('"My Files"', () => {
     const lastRowBottom = () =>
       page.evaluate(() =>
         Math.max(
-          ...[...document.querySelectorAll('[role="button"]')]
+          ...Array.from(document.querySelectorAll('[role="button"]'))
             .filter((node) => /^page-\d\d\.pdf/.test(node.textContent ?? ''))
             .map((node) => node.getBoundingClientRect().bottom),
         ),
