@@ -139,25 +139,46 @@ function installedFamilies(): Map<string, string> {
 const squash = (name: string): string => name.toLowerCase().replace(/[^a-z0-9]/g, '');
 
 /**
- * A PDF names its fonts like "ABCDEF+TimesNewRomanPS-BoldItalicMT": the family a document
- * editor knows and the face.
+ * Fonts that PDFs name but machines seldom have, by the family every editor has with the same
+ * widths: the standard fourteen and their free clones, and TeX's Computer Modern (whose own
+ * widths no common family has; the nearest in kind keeps the pages closest).
+ */
+export const MONOSPACED = 'Courier New';
+
+const aliases: [RegExp, string][] = [
+  [/courier|nimbusmon|^cm(sl)?tt\d|typewriter/i, MONOSPACED],
+  [/helvetica|nimbussan|^arial|^cmss\d/i, 'Arial'],
+  [/^times|nimbusrom|^cm(r|b|bx|sl|ti|mi|u|csc)\d/i, 'Times New Roman'],
+];
+
+/**
+ * A PDF names its fonts like "ABCDEF+TimesNewRomanPS-BoldItalicMT" or "NimbusRomNo9L-Medi":
+ * the family a document editor knows and the face.
  */
 export function fontStyle(pdfName: string | undefined, fallback: string): FontStyle {
   const name = (pdfName ?? '').replace(/^[A-Z]{6}\+/, '');
   const [base = '', ...rest] = name.split(/[-,]/);
   const face = rest.join('-');
-  const bold = /bold|black|heavy|semibold|demi/i.test(face || name);
-  const italic = /italic|oblique|^it$|kursiv/i.test(face) || /italic|oblique/i.test(base);
+  const tex = /^CM[A-Z]*\d+$/.exec(base);
+  const bold = tex
+    ? /^CMBX?\d/.test(base)
+    : /bold|black|heavy|semi|demi|medi|^bd$/i.test(face || base);
+  const italic = tex
+    ? /^CM(TI|SL|MI|SLTT)\d/.test(base)
+    : /ital|oblique|^it$|kursiv/i.test(face) || /italic|oblique/i.test(base);
   const stem = base.replace(/(PSMT|PS|MT)$/, '').replace(/(Bold|Italic|Oblique)+$/i, '');
   const known = installedFamilies().get(squash(stem));
+  if (known) return { family: known, bold, italic };
+  const alias = aliases.find(([pattern]) => pattern.test(stem))?.[1];
+  if (alias) return { family: alias, bold, italic };
   const spelled = stem.replace(/([a-z])([A-Z])/g, '$1 $2').trim();
   const generic =
     fallback === 'sans-serif'
-      ? 'Liberation Sans'
+      ? 'Arial'
       : fallback === 'monospace'
-        ? 'Liberation Mono'
-        : 'Liberation Serif';
-  return { family: known ?? (spelled || generic), bold, italic };
+        ? 'Courier New'
+        : 'Times New Roman';
+  return { family: spelled || generic, bold, italic };
 }
 
 interface ImageData {
