@@ -140,7 +140,11 @@ describe('scanDocument', () => {
       configurable: true,
     });
     try {
-      await expect(scanDocument()).resolves.toEqual({ completed: false, pages: [] });
+      await expect(scanDocument()).resolves.toEqual({
+        completed: false,
+        pages: [],
+        notOpened: true,
+      });
       expect(document.querySelector('input[type=file]')).toBeNull();
     } finally {
       Reflect.deleteProperty(navigator, 'userActivation');
