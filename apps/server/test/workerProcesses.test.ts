@@ -29,8 +29,9 @@ afterEach(async () => {
 });
 
 /**
- * A service whose workers run `body` for each job, with the job's spec as `spec` and its
- * source's text as `text`, then hand the source back as the result.
+ * A service whose workers run `body` for each job, with the job's spec as `spec`, its
+ * source's text as `text` and `go` telling whether the test has put a file of that name beside
+ * the worker's entry; then hand the source back as the result.
  */
 async function serviceWithWorker(body: string, config: Partial<Config> = {}) {
   const dir = await newDataDir();
@@ -39,13 +40,14 @@ async function serviceWithWorker(body: string, config: Partial<Config> = {}) {
   const entry = join(dir, 'worker', 'worker.mjs');
   await writeFile(
     entry,
-    `import { readFileSync, copyFileSync } from 'node:fs';
+    `import { copyFileSync, existsSync, readFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 for await (const line of createInterface({ input: process.stdin })) {
   const spec = JSON.parse(line);
   const text = readFileSync(spec.inputs[0].path, 'utf8');
+  const go = () => existsSync(new URL('./go', import.meta.url));
   ${body}
   copyFileSync(spec.inputs[0].path, join(spec.workDir, 'out.txt'));
   process.stdout.write(JSON.stringify({ outcome: { ok: true, outputPath: 'out.txt', extension: 'txt', contentType: 'text/plain' } }) + '\\n');
@@ -59,7 +61,7 @@ for await (const line of createInterface({ input: process.stdin })) {
   open.push(running);
   const client = new Client(running.url);
   await client.login();
-  return { running, client };
+  return { running, client, go: () => writeFile(join(dir, 'worker', 'go'), '') };
 }
 
 async function convertText(client: Client, text: string) {
@@ -88,16 +90,22 @@ const attemptsOf = async (running: RunningService, fileId: string) =>
 
 describe('a worker killed in the middle of a job', () => {
   it('takes the job to another attempt, which finishes it once', async () => {
-    // The worker waits in an engine of its own for a moment, where the test finds it.
-    const { running, client } = await serviceWithWorker(
-      `spawnSync('/bin/sh', ['-c', 'sleep 1; :', 'engine-of-the-job']);`,
+    // The worker waits in engines of its own, where the test finds it, until told to go on.
+    const { running, client, go } = await serviceWithWorker(
+      `while (!go()) spawnSync('/bin/sh', ['-c', 'sleep 1; :', 'engine-of-the-job']);`,
     );
     const entry = await convertText(client, 'some notes');
-    await expect
-      .poll(() => processesNaming('engine-of-the-job').length, { timeout: 10_000 })
-      .toBe(1);
-    const [engine] = processesNaming('engine-of-the-job');
-    process.kill(parentOf(engine!), 'SIGKILL');
+    const worker = async () => {
+      try {
+        return parentOf(processesNaming('engine-of-the-job')[0]!);
+      } catch {
+        return undefined;
+      }
+    };
+    let found: number | undefined;
+    await expect.poll(async () => (found = await worker()), { timeout: 10_000 }).toBeGreaterThan(1);
+    process.kill(found!, 'SIGKILL');
+    await go();
 
     const file = await client.waitForFile(entry.id);
     expect(file.processing?.error).toBeUndefined();

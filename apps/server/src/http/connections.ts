@@ -67,9 +67,10 @@ export interface BodyPace {
  * Answers 408 when a request's body stops arriving for `idleSeconds`, or arrives slower than
  * the pace over any window: a body is then all there within its declared length at that pace,
  * and one window more. A client that trickles a byte now and then holds a socket, a temporary
- * file and one of its user's upload slots: the pace cuts it, and the cut frees them. The watch ends with the body: a handler that works for long on a complete
- * request is never cut. A request answered before its body has all come (a refusal) is closed
- * with its answer rather than read to its end.
+ * file and one of its user's upload slots: the pace cuts it, and the cut frees them. The watch
+ * ends with the body: a handler that works for long on a complete request is never cut. A
+ * request answered before its body has all come (a refusal) is closed with its answer rather
+ * than read to its end.
  */
 export function installBodyTimeout(
   app: FastifyInstance,

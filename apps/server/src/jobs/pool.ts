@@ -164,6 +164,7 @@ export class JobPool implements JobRunner {
   private readonly running = new Map<string, Slot>();
   private stopping = false;
   private filling = false;
+  private wokenWhileFilling = false;
   /** A worker process already booted, waiting for the next job on its stdin. */
   private spare: Worker | undefined;
   private preparing = false;
@@ -442,10 +443,18 @@ export class JobPool implements JobRunner {
   }
 
   wake(): void {
-    if (!this.bundle || this.stopping || this.filling) return;
+    if (!this.bundle || this.stopping) return;
+    // A job queued while a fill is under way may come after its last claim: the fill runs
+    // once more, rather than leave the job to the next beat.
+    if (this.filling) {
+      this.wokenWhileFilling = true;
+      return;
+    }
     this.filling = true;
+    this.wokenWhileFilling = false;
     void this.fill().finally(() => {
       this.filling = false;
+      if (this.wokenWhileFilling) this.wake();
     });
   }
 
@@ -537,6 +546,11 @@ export class JobPool implements JobRunner {
     const { ctx } = this;
     const { config } = ctx;
     const { job } = slot;
+    // A user whose storage filled up while the job waited: its result would have no room.
+    if ((await bytesHeldBy(ctx.db, job.user_id)) >= config.storageQuotaMb * MB) {
+      await ctx.queue.fail(job, this.storageFull());
+      return;
+    }
     const worker = await this.takeWorker(job.kind);
     slot.worker = worker;
     worker.jobs += 1;
@@ -627,8 +641,12 @@ export class JobPool implements JobRunner {
       await ctx.queue.fail(job, outOfMemory ? reasons.outOfMemory().failure : failureOf(outcome));
     } else if (!(await this.store(job, work, outcome))) {
       // Nothing of it was kept: the quota holds for what jobs write as for uploads.
-      await ctx.queue.fail(job, reasons.storageFull(storageFull(config, 'its result')).failure);
+      await ctx.queue.fail(job, this.storageFull());
     }
+  }
+
+  private storageFull(): Failure {
+    return reasons.storageFull(storageFull(this.ctx.config, 'its result')).failure;
   }
 
   /**

@@ -4,12 +4,21 @@
  * lines become headings, lines that start with a bullet or a number become list items, ruled
  * grids become tables, and pictures keep their place between them. Pure geometry, no PDF.
  */
-import type { FontStyle, Glyphs, PageContent, Picture, Rule } from './read.ts';
+import {
+  MONOSPACED,
+  type FontStyle,
+  type Glyphs,
+  type PageContent,
+  type Picture,
+  type Rule,
+} from './read.ts';
 
 export interface Span {
   text: string;
   font: FontStyle;
   size: number;
+  /** Width of one character in the source, for a monospaced font (points). */
+  advance?: number;
 }
 
 export type Alignment = 'left' | 'center' | 'right' | 'justify';
@@ -186,7 +195,14 @@ function spansOf(line: Line): Span[] {
       last.text += (gap ? ' ' : '') + glyph.text;
     } else {
       if (last && gap) last.text += ' ';
-      spans.push({ text: glyph.text, font: glyph.font, size: glyph.size });
+      spans.push({
+        text: glyph.text,
+        font: glyph.font,
+        size: glyph.size,
+        ...(glyph.font.family === MONOSPACED && glyph.text.length >= 4
+          ? { advance: glyph.width / glyph.text.length }
+          : {}),
+      });
     }
     end = Math.max(end, glyph.x + glyph.width);
   }
@@ -863,7 +879,9 @@ function runningAt(pages: PageLines[], where: 'top' | 'bottom'): Running | undef
     const edge = where === 'top' ? line.y : page.height - line.y;
     return edge < page.height * 0.12 ? line : undefined;
   });
-  const shape = (line: Line): string => line.text.replace(/\d+/g, '#');
+  // The same words in another size are not the same line: a title under its running header.
+  const shape = (line: Line): string =>
+    `${round(line.size)}${isBold(line) ? 'b' : ''} ${line.text.replace(/\d+/g, '#')}`;
   const counts = new Map<string, number>();
   for (const line of candidates)
     if (line) counts.set(shape(line), (counts.get(shape(line)) ?? 0) + 1);
@@ -882,7 +900,7 @@ function runningAt(pages: PageLines[], where: 'top' | 'bottom'): Running | undef
       ),
     );
     if (offsets.size !== 1) return undefined;
-    const [before = '', after = ''] = best.split('#');
+    const [before = '', after = ''] = best.slice(best.indexOf(' ') + 1).split('#');
     number = { before, after, offset: [...offsets][0]! };
   }
   found.forEach((line, index) => {

@@ -88,10 +88,14 @@ export function pdfjs(): Promise<PdfJs> {
   return library;
 }
 
-/** The folder of the fonts a PDF may name without embedding them (the standard fourteen). */
-function standardFonts(): string {
+/**
+ * pdf.js's own data, read from its package: the fonts a PDF may name without embedding them
+ * (the standard fourteen), the character maps of Asian fonts, which the text of their pages
+ * cannot be read without, the decoders of JPEG 2000 and JBIG2 pictures, and colour profiles.
+ */
+function dataFolder(name: string): string {
   const main = createRequire(import.meta.url).resolve('pdfjs-dist/package.json');
-  return join(dirname(main), 'standard_fonts') + '/';
+  return join(dirname(main), name) + '/';
 }
 
 export async function openPdf(data: Uint8Array): Promise<PDFDocumentProxy> {
@@ -103,7 +107,11 @@ export async function openPdf(data: Uint8Array): Promise<PDFDocumentProxy> {
     disableFontFace: true,
     isOffscreenCanvasSupported: false,
     isImageDecoderSupported: false,
-    standardFontDataUrl: standardFonts(),
+    standardFontDataUrl: dataFolder('standard_fonts'),
+    cMapUrl: dataFolder('cmaps'),
+    cMapPacked: true,
+    wasmUrl: dataFolder('wasm'),
+    iccUrl: dataFolder('iccs'),
     verbosity: 0,
   }).promise;
 }
@@ -131,25 +139,46 @@ function installedFamilies(): Map<string, string> {
 const squash = (name: string): string => name.toLowerCase().replace(/[^a-z0-9]/g, '');
 
 /**
- * A PDF names its fonts like "ABCDEF+TimesNewRomanPS-BoldItalicMT": the family a document
- * editor knows and the face.
+ * Fonts that PDFs name but machines seldom have, by the family every editor has with the same
+ * widths: the standard fourteen and their free clones, and TeX's Computer Modern (whose own
+ * widths no common family has; the nearest in kind keeps the pages closest).
+ */
+export const MONOSPACED = 'Courier New';
+
+const aliases: [RegExp, string][] = [
+  [/courier|nimbusmon|^cm(sl)?tt\d|typewriter/i, MONOSPACED],
+  [/helvetica|nimbussan|^arial|^cmss\d/i, 'Arial'],
+  [/^times|nimbusrom|^cm(r|b|bx|sl|ti|mi|u|csc)\d/i, 'Times New Roman'],
+];
+
+/**
+ * A PDF names its fonts like "ABCDEF+TimesNewRomanPS-BoldItalicMT" or "NimbusRomNo9L-Medi":
+ * the family a document editor knows and the face.
  */
 export function fontStyle(pdfName: string | undefined, fallback: string): FontStyle {
   const name = (pdfName ?? '').replace(/^[A-Z]{6}\+/, '');
   const [base = '', ...rest] = name.split(/[-,]/);
   const face = rest.join('-');
-  const bold = /bold|black|heavy|semibold|demi/i.test(face || name);
-  const italic = /italic|oblique|^it$|kursiv/i.test(face) || /italic|oblique/i.test(base);
+  const tex = /^CM[A-Z]*\d+$/.exec(base);
+  const bold = tex
+    ? /^CMBX?\d/.test(base)
+    : /bold|black|heavy|semi|demi|medi|^bd$/i.test(face || base);
+  const italic = tex
+    ? /^CM(TI|SL|MI|SLTT)\d/.test(base)
+    : /ital|oblique|^it$|kursiv/i.test(face) || /italic|oblique/i.test(base);
   const stem = base.replace(/(PSMT|PS|MT)$/, '').replace(/(Bold|Italic|Oblique)+$/i, '');
   const known = installedFamilies().get(squash(stem));
+  if (known) return { family: known, bold, italic };
+  const alias = aliases.find(([pattern]) => pattern.test(stem))?.[1];
+  if (alias) return { family: alias, bold, italic };
   const spelled = stem.replace(/([a-z])([A-Z])/g, '$1 $2').trim();
   const generic =
     fallback === 'sans-serif'
-      ? 'Liberation Sans'
+      ? 'Arial'
       : fallback === 'monospace'
-        ? 'Liberation Mono'
-        : 'Liberation Serif';
-  return { family: known ?? (spelled || generic), bold, italic };
+        ? 'Courier New'
+        : 'Times New Roman';
+  return { family: spelled || generic, bold, italic };
 }
 
 interface ImageData {
