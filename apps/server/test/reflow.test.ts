@@ -11,12 +11,13 @@ import { reflowPdf } from '../src/converters/engines/reflow/index.ts';
 import {
   columnOf,
   documentStyle,
+  figureRegions,
   layoutPage,
   pageLines,
   type Para,
   type TableBlock,
 } from '../src/converters/engines/reflow/layout.ts';
-import type { Glyphs, PageContent, Rule } from '../src/converters/engines/reflow/read.ts';
+import type { Glyphs, PageContent, Rule, Shape } from '../src/converters/engines/reflow/read.ts';
 
 const regular = { family: 'Liberation Serif', bold: false, italic: false };
 const CHAR = 5;
@@ -222,5 +223,28 @@ describe('reading a turned page', () => {
     expect(info.width).toBeGreaterThan(info.height);
     expect(pixel(2)[0]).toBeGreaterThan(200);
     expect(pixel(info.width - 3)[2]).toBeGreaterThan(200);
+  });
+});
+
+describe('telling figures from text', () => {
+  const banner: Shape = { x1: 40, y1: 40, x2: 560, y2: 100, kind: 'box' };
+  const curve: Shape = { x1: 100, y1: 300, x2: 400, y2: 500, kind: 'shape' };
+  const title = line('A title on a coloured banner', 60, 80, 20);
+  const label = line('axis', 110, 490, 8);
+  it.each([
+    ['a coloured banner behind a title is no figure', [banner], title, 0],
+    ['a drawing with a label is one', [curve], label, 1],
+    ['an empty rectangle is one', [banner], [], 1],
+    ['a drawing beside a banner is one, the banner none', [banner, curve], [...title, ...label], 1],
+  ] as const)('%s', (_case, shapes, glyphs, figures) => {
+    const page: PageContent = {
+      width: 600,
+      height: 800,
+      glyphs: [...glyphs],
+      rules: [],
+      pictures: [],
+      shapes: [...shapes],
+    };
+    expect(figureRegions(page)).toHaveLength(figures);
   });
 });
