@@ -189,7 +189,7 @@ async function entries(zip: Buffer): Promise<Map<string, Buffer>> {
 }
 
 describe('reading a turned page', () => {
-  it('reads a page turned a quarter the way its text runs, with its picture the right way up', async () => {
+  it('reads a page turned a quarter the way its text runs, with its picture the right way up, and keeps text at an angle', async () => {
     const pdf = await PDFDocument.create();
     const font = await pdf.embedFont(StandardFonts.Helvetica);
     // A picture red on its left half and blue on its right.
@@ -209,9 +209,21 @@ describe('reading a turned page', () => {
     page.setRotation(degrees(90));
     page.drawText('Words of a turned page', { x: 72, y: 760, size: 14, font });
     page.drawImage(await pdf.embedPng(png), { x: 72, y: 500, width: 200, height: 100 });
+    // And a page of text across it, with a note up its margin.
+    const upright = pdf.addPage([595, 842]);
+    for (let i = 0; i < 10; i++)
+      upright.drawText(`Line ${i} of a page read across`, {
+        x: 72,
+        y: 760 - i * 14,
+        size: 11,
+        font,
+      });
+    upright.drawText('A note up the margin', { x: 40, y: 300, size: 9, font, rotate: degrees(90) });
     const files = await entries(await reflowPdf(await pdf.save(), new AbortController().signal));
     const xml = files.get('word/document.xml')!.toString('utf8');
     expect(xml).toContain('Words of a turned page');
+    expect(xml).toContain('Line 9 of a page read across');
+    expect(xml).toContain('A note up the margin');
     expect(xml).toMatch(/<w:pgSz w:w="11900" w:h="16840"/);
     const [media] = [...files.entries()].filter(([name]) => name.startsWith('word/media/'));
     const { data, info } = await sharp(media![1]).raw().toBuffer({ resolveWithObject: true });

@@ -501,9 +501,25 @@ export async function readPage(page: PDFPageProxy): Promise<PageContent> {
     }
     const m = multiply(base, item.transform as Matrix);
     const size = Math.hypot(m[2], m[3]);
-    // Only text that runs left to right on the page as shown takes part in the flow.
-    if (size < 1 || Math.abs(m[1]) > 0.01 * size || m[0] <= 0) continue;
-    glyphs.push({ text: item.str, x: m[4], y: m[5], width: item.width, size, font });
+    if (size < 1) continue;
+    if (Math.abs(m[1]) <= 0.01 * size && m[0] > 0) {
+      glyphs.push({ text: item.str, x: m[4], y: m[5], width: item.width, size, font });
+      continue;
+    }
+    // Text at an angle to the rest (a turned table heading, a note up the margin) keeps its
+    // words, as a line of its own where its box is.
+    const along = Math.hypot(m[0], m[1]);
+    const [ux, uy] = [m[0] / along, m[1] / along];
+    const corners = [
+      [m[4], m[5]],
+      [m[4] + ux * item.width, m[5] + uy * item.width],
+      [m[4] + (m[2] / size) * size, m[5] + (m[3] / size) * size],
+      [m[4] + ux * item.width + m[2], m[5] + uy * item.width + m[3]],
+    ];
+    const xs = corners.map(([x]) => x!);
+    const ys = corners.map(([, y]) => y!);
+    const x = Math.min(...xs);
+    glyphs.push({ text: item.str, x, y: Math.max(...ys), width: Math.max(...xs) - x, size, font });
   }
   const pictures = (await Promise.all(pending)).filter((p): p is Picture => p !== undefined);
   return { width: viewport.width, height: viewport.height, glyphs, rules, pictures, shapes };
