@@ -8,7 +8,7 @@ import type { JobRunner, ServiceContext } from './context.ts';
 import { openConfiguredDatabase, type Db } from './db/database.ts';
 import { clientErrorHandler, serverOptions } from './http/connections.ts';
 import { installRoutes } from './http/routes.ts';
-import { removeAbandonedOfficeFolders } from './converters/engines/office-pool.ts';
+import { removeAbandonedOfficeFolders } from './converters/office/pool.ts';
 import { removeAbandonedBundles } from './jobs/bundle.ts';
 import { newInstanceId } from './ids.ts';
 import { openJobQueue } from './jobs/openQueue.ts';
