@@ -19,7 +19,7 @@ import {
 } from './types.ts';
 import { reasons } from '../jobs/reasons.ts';
 import { contentTypeOf, looksLike, sourceFormat } from './formats.ts';
-import { routeFor, type Route } from './routes.ts';
+import { routeFor, type Route } from './conversionRoutes.ts';
 import { findProgram } from './sandbox/findProgram.ts';
 import { detectConfinement } from './sandbox/confinement.ts';
 import { networkIsolation } from './sandbox/runTool.ts';
