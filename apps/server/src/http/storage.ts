@@ -7,7 +7,7 @@ import { ErrorBody, OkBody } from '@velnaro/contract';
 import type { ServiceContext } from '../context.ts';
 import { SECRET_KEY_PATTERN } from '../ids.ts';
 import { quotaExceeded, UploadGate } from '../storage/admission.ts';
-import { TooLargeError } from '../storage/blobStore.ts';
+import { TooLargeError } from '../storage/localBlobStore.ts';
 import {
   claimPart,
   heldElsewhere,
