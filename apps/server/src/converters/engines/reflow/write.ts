@@ -8,6 +8,7 @@ import {
   AlignmentType,
   BorderStyle,
   Document,
+  ExternalHyperlink,
   Footer,
   Header,
   HeadingLevel,
@@ -70,19 +71,19 @@ function spacingOf(span: Span): { characterSpacing?: number } {
     : {};
 }
 
-function runsOf(para: Para): (TextRun | PageBreak)[] {
-  return para.spans.map((span) =>
-    span === 'page-break'
-      ? new PageBreak()
-      : new TextRun({
-          text: span.text,
-          font: span.font.family,
-          size: Math.round(span.size * 2),
-          bold: span.font.bold,
-          italics: span.font.italic,
-          ...spacingOf(span),
-        }),
-  );
+function runsOf(para: Para): (TextRun | PageBreak | ExternalHyperlink)[] {
+  return para.spans.map((span) => {
+    if (span === 'page-break') return new PageBreak();
+    const run = new TextRun({
+      text: span.text,
+      font: span.font.family,
+      size: Math.round(span.size * 2),
+      bold: span.font.bold,
+      italics: span.font.italic,
+      ...spacingOf(span),
+    });
+    return span.link ? new ExternalHyperlink({ link: span.link, children: [run] }) : run;
+  });
 }
 
 function runningParagraph(running: Running): Paragraph {
