@@ -187,7 +187,11 @@ test.describe('"My Files"', () => {
     const { user, pdf, docx, failed } = await seedUser(page, baseURL!, request);
     await openMyFiles(page);
 
+    // The field opens with the name, its base selected: what is typed replaces the base only.
     await chooseAction(page, 'report.pdf', 'Rename');
+    await expect(page.getByPlaceholder('doc.pdf')).toHaveValue('report.pdf');
+    await page.keyboard.type('summary');
+    await expect(page.getByPlaceholder('doc.pdf')).toHaveValue('summary.pdf');
     await page.getByPlaceholder('doc.pdf').fill('a & b.pdf');
     await page.getByRole('button', { name: 'Validate' }).click();
     await expect(row(page, 'a & b.pdf')).toBeVisible();
@@ -206,12 +210,17 @@ test.describe('"My Files"', () => {
 
     // Escape closes a dialog without a call, as "Cancel" does.
     await chooseAction(page, 'letter.docx', 'Delete');
-    await expect(page.getByText('Do you want to delete the file?')).toBeVisible();
+    await expect(page.getByText('Do you want to delete “letter.docx”?')).toBeVisible();
     await page.keyboard.press('Escape');
-    await expect(page.getByText('Do you want to delete the file?')).toHaveCount(0);
+    await expect(page.getByText('Do you want to delete “letter.docx”?')).toHaveCount(0);
     expect((await user.files()).some((file) => file.id === docx.id)).toBe(true);
 
     await chooseAction(page, 'letter.docx', 'Delete');
+    // Deleting cannot be undone, and its button says so in red.
+    await expect(page.getByRole('button', { name: 'Confirm' })).toHaveCSS(
+      'background-color',
+      'rgb(235, 87, 87)',
+    );
     await page.getByRole('button', { name: 'Confirm' }).click();
     await expect(page.getByText('letter.docx', { exact: true })).toHaveCount(0);
     expect((await user.files()).some((file) => file.id === docx.id)).toBe(false);
@@ -311,6 +320,36 @@ test.describe('"My Files"', () => {
     await expect(page.getByRole('heading', { name: 'Welcome' })).toBeHidden();
   });
 
+  test('the end of a long list scrolls clear of the import button', async ({
+    page,
+    request,
+    baseURL,
+  }) => {
+    await openApp(page);
+    const user = await ServiceUser.of(page, request, baseURL!);
+    const names = Array.from(
+      { length: 12 },
+      (_, i) => `page-${String(i + 1).padStart(2, '0')}.pdf`,
+    );
+    for (const name of names) await user.seedFile(PDF, 'application/pdf', name);
+    await openMyFiles(page);
+    await expect(page.getByText(/^page-\d\d\.pdf$/).first()).toBeVisible();
+    await page.mouse.move(200, 400);
+    for (let i = 0; i < 10; i += 1) await page.mouse.wheel(0, 600);
+    // Scrolled to its end, the list's last row lies wholly above the button.
+    const lastRowBottom = () =>
+      page.evaluate(() =>
+        Math.max(
+          ...Array.from(document.querySelectorAll('[role="button"]'))
+            .filter((node) => /^page-\d\d\.pdf/.test(node.textContent ?? ''))
+            .map((node) => node.getBoundingClientRect().bottom),
+        ),
+      );
+    const button = (await page.getByRole('button', { name: 'Import a file' }).boundingBox())!;
+    await expect.poll(lastRowBottom).toBeGreaterThan(button.y - 200);
+    expect(await lastRowBottom()).toBeLessThanOrEqual(button.y);
+  });
+
   test('searches and sorts as a user expects', async ({ page, request, baseURL }) => {
     await openApp(page);
     const user = await ServiceUser.of(page, request, baseURL!);
@@ -323,6 +362,12 @@ test.describe('"My Files"', () => {
     await expect.poll(() => rowNames(page, names)).toEqual([...names].reverse());
 
     const search = page.getByPlaceholder('Search');
+    // The focus ring is drawn on the field's rounded box, not as a square around the bare input.
+    await search.focus();
+    await expect(search).toHaveCSS('outline-style', 'none');
+    const box = page.locator('[data-focus-ring]').filter({ has: search });
+    await expect(box).toHaveCSS('outline-style', 'solid');
+    await expect(box).toHaveCSS('border-top-left-radius', '12px');
     await search.fill('my file');
     await expect.poll(() => rowNames(page, names)).toEqual(['MY-FILE.pdf']);
     await search.fill('-');

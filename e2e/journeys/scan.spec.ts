@@ -96,3 +96,23 @@ test('a chooser closed without a picture returns to "Our tools" without a reques
   expect(sent).toEqual([]);
   expect(describeProblems(problems)).toEqual([]);
 });
+
+test('the browser scanner says what to choose, and its button opens the chooser again', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  // The chooser opens at once over the screen, which says what to choose.
+  await openScanner(page);
+  await expect(page.getByText('Choose photos of your pages, in order')).toBeVisible();
+  // Its button opens a chooser again, as when the first could not open by itself.
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose photos' }).click();
+  await (await chooser).setFiles(PAGES.slice(0, 2).map((p) => join(fixtures, p.file)));
+  await expect(page.getByRole('heading', { name: 'My Files' })).toBeVisible({ timeout: 30_000 });
+  const user = await ServiceUser.of(page, request, baseURL!);
+  const scan = await user.waitForFile(
+    (file) => file.url?.endsWith('.pdf') || file.processing?.type === 'pdf',
+  );
+  expect(pageSizes(await user.download(scan))).toHaveLength(2);
+});

@@ -31,3 +31,6 @@ export async function discardScannedPages(pages: readonly string[]): Promise<voi
     }
   }
 }
+
+/** The camera's scanner guides the user itself; its screen only waits behind it. */
+export const SCANNER_NEEDS_GUIDANCE = false;

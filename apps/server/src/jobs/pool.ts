@@ -164,6 +164,7 @@ export class JobPool implements JobRunner {
   private readonly running = new Map<string, Slot>();
   private stopping = false;
   private filling = false;
+  private wokenWhileFilling = false;
   /** A worker process already booted, waiting for the next job on its stdin. */
   private spare: Worker | undefined;
   private preparing = false;
@@ -442,10 +443,18 @@ export class JobPool implements JobRunner {
   }
 
   wake(): void {
-    if (!this.bundle || this.stopping || this.filling) return;
+    if (!this.bundle || this.stopping) return;
+    // A job queued while a fill is under way may come after its last claim: the fill runs
+    // once more, rather than leave the job to the next beat.
+    if (this.filling) {
+      this.wokenWhileFilling = true;
+      return;
+    }
     this.filling = true;
+    this.wokenWhileFilling = false;
     void this.fill().finally(() => {
       this.filling = false;
+      if (this.wokenWhileFilling) this.wake();
     });
   }
 

@@ -26,7 +26,7 @@ export function storageFull(config: Config, what = 'this one'): string {
 }
 
 export function quotaExceeded(config: Config, what?: string): HttpError {
-  return new HttpError(413, storageFull(config, what));
+  return new HttpError(413, storageFull(config, what), {}, 'storage-full');
 }
 
 /** Refuses an upload that would take the user past his quota. */

@@ -278,11 +278,46 @@ describe('PDF to word-processing documents', () => {
     expect(await reopenedPages(docx, 'docx', 'MS Word 2007 XML')).toBe(2);
   }, 300_000);
 
-  it('fails a PDF that no reader can open with a reason, after the office has tried it too', async () => {
-    const file = join(root, 'broken.pdf');
-    writeFileSync(file, '%PDF-1.7\n1 0 obj <</Type/Catalog/Pages 2 0 R>> cut off here\n');
-    await expect(convert(file, 'docx')).rejects.toThrow(
+  it('fails a PDF that no reader can open, or that a password locks, with its reason', async () => {
+    const broken = join(root, 'broken.pdf');
+    writeFileSync(broken, '%PDF-1.7\n1 0 obj <</Type/Catalog/Pages 2 0 R>> cut off here\n');
+    // The office tries what pdf.js cannot read, and cannot read it either.
+    await expect(convert(broken, 'docx')).rejects.toThrow(
       /^the document could not be opened: it is damaged/,
     );
+    const locked = join(root, 'locked.pdf');
+    await run('qpdf', ['--encrypt', 'user', 'owner', '256', '--', short.pdf, locked]);
+    await expect(convert(locked, 'docx')).rejects.toThrow(/^the PDF is protected by a password$/);
   }, 300_000);
+
+  // Manuals of Debian packages, set by TeX in fonts no machine here has: the 36-page and the
+  // 17-page PDFs that used to come out as one page of stacked boxes.
+  it.each([
+    ['/usr/share/doc/libtasn1-doc/libtasn1.pdf', 36],
+    ['/usr/share/doc/shared-mime-info/shared-mime-info-spec.pdf', 17],
+  ])(
+    'makes the real manual %s a DOCX and a DOC of its %i pages, with its words',
+    async (pdf, pages) => {
+      const docx = await convert(pdf, 'docx');
+      expect(await reopenedPages(docx, 'docx', 'MS Word 2007 XML')).toBe(pages);
+      expect(await reopenedPages(await convert(pdf, 'doc'), 'doc', 'MS Word 97')).toBe(pages);
+      const xml = await entry(docx, /^word\/(document|header\d*|footer\d*)\.xml$/);
+      const ours = words(xml.split('</w:p>').map(textOf).join('\n'));
+      const { stdout } = await run('pdftotext', [pdf, '-']);
+      const theirs = words(stdout);
+      // All but a few: page numbers are a field of the footer now, not words.
+      const left = new Map<string, number>();
+      for (const word of ours) left.set(word, (left.get(word) ?? 0) + 1);
+      let kept = 0;
+      for (const word of theirs) {
+        const count = left.get(word) ?? 0;
+        if (count > 0) {
+          kept++;
+          left.set(word, count - 1);
+        }
+      }
+      expect(kept / theirs.length).toBeGreaterThan(0.98);
+    },
+    300_000,
+  );
 });

@@ -125,6 +125,27 @@ test('texts placed, dragged and styled on two pages are sent in one fill request
   expect(screen.queryByText('Bold')).toBeNull();
   act(() => clock.advance(1));
   expect(screen.getByText('Bold')).toBeOnTheScreen();
+  // The size answers the keys as any slider does, the screen reader's steps too.
+  const size = screen.getByRole('adjustable', { name: 'Size :' });
+  for (const [key, expected] of [
+    ['ArrowUp', 31],
+    ['ArrowRight', 32],
+    ['ArrowLeft', 31],
+    ['PageDown', 26],
+    ['Home', 10],
+    ['ArrowDown', 10],
+    ['End', 50],
+    ['PageUp', 50],
+    ['PageDown', 45],
+  ] as const) {
+    fireEvent(size, 'keyDown', { key, preventDefault: () => undefined });
+    expect(textStyle('Bonjour Velnaro').fontSize).toBe(expected);
+  }
+  fireEvent(size, 'accessibilityAction', { nativeEvent: { actionName: 'decrement' } });
+  expect(textStyle('Bonjour Velnaro').fontSize).toBe(44);
+  for (let i = 0; i < 14; i += 1)
+    fireEvent(size, 'keyDown', { key: 'ArrowDown', preventDefault: () => undefined });
+  expect(textStyle('Bonjour Velnaro').fontSize).toBe(30);
   fireEvent.press(screen.getByText('Bold'));
   fireEvent.press(screen.getByLabelText('Blue'));
   expect(textStyle('Bonjour Velnaro')).toMatchObject({ color: 'blue', fontWeight: 'bold' });
@@ -134,7 +155,9 @@ test('texts placed, dragged and styled on two pages are sent in one fill request
   // A box starts with its text at (10, 10): its own corner is the margin away, at (0, 5).
   await drag(first, 100, 45);
 
+  expect(screen.getByText('page 1 / 2')).toBeOnTheScreen();
   fireEvent.press(screen.getByText('Page >'));
+  expect(screen.getByText('page 2 / 2')).toBeOnTheScreen();
   expect(screen.queryByText('Bonjour Velnaro')).toBeNull();
   act(() => clock.advance(10));
   await addText('Page deux');

@@ -154,7 +154,11 @@ export function History({ route }: HistoryProps) {
         <Text style={styles.heading} role="heading">
           {t('history.title')}
         </Text>
-        <View style={styles.search}>
+        <View
+          style={styles.search}
+          // The browser build draws the focus ring on this rounded box (see public/index.html).
+          {...({ dataSet: { focusRing: true } } as object)}
+        >
           <Icon name="search" color={palette.lightgrey} size={20} />
           <TextInput
             value={searchText}
@@ -197,6 +201,7 @@ export function History({ route }: HistoryProps) {
       </Pressable>
       {showOrderSelector ? (
         <OrderSelector
+          current={orderMode}
           onChoose={(mode) => {
             setOrderMode(mode);
             setShowOrderSelector(false);
@@ -213,6 +218,7 @@ export function History({ route }: HistoryProps) {
       ) : null}
       {actions.renameVisible ? (
         <RenameDialog
+          currentName={actions.selectedFile?.name ?? ''}
           loading={actions.activeLoader}
           errorKey={actions.renameErrorKey}
           onValidate={(name) => void actions.handleRenameFile(name)}
@@ -221,6 +227,7 @@ export function History({ route }: HistoryProps) {
       ) : null}
       {actions.deleteVisible ? (
         <DeleteDialog
+          name={actions.selectedFile?.name ?? ''}
           loading={actions.activeLoader}
           onConfirm={() => void actions.deleteFile()}
           onCancel={actions.closeDelete}

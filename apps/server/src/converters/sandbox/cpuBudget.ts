@@ -38,12 +38,12 @@ export function startCpuBudget(seconds: number): void {
 }
 
 /**
- * Whole seconds left of the job's budget for the next engine (Infinity outside a job); the
- * job fails when none is left.
+ * Seconds left of the job's budget for the next engine, rounded up to the whole second its
+ * limit takes (Infinity outside a job); the job fails when none is left.
  */
 export function cpuSecondsLeft(): number {
   if (!budget) return Infinity;
-  const left = Math.floor(budget.seconds - (used().all - budget.start));
-  if (left < 1) throw reasons.tooMuchCpu();
-  return left;
+  const left = budget.seconds - (used().all - budget.start);
+  if (left <= 0) throw reasons.tooMuchCpu();
+  return Math.ceil(left);
 }

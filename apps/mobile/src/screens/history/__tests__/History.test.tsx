@@ -143,11 +143,19 @@ describe('the list', () => {
 
     fireEvent.press(screen.getByText('Sort by Date'));
     expect(sheetEntries()).toEqual(['Name', 'Reverse name', 'Date', 'Reverse date']);
+    const checked = () =>
+      screen
+        .getAllByRole('menuitem')
+        .filter((item) => item.props.accessibilityState?.checked)
+        .map((item) => item.props.accessibilityLabel as string);
+    expect(checked()).toEqual(['Date']);
     fireEvent.press(screen.getByLabelText('Name'));
     expect(screen.queryAllByRole('menuitem')).toEqual([]);
     expect(rowNames()).toEqual(['broken.docx', 'letter.docx']);
     expect(screen.getByText('Sort by Name')).toBeTruthy();
     expect(screen.getByPlaceholderText('Search').props.value).toBe('docx');
+    fireEvent.press(screen.getByText('Sort by Name'));
+    expect(checked()).toEqual(['Name']);
   });
 
   it('shows the explanation in place of rows before the user arrives and when nothing matches', async () => {
@@ -368,7 +376,9 @@ describe('the rename and delete dialogs', () => {
       fireEvent.press(screen.getByText(docx.name));
       fireEvent.press(screen.getByLabelText('Rename'));
       const field = screen.getByPlaceholderText('doc.pdf');
-      expect(field.props.value).toBe('');
+      // The field opens with the name, its base selected: typing replaces it, the extension stays.
+      expect(field.props.value).toBe('letter.docx');
+      expect(field.props.selection).toEqual({ start: 0, end: 'letter'.length });
       fireEvent.changeText(field, typed);
       fireEvent.press(screen.getByText('Validate'));
       await settle();
@@ -409,12 +419,13 @@ describe('the rename and delete dialogs', () => {
     service.deleteUserFile.mockRejectedValueOnce(new ServiceError('offline', 'no answer'));
     fireEvent.press(screen.getByText(docx.name));
     fireEvent.press(screen.getByLabelText('Delete'));
-    expect(screen.getByText('Do you want to delete the file?')).toBeTruthy();
+    expect(screen.getByText('Do you want to delete “letter.docx”?')).toBeTruthy();
+    expect(screen.getByTestId('destructive-action')).toHaveTextContent('Confirm');
     fireEvent.press(screen.getByText('Confirm'));
     await settle();
     expect(service.deleteUserFile).toHaveBeenCalledWith(docx.id);
     expect(mockUser.reloadUser).toHaveBeenCalledTimes(2);
-    expect(screen.queryByText('Do you want to delete the file?')).toBeNull();
+    expect(screen.queryByText('Do you want to delete “letter.docx”?')).toBeNull();
     expect(toast.showErrorToast).toHaveBeenCalledWith('history.error.delete', {
       textKey: 'history.error.reason.offline',
     });

@@ -4,12 +4,21 @@
  * lines become headings, lines that start with a bullet or a number become list items, ruled
  * grids become tables, and pictures keep their place between them. Pure geometry, no PDF.
  */
-import type { FontStyle, Glyphs, PageContent, Picture, Rule } from './read.ts';
+import {
+  MONOSPACED,
+  type FontStyle,
+  type Glyphs,
+  type PageContent,
+  type Picture,
+  type Rule,
+} from './read.ts';
 
 export interface Span {
   text: string;
   font: FontStyle;
   size: number;
+  /** Width of one character in the source, for a monospaced font (points). */
+  advance?: number;
 }
 
 export type Alignment = 'left' | 'center' | 'right' | 'justify';
@@ -186,7 +195,14 @@ function spansOf(line: Line): Span[] {
       last.text += (gap ? ' ' : '') + glyph.text;
     } else {
       if (last && gap) last.text += ' ';
-      spans.push({ text: glyph.text, font: glyph.font, size: glyph.size });
+      spans.push({
+        text: glyph.text,
+        font: glyph.font,
+        size: glyph.size,
+        ...(glyph.font.family === MONOSPACED && glyph.text.length >= 4
+          ? { advance: glyph.width / glyph.text.length }
+          : {}),
+      });
     }
     end = Math.max(end, glyph.x + glyph.width);
   }
@@ -863,7 +879,9 @@ function runningAt(pages: PageLines[], where: 'top' | 'bottom'): Running | undef
     const edge = where === 'top' ? line.y : page.height - line.y;
     return edge < page.height * 0.12 ? line : undefined;
   });
-  const shape = (line: Line): string => line.text.replace(/\d+/g, '#');
+  // The same words in another size are not the same line: a title under its running header.
+  const shape = (line: Line): string =>
+    `${round(line.size)}${isBold(line) ? 'b' : ''} ${line.text.replace(/\d+/g, '#')}`;
   const counts = new Map<string, number>();
   for (const line of candidates)
     if (line) counts.set(shape(line), (counts.get(shape(line)) ?? 0) + 1);
@@ -882,7 +900,7 @@ function runningAt(pages: PageLines[], where: 'top' | 'bottom'): Running | undef
       ),
     );
     if (offsets.size !== 1) return undefined;
-    const [before = '', after = ''] = best.split('#');
+    const [before = '', after = ''] = best.slice(best.indexOf(' ') + 1).split('#');
     number = { before, after, offset: [...offsets][0]! };
   }
   found.forEach((line, index) => {
@@ -959,14 +977,18 @@ export function figureRegions(page: PageContent): Box[] {
         box.y1 >= t.y1 - 2 &&
         box.y2 <= t.y2 + 2,
     );
-  const parts: Box[] = [
-    ...page.shapes.filter((s) => s.kind !== 'rule' && !inTable(s)),
-    ...tables.filter((t) => !t.text).map((t) => t.box),
+  // A figure has a shape that is more than a rectangle (a curve, a slanted line), or is a
+  // grid that holds no text; rectangles alone behind words are a panel, a banner, a shading.
+  const parts: (Box & { drawn: boolean })[] = [
+    ...page.shapes
+      .filter((s) => s.kind !== 'rule' && !inTable(s))
+      .map((s) => ({ ...s, drawn: s.kind === 'shape' })),
+    ...tables.filter((t) => !t.text).map((t) => ({ ...t.box, drawn: true })),
   ];
   // Shapes that touch or nearly touch are one figure.
-  const clusters: Box[] = [];
+  const clusters: (Box & { drawn: boolean })[] = [];
   for (const part of parts) {
-    let box = { ...part };
+    let box = { x1: part.x1, y1: part.y1, x2: part.x2, y2: part.y2, drawn: part.drawn };
     for (let merged = true; merged;) {
       merged = false;
       for (let i = clusters.length - 1; i >= 0; i--) {
@@ -982,6 +1004,7 @@ export function figureRegions(page: PageContent): Box[] {
             y1: Math.min(box.y1, other.y1),
             x2: Math.max(box.x2, other.x2),
             y2: Math.max(box.y2, other.y2),
+            drawn: box.drawn || other.drawn,
           };
           clusters.splice(i, 1);
           merged = true;
@@ -997,17 +1020,19 @@ export function figureRegions(page: PageContent): Box[] {
       y1: Math.max(0, box.y1 - 1),
       x2: Math.min(page.width, box.x2 + 1),
       y2: Math.min(page.height, box.y2 + 1),
+      drawn: box.drawn,
     }))
     .filter((box) => {
       const width = box.x2 - box.x1;
       const height = box.y2 - box.y1;
       if (width < 20 || height < 20 || width * height < 1200) return false;
       if (width * height > area * 0.6 && page.glyphs.length > 0) return false;
-      const text = page.glyphs
-        .filter((g) => inside(...glyphCentre(g), box))
-        .reduce((sum, g) => sum + g.width * g.size, 0);
+      const words = page.glyphs.filter((g) => inside(...glyphCentre(g), box));
+      if (!box.drawn && words.length > 0) return false;
+      const text = words.reduce((sum, g) => sum + g.width * g.size, 0);
       return text < width * height * 0.35;
-    });
+    })
+    .map(({ x1, y1, x2, y2 }) => ({ x1, y1, x2, y2 }));
 }
 
 /** A figure is a picture now: its shapes, rules and words are in the picture. */

@@ -139,25 +139,46 @@ function installedFamilies(): Map<string, string> {
 const squash = (name: string): string => name.toLowerCase().replace(/[^a-z0-9]/g, '');
 
 /**
- * A PDF names its fonts like "ABCDEF+TimesNewRomanPS-BoldItalicMT": the family a document
- * editor knows and the face.
+ * Fonts that PDFs name but machines seldom have, by the family every editor has with the same
+ * widths: the standard fourteen and their free clones, and TeX's Computer Modern (whose own
+ * widths no common family has; the nearest in kind keeps the pages closest).
+ */
+export const MONOSPACED = 'Courier New';
+
+const aliases: [RegExp, string][] = [
+  [/courier|nimbusmon|^cm(sl)?tt\d|typewriter/i, MONOSPACED],
+  [/helvetica|nimbussan|^arial|^cmss\d/i, 'Arial'],
+  [/^times|nimbusrom|^cm(r|b|bx|sl|ti|mi|u|csc)\d/i, 'Times New Roman'],
+];
+
+/**
+ * A PDF names its fonts like "ABCDEF+TimesNewRomanPS-BoldItalicMT" or "NimbusRomNo9L-Medi":
+ * the family a document editor knows and the face.
  */
 export function fontStyle(pdfName: string | undefined, fallback: string): FontStyle {
   const name = (pdfName ?? '').replace(/^[A-Z]{6}\+/, '');
   const [base = '', ...rest] = name.split(/[-,]/);
   const face = rest.join('-');
-  const bold = /bold|black|heavy|semibold|demi/i.test(face || name);
-  const italic = /italic|oblique|^it$|kursiv/i.test(face) || /italic|oblique/i.test(base);
+  const tex = /^CM[A-Z]*\d+$/.exec(base);
+  const bold = tex
+    ? /^CMBX?\d/.test(base)
+    : /bold|black|heavy|semi|demi|medi|^bd$/i.test(face || base);
+  const italic = tex
+    ? /^CM(TI|SL|MI|SLTT)\d/.test(base)
+    : /ital|oblique|^it$|kursiv/i.test(face) || /italic|oblique/i.test(base);
   const stem = base.replace(/(PSMT|PS|MT)$/, '').replace(/(Bold|Italic|Oblique)+$/i, '');
   const known = installedFamilies().get(squash(stem));
+  if (known) return { family: known, bold, italic };
+  const alias = aliases.find(([pattern]) => pattern.test(stem))?.[1];
+  if (alias) return { family: alias, bold, italic };
   const spelled = stem.replace(/([a-z])([A-Z])/g, '$1 $2').trim();
   const generic =
     fallback === 'sans-serif'
-      ? 'Liberation Sans'
+      ? 'Arial'
       : fallback === 'monospace'
-        ? 'Liberation Mono'
-        : 'Liberation Serif';
-  return { family: known ?? (spelled || generic), bold, italic };
+        ? 'Courier New'
+        : 'Times New Roman';
+  return { family: spelled || generic, bold, italic };
 }
 
 interface ImageData {
@@ -171,17 +192,29 @@ const RGB = 2;
 const RGBA = 3;
 
 /** A decoded picture of pdf.js to a file a document can hold: JPEG for photographs, else PNG. */
+/** Sharp mirrors before it turns, which is the order a page's matrix does both in. */
+function orient(image: sharp.Sharp, turn: number, mirrored: boolean): sharp.Sharp {
+  const flipped = mirrored ? image.flip() : image;
+  return turn === 0 ? flipped : flipped.rotate(turn);
+}
+
 async function encode(
   image: ImageData,
+  turn = 0,
+  mirrored = false,
 ): Promise<{ data: Buffer; type: 'png' | 'jpg' } | undefined> {
   const { width, height, data, kind } = image;
   if (!data || width < 1 || height < 1) return undefined;
   if (kind === RGB || kind === RGBA) {
     const channels = kind === RGB ? 3 : 4;
     if (data.length < width * height * channels) return undefined;
-    const raw = sharp(Buffer.from(data.buffer, data.byteOffset, width * height * channels), {
-      raw: { width, height, channels },
-    });
+    const raw = orient(
+      sharp(Buffer.from(data.buffer, data.byteOffset, width * height * channels), {
+        raw: { width, height, channels },
+      }),
+      turn,
+      mirrored,
+    );
     // Many colours without transparency are a photograph or a scan, which PNG would bloat.
     if (channels === 3 && width * height > 4096)
       return { data: await raw.jpeg({ quality: 88 }).toBuffer(), type: 'jpg' };
@@ -198,7 +231,7 @@ async function encode(
     }
   }
   return {
-    data: await sharp(grey, { raw: { width, height, channels: 1 } })
+    data: await orient(sharp(grey, { raw: { width, height, channels: 1 } }), turn, mirrored)
       .png()
       .toBuffer(),
     type: 'png',
@@ -363,9 +396,24 @@ interface CanvasFactory {
 /** Pictures smaller than this (points) are decoration: rules, bullets, dots. */
 const SMALLEST_PICTURE = 6;
 
+/** Clockwise angle of a matrix's x axis on the page as shown, to the nearest quarter turn. */
+const quarterTurn = (m: Matrix): number =>
+  (Math.round((Math.atan2(m[1], m[0]) * 180) / Math.PI / 90) * 90 + 360) % 360;
+
 export async function readPage(page: PDFPageProxy): Promise<PageContent> {
   const { OPS } = await pdfjs();
-  const viewport = page.getViewport({ scale: 1 });
+  const content = await page.getTextContent({ disableNormalization: false });
+  // A page whose text runs down or up it as shown (a landscape table on a portrait page, a
+  // scan turned the wrong way) is read turned so that its text runs left to right.
+  const shown = page.getViewport({ scale: 1 }).transform as Matrix;
+  const turns = new Map<number, number>();
+  for (const item of content.items) {
+    if (!('str' in item)) continue;
+    const turn = quarterTurn(multiply(shown, item.transform as Matrix));
+    turns.set(turn, (turns.get(turn) ?? 0) + item.str.length);
+  }
+  const [turn = 0] = [...turns.entries()].sort((a, b) => b[1] - a[1])[0] ?? [];
+  const viewport = page.getViewport({ scale: 1, rotation: (page.rotate + 360 - turn) % 360 });
   const base = viewport.transform as Matrix;
   const operators = await page.getOperatorList();
   const rules: Rule[] = [];
@@ -384,7 +432,11 @@ export async function readPage(page: PDFPageProxy): Promise<PageContent> {
     const height = Math.min(viewport.height, Math.max(...ys)) - y;
     if (!image || width < SMALLEST_PICTURE || height < SMALLEST_PICTURE)
       return Promise.resolve(undefined);
-    return encode(image).then((encoded) => encoded && { x, y, width, height, ...encoded });
+    // Drawn turned or mirrored: the picture is stored the way it is seen.
+    const mirrored = at[0] * at[3] - at[1] * at[2] > 0;
+    return encode(image, quarterTurn(at), mirrored).then(
+      (encoded) => encoded && { x, y, width, height, ...encoded },
+    );
   };
   for (let i = 0; i < fnArray.length; i++) {
     const fn = fnArray[i];
@@ -435,7 +487,6 @@ export async function readPage(page: PDFPageProxy): Promise<PageContent> {
     }
   }
 
-  const content = await page.getTextContent({ disableNormalization: false });
   const glyphs: Glyphs[] = [];
   const fonts = new Map<string, FontStyle>();
   for (const item of content.items) {
@@ -450,9 +501,25 @@ export async function readPage(page: PDFPageProxy): Promise<PageContent> {
     }
     const m = multiply(base, item.transform as Matrix);
     const size = Math.hypot(m[2], m[3]);
-    // Only text that runs left to right on the page as shown takes part in the flow.
-    if (size < 1 || Math.abs(m[1]) > 0.01 * size || m[0] <= 0) continue;
-    glyphs.push({ text: item.str, x: m[4], y: m[5], width: item.width, size, font });
+    if (size < 1) continue;
+    if (Math.abs(m[1]) <= 0.01 * size && m[0] > 0) {
+      glyphs.push({ text: item.str, x: m[4], y: m[5], width: item.width, size, font });
+      continue;
+    }
+    // Text at an angle to the rest (a turned table heading, a note up the margin) keeps its
+    // words, as a line of its own where its box is.
+    const along = Math.hypot(m[0], m[1]);
+    const [ux, uy] = [m[0] / along, m[1] / along];
+    const corners = [
+      [m[4], m[5]],
+      [m[4] + ux * item.width, m[5] + uy * item.width],
+      [m[4] + (m[2] / size) * size, m[5] + (m[3] / size) * size],
+      [m[4] + ux * item.width + m[2], m[5] + uy * item.width + m[3]],
+    ];
+    const xs = corners.map(([x]) => x!);
+    const ys = corners.map(([, y]) => y!);
+    const x = Math.min(...xs);
+    glyphs.push({ text: item.str, x, y: Math.max(...ys), width: Math.max(...xs) - x, size, font });
   }
   const pictures = (await Promise.all(pending)).filter((p): p is Picture => p !== undefined);
   return { width: viewport.width, height: viewport.height, glyphs, rules, pictures, shapes };
