@@ -1,6 +1,6 @@
 // Shared by the two README commands: make a fresh clone ready to run, then get out of the way.
 import { spawnSync, spawn } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -35,12 +35,26 @@ function mtime(path) {
   }
 }
 
-/** npm packages: installed from the lockfile when missing or older than it. */
+/** The Node that native modules (better-sqlite3) were last built for, by its module ABI. */
+const builtFor = join(root, 'node_modules', '.velnaro-node');
+const runningNode = `${process.platform}-${process.arch}-abi${process.versions.modules}`;
+
+/**
+ * npm packages: installed from the lockfile when missing, older than it, or built for another
+ * Node (a checkout set up before the move to a new Node line would crash on its native modules).
+ */
 export function ensureNodeModules() {
   const marker = join(root, 'node_modules', '.package-lock.json');
-  if (existsSync(marker) && mtime(marker) >= mtime(join(root, 'package-lock.json'))) return;
-  log('installing npm packages from the lockfile (first run)');
+  const current = existsSync(marker) && mtime(marker) >= mtime(join(root, 'package-lock.json'));
+  const sameNode = existsSync(builtFor) && readFileSync(builtFor, 'utf8').trim() === runningNode;
+  if (current && sameNode) return;
+  log(
+    current
+      ? `installing npm packages again for Node ${process.version} (they were built for another Node)`
+      : 'installing npm packages from the lockfile (first run)',
+  );
   runOrDie('npm', ['ci', '--no-audit', '--no-fund']);
+  writeFileSync(builtFor, `${runningNode}\n`);
 }
 
 function systemPackages() {
