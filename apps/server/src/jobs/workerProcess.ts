@@ -1,5 +1,6 @@
 import { spawn, spawnSync, type ChildProcessByStdio } from 'node:child_process';
 import { findProgram } from '../converters/sandbox/findProgram.ts';
+import { codeReservationBytes } from './codeReservation.ts';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 
@@ -65,7 +66,7 @@ export class WorkerProcess {
       setpriv ?? 'prlimit',
       [
         ...(setpriv ? ['--pdeathsig', 'KILL', '--', 'prlimit'] : []),
-        `--data=${options.memoryBytes}`,
+        `--data=${options.memoryBytes + codeReservationBytes()}`,
         `--fsize=${options.maxFileBytes}`,
         '--core=0',
         '--',
