@@ -155,8 +155,10 @@ export function toolsEnv(env = process.env) {
   return {
     ...env,
     PATH: `${toolsBin}:${env.PATH ?? ''}`,
-    // Native modules are compiled against this Node's own headers, not a system Node's.
-    npm_config_nodedir: toolsNode,
+    // Native modules are compiled against this Node's own headers, not those that the user's npm
+    // settings may name for a system Node. node-gyp puts this form above npm's settings, and
+    // npm takes it for no setting of its own to warn about.
+    npm_package_config_node_gyp_nodedir: toolsNode,
   };
 }
 
@@ -169,7 +171,7 @@ export async function ensureNode() {
   if (isSupportedNode(process.version)) {
     // Under our own Node (a shell with .tools/node/bin first on its PATH, say), its headers.
     if (process.execPath === join(toolsBin, 'node')) {
-      process.env.npm_config_nodedir = toolsNode;
+      process.env.npm_package_config_node_gyp_nodedir = toolsNode;
     }
     return;
   }
