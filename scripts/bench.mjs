@@ -11,6 +11,11 @@ const benches = [
   ['conversions: DOCX to PDF, the matrix', 'npm', ['run', 'bench:converters']],
   ['mixed load and PNG to JPG back to back', 'npm', ['run', 'bench:mixed']],
   ["another user's small job behind a flood", 'npm', ['run', 'bench:fairness']],
+  [
+    "another user's document after a bomb and a kill -9 of the office",
+    'npm',
+    ['run', 'bench:office'],
+  ],
   ['web build: first paint, main script', 'npm', ['run', 'bench:web']],
   ['"My Files": 1,000 files vs 10 in Chromium', 'npm', ['run', 'bench:history']],
   ["the app's upload", 'npm', ['run', 'bench:upload']],

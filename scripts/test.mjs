@@ -52,6 +52,9 @@ const playwrightCounts = (r) => ({
 });
 
 check('type-check (every workspace)', 'npm', ['run', 'typecheck']);
+check('file names distinct by case (and a case-insensitive type-check)', 'node', [
+  'scripts/caseCheck.mjs',
+]);
 check('lint', 'npm', ['run', 'lint']);
 check('formatting', 'npm', ['run', 'format:check']);
 
@@ -109,6 +112,11 @@ suite(
   jestCounts,
   { cwd: join(root, 'apps', 'mobile') },
 );
+
+// The native projects as a store build would generate them, read for what review and phones need.
+check('native projects (expo prebuild for Android and iOS)', 'node', [
+  'apps/mobile/scripts/nativeCheck.mjs',
+]);
 
 // The phone bundles: an import that resolves only on another platform fails the run here.
 for (const platform of ['android', 'ios']) {

@@ -63,12 +63,16 @@ jest.mock('expo-secure-store', () => {
 });
 
 // Files are registered by tests through __setFile(uri, bytes); reads honour the handle's offset.
+// Every read into JavaScript is noted in __reads, so that a test can tell a whole file read
+// from a native upload, which reads nothing on the JavaScript side. upload() sends the bytes
+// through the app's HTTP adapter (a test's double when it has one), as the platform would.
 // Like the platform, a File takes its argument as a URL: "#" starts a fragment, "?" a query, and
 // the path is percent-decoded, so a URI that was decoded before it got here names another file.
 jest.mock('expo-file-system', () => {
   const pathOf = (uri: string) => decodeURIComponent(new URL(uri).pathname);
   const files = new Map<string, Uint8Array>();
   const sizeless = new Set<string>();
+  const reads: { uri: string; length: number }[] = [];
   class File {
     uri: string;
     // new File(directory, name) joins them as the platform does, ".." segments included.
@@ -95,30 +99,67 @@ jest.mock('expo-file-system', () => {
       return bytes;
     }
     async bytes() {
+      reads.push({ uri: this.uri, length: this.content().length });
       return this.content().slice();
     }
     open() {
       const bytes = this.content();
+      const uri = this.uri;
       return {
         offset: 0,
         size: bytes.length,
         readBytes(length: number) {
           const chunk = bytes.slice(this.offset, this.offset + length);
+          reads.push({ uri, length: chunk.length });
           this.offset += chunk.length;
           return chunk;
         },
         close: jest.fn(),
       };
     }
+    delete() {
+      this.content();
+      files.delete(this.uri);
+    }
+    async upload(
+      url: string,
+      options: { httpMethod?: string; headers?: Record<string, string> } = {},
+    ) {
+      const { httpFetch } = require('./src/platform/http');
+      const response = await httpFetch(url, {
+        method: options.httpMethod ?? 'POST',
+        headers: options.headers,
+        body: this.content(),
+      });
+      return { status: response.status, body: await response.text(), headers: {} };
+    }
   }
   return {
     File,
     Paths: { document: { uri: 'file:///documents/' }, cache: { uri: 'file:///cache/' } },
+    UploadType: { BINARY_CONTENT: 0, MULTIPART: 1 },
     __setFile: (uri: string, bytes: Uint8Array) => files.set(pathOf(uri), bytes),
     __files: files,
+    __reads: reads,
     __sizeless: { add: (uri: string) => sizeless.add(pathOf(uri)), clear: () => sizeless.clear() },
   };
 });
+
+// The native slice copies a byte range from one path into a new file, as on the device.
+jest.mock('react-native-blob-util', () => ({
+  __esModule: true,
+  default: {
+    fs: {
+      slice: jest.fn(async (source: string, target: string, start: number, end: number) => {
+        const { __files } = require('expo-file-system');
+        const bytes = __files.get(source);
+        if (!bytes) throw new Error(`No such file: ${source}`);
+        __files.set(target, bytes.slice(start, end));
+        return target;
+      }),
+    },
+  },
+}));
 
 jest.mock('expo-application', () => ({
   nativeApplicationVersion: '1.0.0',

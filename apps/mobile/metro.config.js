@@ -1,5 +1,7 @@
-const { getDefaultConfig } = require('expo/metro-config');
+const { getSentryExpoConfig } = require('@sentry/react-native/metro');
 
-// Expo's defaults already follow npm workspaces (the repository root's hoisted node_modules are
-// watched and resolved) and load .mjs modules such as pdf.js, so nothing is added here.
-module.exports = getDefaultConfig(__dirname);
+// Expo's defaults (getSentryExpoConfig starts from them) already follow npm workspaces (the
+// repository root's hoisted node_modules are watched and resolved) and load .mjs modules such as
+// pdf.js. Sentry's serializer adds a debug id to every bundle and its source map, so that a crash
+// report finds the source map uploaded with the release.
+module.exports = getSentryExpoConfig(__dirname);

@@ -15,6 +15,7 @@ export const postgresSuite = [
   'test/jobs.test.ts',
   'test/leases.test.ts',
   'test/limits.test.ts',
+  'test/outcomes.test.ts',
   'test/pool.test.ts',
   'test/postgresRaces.test.ts',
   'test/queueStart.test.ts',

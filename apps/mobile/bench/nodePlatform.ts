@@ -3,9 +3,11 @@
  * service client's own upload code can be measured outside the phone.
  */
 import { randomUUID } from 'node:crypto';
-import { open } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { open, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { Agent } from 'node:http';
+import { Agent, request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { nodeFetch, type NodeRequest } from '../src/service/testing/nodeFetch';
 
 /**
@@ -39,6 +41,51 @@ export const fileSystem = {
     } finally {
       await handle.close();
     }
+  },
+  /**
+   * The phone's upload from disk: the file (or the range) streams from a read stream into the
+   * request, as the platform's HTTP client does it, whichever adapter carries the JSON calls.
+   */
+  async putFile(
+    uri: string,
+    url: string,
+    headers: Record<string, string>,
+    range?: { position: number; length: number },
+  ): Promise<{ status: number; body: string; length: number }> {
+    const { size } = await stat(uri);
+    const start = range?.position ?? 0;
+    const length = range ? Math.max(0, Math.min(range.length, size - start)) : size;
+    if (range && length !== range.length) return { status: 0, body: '', length };
+    const target = new URL(url);
+    const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
+    return new Promise((resolve, reject) => {
+      const put = send(
+        target,
+        {
+          method: 'PUT',
+          headers: { ...headers, 'Content-Length': String(length) },
+          agent: target.protocol === 'https:' ? undefined : keepAlive,
+        },
+        (answer) => {
+          const chunks: Buffer[] = [];
+          answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+          answer.on('error', reject);
+          answer.on('end', () =>
+            resolve({
+              status: answer.statusCode ?? 0,
+              body: Buffer.concat(chunks).toString('utf8'),
+              length,
+            }),
+          );
+        },
+      );
+      put.on('error', reject);
+      if (length === 0) put.end();
+      else
+        createReadStream(uri, { start, end: start + length - 1 })
+          .on('error', reject)
+          .pipe(put);
+    });
   },
   documentDirectory: () => tmpdir(),
 };

@@ -15,13 +15,16 @@ import path from 'node:path';
 import { getServerUrl, getToken } from '../src/service/request';
 import {
   getUploadMultipartUrl,
+  getUploadUrl,
   PART_SIZE_BYTES,
   saveFileFromUrl,
+  SINGLE_UPLOAD_MAX_BYTES,
   uploadBigFile,
+  uploadFile,
 } from '../src/service/upload';
 import { deleteUserFile } from '../src/service/userFiles';
 import { startLiveService } from '../src/service/testing/liveService';
-import { http, httpClients } from './nodePlatform';
+import { fileSystem, http, httpClients } from './nodePlatform';
 
 const MIB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_MIB ?? 1024) * MIB;
@@ -94,6 +97,51 @@ async function timeCurl(partsDir: string): Promise<number> {
   return seconds;
 }
 
+/**
+ * One PUT of a file of the single-upload limit: as uploadFile sends it, from disk, next to the
+ * file read whole into JavaScript and then sent, as the client did before. Each figure is the
+ * peak RSS above the RSS just before its upload; the streamed one goes first, so that it
+ * inherits no memory the other took.
+ */
+async function compareSinglePut(work: string): Promise<void> {
+  const file = path.join(work, 'single.bin');
+  execFileSync('dd', [
+    'if=/dev/urandom',
+    `of=${file}`,
+    'bs=1M',
+    `count=${SINGLE_UPLOAD_MAX_BYTES / MIB}`,
+    'status=none',
+  ]);
+  const growth = async (upload: () => Promise<string>) => {
+    const before = process.memoryUsage().rss;
+    const memory = sampleMemory();
+    const url = await upload();
+    const peak = memory.stop();
+    await discard(url);
+    return (peak - before) / MIB;
+  };
+  http.client = 'node:http';
+  const streamed = await growth(() => uploadFile({ uri: file, type: TYPE }));
+  const wholeRead = await growth(async () => {
+    const { uploadUrl, url } = await getUploadUrl(TYPE);
+    const bytes = await fileSystem.readBytes(file);
+    const answer = await http.httpFetch(uploadUrl, {
+      method: 'PUT',
+      headers: { 'Content-Type': TYPE },
+      body: bytes,
+    });
+    if (!answer.ok) throw new Error(`the whole-read PUT was refused: ${answer.status}`);
+    await answer.text();
+    return url;
+  });
+  console.log(
+    `single PUT of ${SINGLE_UPLOAD_MAX_BYTES / MIB} MiB: peak RSS growth streamed from disk ` +
+      `${streamed.toFixed(0)} MiB, read whole first ${wholeRead.toFixed(0)} MiB ` +
+      `(ratio whole/streamed ${(wholeRead / Math.max(streamed, 1)).toFixed(1)})`,
+  );
+  rmSync(file, { force: true });
+}
+
 async function main() {
   const work = mkdtempSync(path.join(tmpdir(), 'velnaro-bench-'));
   const source = path.join(work, 'source.bin');
@@ -163,6 +211,9 @@ async function main() {
           `throughput ratio uploadBigFile/curl ${ratio.toFixed(2)} (bar >= 0.80: ${ratioMet ? 'met' : 'NOT MET'}), ` +
           `peak RSS during its uploads ${peak.toFixed(0)} MiB (bar <= 150: ${peakMet ? 'met' : 'NOT MET'})`,
       );
+    }
+    if (!process.env.BENCH_CLIENT || process.env.BENCH_CLIENT === 'node:http') {
+      await compareSinglePut(work);
     }
     console.log(
       `peak RSS of the whole harness process: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`,

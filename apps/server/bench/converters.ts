@@ -3,6 +3,9 @@
  *  - DOCX to PDF through the service (the job posted, then polled until its file is done, as
  *    the app sees it) against a cold `soffice --headless --convert-to pdf` of the same file,
  *    with the bare converter called in this process beside them (medians, and the ratios);
+ *  - a 1080p video to MP4 and a 4096x4096 WEBP to JPEG through the service against their
+ *    engines alone (see media.ts);
+ *  - PDF to DOCX of long documents, the reflow against the office's own PDF import;
  *  - the whole target table converted once on all cores (wall time, pairs converted).
  * Run: npx tsx apps/server/bench/converters.ts [--skip-matrix]; exits non-zero when a bar is
  * missed.
@@ -17,6 +20,8 @@ import { convertFile, startOfficePool, tablePairs } from '../src/converters/inde
 import { fodt, makeFixtures } from '../test/matrix/fixtures.ts';
 import { agent, Api, startService } from './client.ts';
 import { Figures, median, timed as time } from './figures.ts';
+import { benchMedia } from './media.ts';
+import { benchPdfToWord } from './pdfToWord.ts';
 
 const run = promisify(execFile);
 const rounds = 7;
@@ -118,6 +123,10 @@ try {
   console.log(
     `  (medians: cold ${median(coldTimes).toFixed(0)} ms, service ${median(serviceTimes).toFixed(0)} ms)`,
   );
+
+  mkdirSync(join(root, 'media'));
+  await benchMedia(figures, join(root, 'media'), rounds);
+  await benchPdfToWord(figures, pool, root);
 
   if (!process.argv.includes('--skip-matrix')) {
     const fixtures = await makeFixtures(join(root, 'fixtures'), pool);

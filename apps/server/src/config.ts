@@ -104,8 +104,19 @@ export const ConfigSchema = Type.Object(
     jobMaxQueuedPerUser: Type.Integer({ minimum: 1, default: 100 }),
     /** Warm office instances kept for document conversions (absent: sized from the cores; 0: none, documents convert cold). */
     officePoolSize: Type.Optional(Type.Integer({ minimum: 0, maximum: 16 })),
-    /** Cap on the data segment of a job's processes (RLIMIT_DATA), in MiB. */
+    /**
+     * A warm office instance holding more than this over its start after a document (MiB) is
+     * replaced by a fresh one, so that one hostile document cannot pin its memory for good.
+     */
+    officeMaxGrowthMb: Type.Integer({ minimum: 16, default: 384 }),
+    /**
+     * Cap on the memory a job's processes hold together, in MiB: a control group's limit where
+     * the machine gives this process one, else a cap on the worker's own allocations and an
+     * address-space cap sized for each engine.
+     */
     jobMemoryMb: Type.Integer({ minimum: 128, default: 2048 }),
+    /** "auto": a job runs in a memory control group when the machine has them; "off": never. */
+    jobMemoryGroup: Type.Union([Type.Literal('auto'), Type.Literal('off')], { default: 'auto' }),
     /**
      * Tighter cap for the jobs done by a PDF library inside the worker itself (fill, scan
      * merge): such a library inflates whole streams into memory, so a crafted file of a few

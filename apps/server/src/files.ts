@@ -1,6 +1,7 @@
 import { extname } from 'node:path';
-import type { FileEntry } from '@velnaro/contract';
+import { ERROR_KINDS, type ErrorKind, type FileEntry } from '@velnaro/contract';
 import type { FileRow } from './db/schema.ts';
+import { cleanEngineText } from './jobs/reasons.ts';
 import { storageUrl } from './storage/urls.ts';
 
 /** "report.final.docx" → "report.final"; a name without extension stays whole. */
@@ -49,7 +50,19 @@ export function safeBaseName(name: string): string {
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
-export function toFileEntry(row: FileRow, base: string): FileEntry {
+/** Where the unfinished job of a file stands: its state, and its place or its progress. */
+export interface JobStanding {
+  state: 'queued' | 'running';
+  /** From 1, among the user's own queued jobs. */
+  place?: number;
+  /** Percent, while running. */
+  progress?: number | null;
+}
+
+const knownKind = (kind: string | null): ErrorKind | undefined =>
+  (ERROR_KINDS as readonly (string | null)[]).includes(kind) ? (kind as ErrorKind) : undefined;
+
+export function toFileEntry(row: FileRow, base: string, standing?: JobStanding): FileEntry {
   const createdAt = iso(Number(row.created_at));
   if (row.object_key !== null) {
     return {
@@ -57,9 +70,11 @@ export function toFileEntry(row: FileRow, base: string): FileEntry {
       url: storageUrl(base, row.object_key, row.name),
       createdAt,
       size: Number(row.size ?? 0),
+      ...(Number(row.not_smaller) === 1 ? { notSmaller: true } : {}),
     };
   }
   const suffix = `.${row.type}`;
+  const kind = row.error !== null ? knownKind(row.error_kind) : undefined;
   return {
     id: row.id,
     createdAt,
@@ -67,7 +82,25 @@ export function toFileEntry(row: FileRow, base: string): FileEntry {
       name: row.name.endsWith(suffix) ? row.name.slice(0, -suffix.length) : row.name,
       type: row.type,
       startTime: iso(Number(row.start_time ?? row.created_at)),
-      ...(row.error !== null ? { error: row.error } : {}),
+      ...(row.error !== null
+        ? {
+            // A reason stored before reasons were cleaned where they are made may still hold an
+            // engine's internals; cleaning is idempotent, so newer ones read the same.
+            error: kind ? row.error : cleanEngineText(row.error) || row.error,
+            state: 'failed' as const,
+            ...(kind ? { errorKind: kind } : {}),
+          }
+        : standing
+          ? {
+              state: standing.state,
+              ...(standing.state === 'queued' && standing.place
+                ? { queuePosition: standing.place }
+                : {}),
+              ...(standing.state === 'running' && typeof standing.progress === 'number'
+                ? { progress: Math.min(100, Math.max(0, standing.progress)) / 100 }
+                : {}),
+            }
+          : {}),
     },
   };
 }

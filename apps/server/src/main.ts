@@ -34,6 +34,9 @@ async function main() {
       ? undefined
       : await startOfficePool({
           size: config.officePoolSize,
+          // A document is one job's work: the office gets the bound of every job's engines.
+          jobMemoryBytes: config.jobMemoryMb * 1024 * 1024,
+          maxGrowthBytes: config.officeMaxGrowthMb * 1024 * 1024,
           log: (line) => process.stderr.write(`${line}\n`),
         });
   const app = await buildServer(config);

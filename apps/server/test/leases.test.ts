@@ -77,7 +77,7 @@ describe('leases', () => {
     // The quiet one comes back: told that it lost the job, and nothing it does counts.
     expect(await mine.heartbeat([first])).toEqual(new Set([first.id]));
     expect(await completes(mine, first)).toBe(false);
-    await mine.fail(first, 'a late failure');
+    await mine.fail(first, { kind: 'engine-failed', reason: 'a late failure' });
     expect(await record(first)).toMatchObject({ state: 'running', lease_id: second!.lease_id });
 
     expect(await theirs.heartbeat([second!])).toEqual(new Set());
@@ -119,7 +119,7 @@ describe('leases', () => {
     expect(await mine.claim()).toBeUndefined();
     expect(await record(job)).toMatchObject({ state: 'failed', attempts });
     const file = (await client.me()).files.find((f) => f.id === job.file_id);
-    expect(file?.processing?.error).toBe(INTERRUPTED);
+    expect(file?.processing).toMatchObject({ error: INTERRUPTED, errorKind: 'interrupted' });
     clock.reset();
   });
 

@@ -72,7 +72,11 @@ describe('a runner that fails outside its worker', () => {
     const client = await user(running);
     const [entry] = await split(client, await client.upload(await makePdf(2), 'application/pdf'));
     const failed = await client.waitForFile(entry!.id);
-    expect(failed.processing?.error).toBe('the job failed unexpectedly');
+    expect(failed.processing).toMatchObject({
+      error: 'the job failed unexpectedly',
+      errorKind: 'crashed',
+      state: 'failed',
+    });
 
     // Failed, not running: the retry takes it, and it runs through this time.
     broken = false;
@@ -85,7 +89,10 @@ describe('a runner that fails outside its worker', () => {
     const running = await service({}, { clock: { now: () => Date.now() - 3_600_000 } });
     const client = await user(running);
     const [entry] = await split(client, await client.upload(await makePdf(2), 'application/pdf'));
-    expect((await client.waitForFile(entry!.id)).processing?.error).toBe('the job ran out of time');
+    expect((await client.waitForFile(entry!.id)).processing).toMatchObject({
+      error: 'the job ran out of time',
+      errorKind: 'took-too-long',
+    });
   });
 });
 
@@ -111,9 +118,10 @@ describe('the memory cap', () => {
       return client.waitForFile(answer.body.files[0]!.id, 60_000);
     };
     for (let round = 0; round < 2; round++) {
-      expect((await fill(makePdfObjectBomb(16_000_000))).processing?.error).toBe(
-        'the file needs more memory than a job may use',
-      );
+      expect((await fill(makePdfObjectBomb(16_000_000))).processing).toMatchObject({
+        error: 'the file needs more memory than a job may use',
+        errorKind: 'needs-too-much-memory',
+      });
     }
     expect((await fill(await makePdf(1))).url).toMatch(/\/big\.pdf$/);
   }, 120_000);
@@ -147,9 +155,10 @@ describe('the file-size cap', () => {
     for (const pdf of cases) {
       expect(pdf.length).toBeGreaterThan(1024 * 1024);
       const [entry] = await split(client, await client.upload(pdf, 'application/pdf'));
-      expect((await client.waitForFile(entry!.id, 60_000)).processing?.error).toBe(
-        'the result would be larger than a job may write',
-      );
+      expect((await client.waitForFile(entry!.id, 60_000)).processing).toMatchObject({
+        error: 'the result would be larger than a job may write',
+        errorKind: 'too-large',
+      });
     }
     // The cap holds for the result, not for the input: a small split still runs through.
     const [small] = await split(client, await client.upload(await makePdf(2), 'application/pdf'));

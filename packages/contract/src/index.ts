@@ -31,6 +31,49 @@ export const AccessToken = Type.Object({
 });
 export type AccessToken = Static<typeof AccessToken>;
 
+/**
+ * Why a job failed, as a short stable code the application translates; `error` holds the same
+ * reason in the service's English words. New kinds may come: a client shows one it does not
+ * know as it would `engine-failed`, with the English text.
+ */
+export const ERROR_KINDS = [
+  /** The file is not what its type says, or is damaged. */
+  'not-a-valid-file',
+  /** The file has no bytes at all. */
+  'empty-file',
+  /** The file is locked by a password. */
+  'password-protected',
+  /** The file, or what the job would make of it, is larger than a job may handle. */
+  'too-large',
+  /** The document has more pages than a job makes pictures of. */
+  'too-many-pages',
+  /** The job needed more memory than a job may use. */
+  'needs-too-much-memory',
+  /** The job took longer than a job may take. */
+  'took-too-long',
+  /** This conversion or operation is not offered for this kind of file. */
+  'not-offered',
+  /** The job asks for what the file does not allow (a text on a page it lacks). */
+  'invalid-request',
+  /** The conversion engine could not make the result from this file. */
+  'engine-failed',
+  /** The job's process stopped unexpectedly: a fault of the service, worth a retry. */
+  'crashed',
+  /** The job was started again and again without finishing (the service kept stopping). */
+  'interrupted',
+  /** The user's storage has no room for the result. */
+  'storage-full',
+  /** The file to process is no longer in the user's storage. */
+  'source-gone',
+] as const;
+export type ErrorKind = (typeof ERROR_KINDS)[number];
+export const ErrorKind = Type.Union(ERROR_KINDS.map((kind) => Type.Literal(kind)));
+
+/** Where an unfinished job stands; `failed` comes with `error` and `errorKind`. */
+export const PROCESSING_STATES = ['queued', 'running', 'failed'] as const;
+export type ProcessingState = (typeof PROCESSING_STATES)[number];
+export const ProcessingState = Type.Union(PROCESSING_STATES.map((state) => Type.Literal(state)));
+
 export const Processing = Type.Object({
   /** Output name without extension. */
   name: Type.String(),
@@ -39,6 +82,20 @@ export const Processing = Type.Object({
   startTime: Type.String(),
   /** Short reason, present once the job has failed. */
   error: Type.Optional(Type.String()),
+  /** The kind of the failure in `error`, present with it (absent on failures stored before). */
+  errorKind: Type.Optional(ErrorKind),
+  /** Where the job stands. Absent from older services. */
+  state: Type.Optional(ProcessingState),
+  /**
+   * While `queued`: the job's place among the user's own waiting jobs, 1 for the next of his
+   * to start.
+   */
+  queuePosition: Type.Optional(Type.Integer({ minimum: 1 })),
+  /**
+   * While `running`, when the engine can tell: the share done, from 0 to 1, in coarse steps.
+   * Absent when the engine cannot tell; it never goes back down within one attempt.
+   */
+  progress: Type.Optional(Type.Number({ minimum: 0, maximum: 1 })),
 });
 export type Processing = Static<typeof Processing>;
 
@@ -50,6 +107,11 @@ export const FileEntry = Type.Object({
   createdAt: Type.String(),
   /** Byte length of a finished file. */
   size: Type.Optional(Type.Number()),
+  /**
+   * A compression whose result came out no smaller than its source: the file holds the
+   * source's bytes unchanged.
+   */
+  notSmaller: Type.Optional(Type.Boolean()),
 });
 export type FileEntry = Static<typeof FileEntry>;
 

@@ -12,6 +12,7 @@ import {
   LoginBody,
   Modification,
   MultipartUrlQuery,
+  Processing,
   UserUpdate,
 } from '../src/index';
 
@@ -24,6 +25,7 @@ const text = {
   yPos: 0,
   text: 'x',
 };
+const job = { name: 'a', type: 'docx', startTime: '2026-01-01T00:00:00.000Z' };
 const descriptor = { url: 'http://s/storage/k/a.pdf', convertTo: 'docx', name: 'a.pdf' };
 
 const cases: [string, TSchema, unknown, boolean][] = [
@@ -52,6 +54,23 @@ const cases: [string, TSchema, unknown, boolean][] = [
   ['an upload of 13 parts', MultipartUrlQuery, { contentType: 'a/b', parts: 13 }, true],
   ['an upload of 1.5 parts', MultipartUrlQuery, { contentType: 'a/b', parts: 1.5 }, false],
   ['an upload of no part', MultipartUrlQuery, { contentType: 'a/b', parts: 0 }, false],
+  ['a job as an older service tells it', Processing, job, true],
+  ['a job third in the queue', Processing, { ...job, state: 'queued', queuePosition: 3 }, true],
+  [
+    'a job at place 0 of the queue',
+    Processing,
+    { ...job, state: 'queued', queuePosition: 0 },
+    false,
+  ],
+  ['a job half done', Processing, { ...job, state: 'running', progress: 0.5 }, true],
+  ['a job more than done', Processing, { ...job, state: 'running', progress: 1.2 }, false],
+  [
+    'a failure of a known kind',
+    Processing,
+    { ...job, state: 'failed', error: 'the file is empty', errorKind: 'empty-file' },
+    true,
+  ],
+  ['a failure of an unknown kind', Processing, { ...job, errorKind: 'gremlins' }, false],
   ['a random key', IdempotencyHeaders, { 'idempotency-key': crypto.randomUUID() }, true],
   ['no key', IdempotencyHeaders, {}, true],
   ['a key with a space', IdempotencyHeaders, { 'idempotency-key': 'a b' }, false],

@@ -21,6 +21,9 @@ import { getKeyFromStorage, setKeyInStorage, STORAGE_KEYS } from './storage';
 export const MAKER_WEBSITE_URL = process.env.EXPO_PUBLIC_WEBSITE_URL || 'https://velnaro.app';
 export const MAKER_CONTACT_URL =
   process.env.EXPO_PUBLIC_CONTACT_URL || 'https://velnaro.app/contact';
+/** The privacy policy the stores ask the app itself to link to. */
+export const PRIVACY_POLICY_URL =
+  process.env.EXPO_PUBLIC_PRIVACY_URL || 'https://velnaro.app/privacy';
 
 export const RATE_OPTIONS: RateOptions = {
   appleAppId: process.env.EXPO_PUBLIC_APPLE_APP_ID ?? '',

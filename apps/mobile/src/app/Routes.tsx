@@ -7,7 +7,7 @@ import { palette } from '../ui/palette';
 import { lazyScreen, type LazyScreen } from './lazyScreen';
 import type { laterScreens } from './laterScreens';
 import { navigationRef, returnToRouteInStack } from './navigation';
-import { ROUTE_ORDER, type RootParams, type RouteName, type ScreenProps } from './routes';
+import { ROUTE_ORDER, type RootParams, type RouteName, type ScreenProps } from './routeNames';
 
 const Stack = createNativeStackNavigator<RootParams>();
 

@@ -12,7 +12,7 @@ import {
   ROUTE_TOOLS_TOOL_CHOICE,
   ROUTE_TOOLS_VALIDATION,
   type RootParams,
-} from './routes';
+} from './routeNames';
 import { extensionOfUrl, filteringTypes } from './toolFilters';
 import type { Category, Tool } from './toolNames';
 import { useUser } from './UserContext';

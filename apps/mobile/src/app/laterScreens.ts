@@ -22,7 +22,7 @@ import { ToolsLoading } from '../screens/tools/ToolsLoading';
 import { ToolsNewHome } from '../screens/tools/ToolsNewHome';
 import { ToolsToolChoice } from '../screens/tools/ToolsToolChoice';
 import { ToolsValidation } from '../screens/tools/ToolsValidation';
-import type { RouteName, ScreenProps } from './routes';
+import type { RouteName, ScreenProps } from './routeNames';
 
 export { withScreenChrome } from './ScreenChrome';
 

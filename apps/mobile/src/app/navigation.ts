@@ -5,7 +5,7 @@ import {
   type Router,
   type StackNavigationState,
 } from '@react-navigation/native';
-import type { RootParams, RouteName } from './routes';
+import type { RootParams, RouteName } from './routeNames';
 
 /** The route container, for code that runs outside any screen; attached by `Routes`. */
 export const navigationRef = createNavigationContainerRef<RootParams>();

@@ -4,7 +4,7 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import type { SCREENS } from './Routes';
-import type { HistoryProps } from './routes';
+import type { HistoryProps } from './routeNames';
 
 // What `useNavigation()` gives any screen or the footer knows every route and its parameters.
 export function AnyScreen(): null {

@@ -6,8 +6,8 @@ import { App } from './App';
 import { getCurrentRoute, navigate, navigationRef } from './navigation';
 import { Providers } from './Providers';
 import { preloadScreens } from './Routes';
-import * as routes from './routes';
-import { ROUTE_ORDER } from './routes';
+import * as routes from './routeNames';
+import { ROUTE_ORDER } from './routeNames';
 
 // Each provider adds its name to a chain that the innermost child reads back.
 const MockChain = createContext<string[]>([]);

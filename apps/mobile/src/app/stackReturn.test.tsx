@@ -6,7 +6,7 @@ import type { FileRecord } from '../service/userFiles';
 import { App } from './App';
 import { navigate, navigationRef } from './navigation';
 import { preloadScreens } from './Routes';
-import { ROUTE_HISTORY, ROUTE_HOME, ROUTE_PREVIEW } from './routes';
+import { ROUTE_HISTORY, ROUTE_HOME, ROUTE_PREVIEW } from './routeNames';
 
 // A user with one file still processing, so that every "My Files" screen alive polls.
 const mockReloadUser = jest.fn(async () => undefined);

@@ -502,6 +502,7 @@ export const en = {
       support: { text: 'Contact support' },
       lang: { text: 'Language' },
       help: { text: 'Help & FAQs' },
+      privacy: { text: 'Privacy policy' },
     },
     profile: {
       edit: {

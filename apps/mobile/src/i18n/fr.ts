@@ -513,6 +513,7 @@ export const fr: Catalogue = {
       support: { text: 'Contacter le support' },
       lang: { text: 'Langue' },
       help: { text: 'Aide et FAQ' },
+      privacy: { text: 'Politique de confidentialité' },
     },
     profile: {
       edit: {

@@ -1,3 +1,4 @@
+import { File } from 'expo-file-system';
 import DocumentScanner, { ScanDocumentResponseStatus } from 'react-native-document-scanner-plugin';
 import type { ScanResult } from './documentScannerTypes';
 
@@ -12,4 +13,20 @@ export async function scanDocument(): Promise<ScanResult> {
   const result = await DocumentScanner.scanDocument({ croppedImageQuality: 100 });
   if (result.status !== ScanDocumentResponseStatus.Success) return { completed: false, pages: [] };
   return { completed: true, pages: result.scannedImages ?? [] };
+}
+
+/**
+ * Deletes the page images of a pass. The scanner writes them where nothing else ever removes
+ * them (on iOS the app's Documents folder, which is also backed up), so each pass deletes its
+ * own once they are sent or can no longer be. A page already gone is skipped.
+ */
+export async function discardScannedPages(pages: readonly string[]): Promise<void> {
+  for (const page of pages) {
+    try {
+      const file = new File(page.startsWith('/') ? `file://${encodeURI(page)}` : page);
+      if (file.exists) file.delete();
+    } catch (error) {
+      console.warn('Could not delete a scanned page', error);
+    }
+  }
 }

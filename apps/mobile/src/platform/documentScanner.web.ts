@@ -1,5 +1,5 @@
 import type { ScanResult } from './documentScannerTypes';
-import { registerFile } from './webFiles';
+import { forgetFile, registerFile } from './webFiles';
 import { toJpeg } from './webJpeg';
 
 export type { ScanResult };
@@ -48,4 +48,9 @@ export function scanDocument(): Promise<ScanResult> {
     document.body.appendChild(input);
     input.click();
   });
+}
+
+/** Lets the browser free the pages' pictures once they are sent or can no longer be. */
+export async function discardScannedPages(pages: readonly string[]): Promise<void> {
+  for (const page of pages) forgetFile(page);
 }

@@ -24,6 +24,19 @@ export interface ByteRange {
   length: number;
 }
 
+/** The file to send is not there or cannot be read: no answer is missing, so it is not retried. */
+export class UnreadableFileError extends Error {
+  override name = 'UnreadableFileError';
+}
+
+/** What storage answered to a PUT of a file or a range, and how many bytes the PUT carried. */
+export interface PutAnswer {
+  status: number;
+  body: string;
+  /** The bytes of the file or range that were there to send; fewer than asked means it changed. */
+  length: number;
+}
+
 export function checkRange(range: ByteRange): void {
   if (!Number.isInteger(range.position) || range.position < 0) {
     throw new RangeError(`Invalid read position ${range.position}`);

@@ -12,3 +12,8 @@ export function registerFile(file: Blob): string {
 export function registeredFile(uri: string): Blob | undefined {
   return picked.get(uri);
 }
+
+/** Forgets a file the app no longer needs, so that the browser can free it. */
+export function forgetFile(uri: string): void {
+  if (picked.delete(uri)) URL.revokeObjectURL(uri);
+}

@@ -83,6 +83,29 @@ function noAnswer(method: string, error: unknown): unknown {
   });
 }
 
+/**
+ * fetchWithRetry's policy for a send that is not a fetch (the platform's upload of a file from
+ * disk): repeated only when no answer came, after the same wait on the injectable clock.
+ */
+export async function withRetries<T>(
+  method: string,
+  send: () => Promise<T>,
+  /** Tells a failure that no repeat can mend (a file that cannot be read): thrown as it is. */
+  isFinal: (error: unknown) => boolean = () => false,
+): Promise<T> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      return await send();
+    } catch (error) {
+      if (isFinal(error)) throw error;
+      if (attempt >= RETRIES || isAbort(error) || error instanceof ServiceError) {
+        throw noAnswer(method, error);
+      }
+      await clock.sleep(RETRY_DELAY_MS);
+    }
+  }
+}
+
 function toInit(options: RequestOptions): RequestInit {
   return {
     method: options.method,
@@ -154,15 +177,19 @@ export function messageOf(body: unknown): string | undefined {
 
 /** Fails on an error status with the service's message; the body of a success is not needed. */
 export async function expectOk(response: Response): Promise<void> {
-  const text = await response.text().catch(() => '');
-  if (response.ok) return;
+  checkAnswer(response.status, await response.text().catch(() => ''));
+}
+
+/** Throws the service's error for an answer whose status is not a success. */
+export function checkAnswer(status: number, text: string): void {
+  if (status >= 200 && status < 300) return;
   let message: string | undefined;
   try {
     message = messageOf(JSON.parse(text));
   } catch {
     message = undefined;
   }
-  throw errorForStatus(response.status, message);
+  throw errorForStatus(status, message);
 }
 
 export const JSON_HEADERS = { 'Content-Type': 'application/json' } as const;

@@ -19,12 +19,17 @@ import { withLiveService } from './testing/liveService';
 const fileSystem = jest.requireMock<{
   __setFile: (uri: string, bytes: Uint8Array) => void;
   __files: Map<string, Uint8Array>;
+  /** Every read of a file's bytes into JavaScript, with its length. */
+  __reads: { uri: string; length: number }[];
 }>('expo-file-system');
 
 // Uploads of 100 MiB and more through a real loopback service take seconds each.
 jest.setTimeout(120_000);
 withLiveService();
-afterEach(() => fileSystem.__files.clear());
+afterEach(() => {
+  fileSystem.__files.clear();
+  fileSystem.__reads.length = 0;
+});
 
 /** Bytes whose every part differs, so a part sent twice or out of order shows. */
 function patterned(length: number): Uint8Array {
@@ -58,6 +63,8 @@ test('a file of exactly the single-upload limit goes in one PUT that sends only 
     }),
   ]);
   expect(Buffer.compare(await download(url), bytes)).toBe(0);
+  // The platform sent it from disk: not one byte of it was read into JavaScript.
+  expect(fileSystem.__reads).toEqual([]);
 });
 
 test.each([
@@ -86,6 +93,32 @@ test.each([
   expect(steps.filter((s) => typeof s === 'string')).toEqual(partLengths.map((_, i) => `put ${i}`));
   expect(puts().every((p) => p.headers.Authorization === undefined)).toBe(true);
   expect(Buffer.compare(await download(url), bytes)).toBe(0);
+  // Each part went from disk too, cut into a file of its own that is gone once sent.
+  expect(fileSystem.__reads).toEqual([]);
+  expect([...fileSystem.__files.keys()]).toEqual(['/picked/big.pdf']);
+});
+
+test('a part whose PUT gets no answer is sent again; a file that shrank is not sent on', async () => {
+  const { File } = jest.requireMock<{ File: { prototype: { upload: () => Promise<unknown> } } }>(
+    'expo-file-system',
+  );
+  const upload = jest.spyOn(File.prototype, 'upload');
+  upload.mockRejectedValueOnce(new Error('The network connection was lost'));
+  const bytes = patterned(SINGLE_UPLOAD_MAX_BYTES + 1);
+  const url = await uploadBigFile(deviceFile('flaky.pdf', bytes), () => undefined);
+  expect(upload).toHaveBeenCalledTimes(14);
+  expect(Buffer.compare(await download(url), bytes)).toBe(0);
+  upload.mockRestore();
+
+  // Picked at 13 parts, the file is two parts shorter by the time its last parts are cut.
+  const shrunk = deviceFile('shrunk.pdf', patterned(11 * PART_SIZE_BYTES));
+  const claimed = { ...shrunk, size: 13 * PART_SIZE_BYTES };
+  const sentBefore = puts().length;
+  await expect(uploadBigFile(claimed, () => undefined)).rejects.toThrow(
+    'The file changed while it was being uploaded',
+  );
+  // The eleven whole parts went; the twelfth, cut short, did not.
+  expect(puts().length - sentBefore).toBe(11);
 });
 
 test('a PUT the storage refuses fails the upload instead of returning a URL', async () => {

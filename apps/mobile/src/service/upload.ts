@@ -12,15 +12,16 @@ import type {
   SplitDescriptor,
   UploadUrlAnswer,
 } from '@velnaro/contract';
-import { readBytes } from '../platform/fileSystem';
+import { putFile, readBytes, type ByteRange } from '../platform/fileSystem';
+import { UnreadableFileError } from '../platform/localFile';
 import { randomUuid } from '../platform/uuid';
 import { ServiceError } from './errors';
 import {
   callService,
   callServiceJson,
+  checkAnswer,
   encodeComponentQuery,
-  expectOk,
-  fetchWithRetry,
+  withRetries,
 } from './request';
 
 // Typed by the contract's constants, so the two sides cannot drift apart without a type error.
@@ -71,24 +72,30 @@ export async function getUploadMultipartUrl(
   return answer as MultipartUrlAnswer;
 }
 
-/** Storage's answer counts too: a refused PUT must not pass for a stored file. */
-async function put(url: string, contentType: string, bytes: Uint8Array): Promise<void> {
-  await expectOk(
-    await fetchWithRetry(url, {
-      method: 'PUT',
-      headers: { 'Content-Type': contentType },
-      body: bytes,
-    }),
+/**
+ * One PUT of the file, or of `range` of it, sent by the platform straight from disk: the bytes
+ * never pass through JavaScript, whose heap would otherwise hold a 100 MiB file two or three
+ * times over. Storage's answer counts too: a refused PUT must not pass for a stored file.
+ */
+async function put(file: UploadSource, url: string, range?: ByteRange): Promise<void> {
+  // The URI goes to the file system as the picker gave it: decoding it first would turn a "%23"
+  // in a name into a fragment and read another file.
+  const answer = await withRetries(
+    'PUT',
+    () => putFile(file.uri, url, { 'Content-Type': file.type }, range),
+    (error) => error instanceof UnreadableFileError,
   );
+  if (range && answer.length !== range.length) {
+    // Storage would assemble a file that is not the one the user picked.
+    throw new Error('The file changed while it was being uploaded');
+  }
+  checkAnswer(answer.status, answer.body);
 }
 
 /** One PUT of the whole file; for files up to SINGLE_UPLOAD_MAX_BYTES. Returns the storage URL. */
 export async function uploadFile(file: UploadSource): Promise<string> {
   const { uploadUrl, url } = await getUploadUrl(file.type);
-  // The URI goes to the file system as the picker gave it: decoding it first would turn a "%23"
-  // in a name into a fragment and read another file.
-  const bytes = await readBytes(file.uri);
-  await put(uploadUrl, file.type, bytes);
+  await put(file, uploadUrl);
   return url;
 }
 
@@ -103,8 +110,8 @@ async function measuredSize(path: string): Promise<number> {
 }
 
 /**
- * An upload in parts of PART_SIZE_BYTES. Parts are read one at a time at their offset and sent
- * before the next is read, so a multi-gigabyte file never holds more than one part in memory.
+ * An upload in parts of PART_SIZE_BYTES, one after the other, each sent from disk at its offset
+ * as a single PUT is, so a multi-gigabyte file costs the JavaScript heap nothing.
  * `onProgress` gets the percentage done before each part: 0 first, never 100. Without a size the
  * file is measured first by reading it through once, a part at a time.
  */
@@ -122,13 +129,8 @@ export async function uploadBigFile(
   for (let i = 0; i < parts; i += 1) {
     const position = i * PART_SIZE_BYTES;
     const length = Math.min(PART_SIZE_BYTES, size - position);
-    const bytes = await readBytes(path, { position, length });
-    if (bytes.length !== length) {
-      // Storage would assemble a file that is not the one the user picked.
-      throw new Error('The file changed while it was being uploaded');
-    }
     onProgress(Math.ceil((i * 100) / parts));
-    await put((urls[i] as { signedRequest: string }).signedRequest, file.type, bytes);
+    await put(file, (urls[i] as { signedRequest: string }).signedRequest, { position, length });
   }
   const answer = (await callServiceJson(
     `/upload/multipart-validate?${encodeComponentQuery({ key, uploadId })}`,

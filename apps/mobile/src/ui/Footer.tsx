@@ -1,7 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
 import { useTranslation } from 'react-i18next';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
-import { ROUTE_ACCOUNT_MAIN, ROUTE_HISTORY, ROUTE_HOME, ROUTE_TOOLS_NEW_HOME } from '../app/routes';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import {
+  ROUTE_ACCOUNT_MAIN,
+  ROUTE_HISTORY,
+  ROUTE_HOME,
+  ROUTE_TOOLS_NEW_HOME,
+} from '../app/routeNames';
 import { useTool } from '../app/ToolContext';
 import type { Tool } from '../app/toolNames';
 import { footerHighlight, type FooterButton, type FooterPage } from './footerHighlight';
@@ -10,8 +16,20 @@ import { palette } from './palette';
 
 export type { FooterPage };
 
-/** Height of the footer bar in points; screens that fit scrolling content above it subtract it. */
+/** Height of the footer bar's buttons in points, without the system's bottom inset. */
 export const FOOTER_HEIGHT = Platform.OS === 'ios' ? 125 : 110;
+
+/** The bar's base padding under its second row, above whatever the system takes. */
+const BOTTOM_PADDING = Platform.OS === 'ios' ? 18 : 6;
+
+/**
+ * The footer's height as drawn: with edge-to-edge drawing (Android 15 and later, iOS) the bar
+ * grows by the bottom inset so that its second row stays clear of the system's navigation bar or
+ * home indicator. Screens that fit scrolling content above the footer subtract this.
+ */
+export function useFooterHeight(): number {
+  return FOOTER_HEIGHT + useSafeAreaInsets().bottom;
+}
 
 const ICON_SIZE = 38;
 const MAIN_BUTTON_SIZE = 60;
@@ -51,6 +69,7 @@ export function Footer({ page }: { page?: FooterPage }) {
   const navigation = useNavigation();
   const { currentTool, redirectToTool, redirectToScanner } = useTool();
   const highlighted = footerHighlight(page, currentTool);
+  const { bottom } = useSafeAreaInsets();
 
   const startTool = (tool: Tool) => redirectToTool(navigation, 'pdf', tool, true);
   const openPdfTools = () => redirectToTool(navigation, 'pdf', undefined, false);
@@ -68,7 +87,13 @@ export function Footer({ page }: { page?: FooterPage }) {
   };
 
   return (
-    <View style={styles.bar}>
+    <View
+      testID="footer-bar"
+      style={[
+        styles.bar,
+        { height: FOOTER_HEIGHT + bottom, paddingBottom: BOTTOM_PADDING + bottom },
+      ]}
+    >
       {ROWS.map((row, index) => (
         <View key={index} style={styles.row}>
           {row.map((button) => {
@@ -104,14 +129,12 @@ export function Footer({ page }: { page?: FooterPage }) {
 
 const styles = StyleSheet.create({
   bar: {
-    height: FOOTER_HEIGHT,
     width: '100%',
     backgroundColor: palette.footergrey,
     borderTopLeftRadius: 25,
     borderTopRightRadius: 25,
     paddingHorizontal: 8,
     paddingTop: 4,
-    paddingBottom: Platform.OS === 'ios' ? 18 : 6,
     justifyContent: 'space-evenly',
   },
   row: { flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center' },

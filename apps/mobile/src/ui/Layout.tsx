@@ -19,7 +19,14 @@ export interface LayoutProps {
 export function Layout({ children, page, footerNeeded }: LayoutProps) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.screen, { paddingTop: insets.top }]}>
+    // Without the footer, which pads the bottom inset itself, the content stops above it.
+    <View
+      testID="screen-frame"
+      style={[
+        styles.screen,
+        { paddingTop: insets.top, paddingBottom: footerNeeded ? 0 : insets.bottom },
+      ]}
+    >
       <View style={styles.content}>{children}</View>
       {footerNeeded ? <Footer page={page} /> : null}
     </View>

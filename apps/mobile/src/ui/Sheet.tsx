@@ -11,6 +11,8 @@ import { NavigationContext } from '@react-navigation/native';
 import { useCallback, useContext, useEffect, useRef, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useSystemBack } from '../platform/systemBack';
 import { palette } from './palette';
 import { useEscapeKey } from './useEscapeKey';
 
@@ -58,8 +60,12 @@ export function Sheet({ children, onClose, maxHeightRatio = 0.8, onOpen }: Sheet
     closed.current = true;
     onClose();
   }, [onClose]);
-  // A keyboard closes it as a tap beside it does.
+  // A keyboard closes it as a tap beside it does; so does the system back action, before the
+  // screen under the sheet is left.
   useEscapeKey(onDismiss);
+  useSystemBack(onDismiss);
+  // Edge to edge, the sheet's last row would sit under the navigation bar or home indicator.
+  const { bottom } = useSafeAreaInsets();
 
   // The library names its parts in English; a screen reader reads ours, in the user's language.
   const backdropLabel = t('accessibility.sheet.backdrop');
@@ -97,6 +103,9 @@ export function Sheet({ children, onClose, maxHeightRatio = 0.8, onOpen }: Sheet
       enableDynamicSizing
       maxDynamicContentSize={height * maxHeightRatio}
       enablePanDownToClose
+      keyboardBehavior="interactive"
+      keyboardBlurBehavior="restore"
+      android_keyboardInputMode="adjustResize"
       onDismiss={onDismiss}
       onChange={(index: number) => {
         if (index >= 0) onOpen?.();
@@ -107,7 +116,10 @@ export function Sheet({ children, onClose, maxHeightRatio = 0.8, onOpen }: Sheet
       backgroundComponent={SheetBackground}
     >
       <NavigationContext.Provider value={navigation}>
-        <BottomSheetScrollView contentContainerStyle={styles.content}>
+        <BottomSheetScrollView
+          testID="sheet-content"
+          contentContainerStyle={[styles.content, { paddingBottom: CONTENT_BOTTOM + bottom }]}
+        >
           {children}
         </BottomSheetScrollView>
       </NavigationContext.Provider>
@@ -115,8 +127,10 @@ export function Sheet({ children, onClose, maxHeightRatio = 0.8, onOpen }: Sheet
   );
 }
 
+const CONTENT_BOTTOM = 32;
+
 const styles = StyleSheet.create({
   background: { backgroundColor: palette.footergrey, borderRadius: 15 },
   handle: { backgroundColor: palette.lightgrey },
-  content: { paddingHorizontal: 20, paddingBottom: 32 },
+  content: { paddingHorizontal: 20 },
 });

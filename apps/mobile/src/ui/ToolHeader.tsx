@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, View } from 'react-native';
-import type { RootParams, RouteName } from '../app/routes';
+import type { RootParams, RouteName } from '../app/routeNames';
 import { Banner, BANNER_HEIGHT } from './Banner';
 import { Icon } from './Icon';
 import { palette } from './palette';

@@ -9,7 +9,6 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import {
-  ConversionError,
   MAX_PAGES,
   tooManyPages,
   type Artifact,
@@ -18,6 +17,7 @@ import {
   type Engine,
   type JobContext,
 } from './types.ts';
+import { reasons } from '../jobs/reasons.ts';
 import { contentTypeOf, looksLike, sourceFormat } from './formats.ts';
 import { routeFor, type Route } from './routes.ts';
 import { findProgram } from './sandbox/findProgram.ts';
@@ -113,13 +113,13 @@ function readHead(path: string, length = 512): Buffer {
 const sourceMagic: Record<string, string> = { pdf: 'pdf', zip: 'zip', epub: 'zip' };
 
 function checkSource(format: string, path: string): void {
-  if (statSync(path).size === 0) throw new ConversionError('the file is empty');
+  if (statSync(path).size === 0) throw reasons.emptyFile();
   const magic = sourceMagic[format];
   if (magic && !looksLike(magic, readHead(path, 1024).subarray(0, 64))) {
-    throw new ConversionError(`the file is not a valid ${format.toUpperCase()}`);
+    throw reasons.notValid(format);
   }
   if (format === 'rar' && !readHead(path, 8).subarray(0, 4).equals(Buffer.from('Rar!'))) {
-    throw new ConversionError('the file is not a valid RAR');
+    throw reasons.notValid('rar');
   }
 }
 
@@ -140,27 +140,33 @@ function safeName(baseName: string): string {
 export async function convertFile(request: ConversionRequest): Promise<ConversionResult> {
   const target = request.target.toLowerCase();
   const source = sourceFormat(request.sourceType);
-  if (!source) throw new ConversionError(`files of type ${request.sourceType} cannot be converted`);
+  if (!source) throw reasons.typeNotConverted(request.sourceType);
   const found = route(request.sourceType, target);
-  if (!found)
-    throw new ConversionError(
-      `${source.toUpperCase()} files cannot be converted to ${target.toUpperCase()}`,
-    );
-  if ('refused' in found) throw new ConversionError(found.refused);
+  if (!found) throw reasons.pairNotOffered(source, target);
+  if ('refused' in found) throw reasons.refused(found.refused);
   const steps = found.hops.map((hop) => {
     const engine: Engine | undefined = engines[hop.engine];
-    if (!engine) throw new ConversionError(`no converter for ${source} to ${target}`);
+    if (!engine) throw reasons.pairNotOffered(source, target);
     const missing = engine.programs.find((program) => !findProgram(program));
-    if (missing) throw new ConversionError(`converter not installed: ${missing}`);
+    if (missing) throw reasons.converterMissing(`converter not installed: ${missing}`);
     return { engine, hop };
   });
   checkSource(source, request.inputPath);
 
   let step = 0;
+  // Each hop counts for an equal share: a route's hops are few, and which is the long one
+  // depends on the file.
+  let hopsDone = 0;
   const job: JobContext = {
+    progress(fraction) {
+      if (!Number.isFinite(fraction)) return;
+      const share = Math.min(1, Math.max(0, fraction));
+      request.onProgress?.((hopsDone + share) / steps.length);
+    },
     workDir: request.workDir,
     signal: request.signal,
     deadline: Date.now() + (request.timeoutMs ?? defaultTimeoutMs),
+    threads: Math.max(1, Math.floor(request.threads ?? 1)),
     stepDir() {
       const dir = join(request.workDir, 'steps', String(++step));
       mkdirSync(dir, { recursive: true });
@@ -172,14 +178,16 @@ export async function convertFile(request: ConversionRequest): Promise<Conversio
   copyFileSync(request.inputPath, first);
   let artifact: Artifact = { files: [first], format: source };
   for (const { engine, hop } of steps) {
-    if (request.signal.aborted) throw new ConversionError('the conversion was cancelled');
+    if (request.signal.aborted) throw reasons.cancelled();
     artifact = await engine.convert(artifact, hop, job);
-    if (artifact.files.length === 0) throw new ConversionError(`${engine.name} produced nothing`);
+    if (artifact.files.length === 0) throw reasons.producedNothing(engine.name);
     if (artifact.files.length > MAX_PAGES) throw tooManyPages();
+    hopsDone += 1;
+    job.progress?.(0);
   }
   for (const file of artifact.files) {
     if (!looksLike(target, readHead(file))) {
-      throw new ConversionError(`the ${target.toUpperCase()} produced is not valid`);
+      throw reasons.producedInvalid(target);
     }
   }
 
@@ -193,8 +201,16 @@ export async function convertFile(request: ConversionRequest): Promise<Conversio
     return { outputPath, extension: target, contentType: contentTypeOf(target) };
   }
   const outputPath = join(outDir, `${name}.zip`);
+  const names = artifact.names?.length === artifact.files.length ? artifact.names : undefined;
+  const used = new Set<string>();
   await zipFiles(
-    artifact.files.map((file, index) => ({ path: file, name: `${name}-${index + 1}.${target}` })),
+    artifact.files.map((file, index) => {
+      // Names the user gave (sheets) are kept where they are usable and distinct.
+      const own = names?.[index] && safeName(names[index]);
+      const entry = own && !used.has(own.toLowerCase()) ? own : `${name}-${index + 1}`;
+      used.add(entry.toLowerCase());
+      return { path: file, name: `${entry}.${target}` };
+    }),
     outputPath,
   );
   return { outputPath, extension: 'zip', contentType: 'application/zip' };

@@ -1,3 +1,4 @@
+import { sourceFormat } from './formats.ts';
 import type { Hop } from './types.ts';
 
 /**
@@ -133,7 +134,11 @@ function fromOffice(source: string, target: string): Hop[] | undefined {
 }
 
 function fromPdf(target: string): Hop[] | undefined {
-  if (['doc', 'docx', 'odt'].includes(target)) return [lo(target, 'writer-pdf')];
+  // Editable text is made here; the office writes the other formats from that document, which
+  // keeps each page on its own page, where its own import of a PDF stacks them on one.
+  if (target === 'docx') return [{ engine: 'reflow', to: 'docx' }];
+  if (target === 'doc' || target === 'odt')
+    return [{ engine: 'reflow', to: 'docx' }, lo(target, 'writer')];
   if (['ppt', 'pptx'].includes(target)) return [lo(target, 'impress-pdf')];
   if (target === 'txt' || target === 'html') return [{ engine: 'poppler', to: target }];
   if (target === 'csv')
@@ -158,6 +163,12 @@ function fromImage(source: string, target: string): Hop[] | undefined {
     case 'svg':
       return [...png, { engine: 'compose', to: 'svg' }];
     case 'pdf':
+      // An animation's frames become pages.
+      return [
+        ...start,
+        { engine: 'imagemagick', to: 'png', via: 'frames' },
+        { engine: 'compose', to: target },
+      ];
     case 'ai':
       return [...png, { engine: 'compose', to: target }];
     case 'eps':
@@ -201,4 +212,11 @@ export function routeFor(source: string, target: string): Route | undefined {
     hops = [{ engine: 'calibre', to: target }];
   }
   return hops && { hops };
+}
+
+/** Why a pair of the table is refused by design, or undefined when it is converted. */
+export function refusalOf(sourceType: string, target: string): string | undefined {
+  const source = sourceFormat(sourceType);
+  const route = source ? routeFor(source, target) : undefined;
+  return route && 'refused' in route ? route.refused : undefined;
 }

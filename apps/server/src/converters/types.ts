@@ -3,6 +3,9 @@
  * The runner owns the job folder, the process limits and the storage; an engine only
  * turns one local file into another inside that folder.
  */
+import type { ErrorKind } from '@velnaro/contract';
+import { JobFailure } from '../jobs/failure.ts';
+import { reasons } from '../jobs/reasons.ts';
 
 export interface ConversionRequest {
   /** Absolute path of the source file, inside `workDir`. */
@@ -19,6 +22,10 @@ export interface ConversionRequest {
   signal: AbortSignal;
   /** Wall-clock budget of the whole conversion (default five minutes). */
   timeoutMs?: number;
+  /** The job's share of the cores (default one). */
+  threads?: number | undefined;
+  /** Told the share of the conversion done, from 0 to 1, where the engines can tell. */
+  onProgress?: ((fraction: number) => void) | undefined;
 }
 
 export interface ConversionResult {
@@ -33,23 +40,31 @@ export interface ConversionResult {
   contentType: string;
 }
 
-/** A failure the user can be told about: the message goes to `processing.error` as it is. */
 /**
  * Most pages a conversion makes pictures of: beyond it a job fails with this reason rather
  * than turning out hundreds of megabytes of pictures, or part of the document.
  */
-export const MAX_PAGES = 500;
+export { MAX_PAGES } from '../jobs/reasons.ts';
 
-export class ConversionError extends Error {
+/**
+ * A failure of a conversion the user can be told about: the message goes to
+ * `processing.error`, cleaned; an engine's own words go in `detail`, for the log.
+ */
+export class ConversionError extends JobFailure {
   override readonly name = 'ConversionError';
+  constructor(message: string, kind: ErrorKind = 'engine-failed', detail?: string) {
+    super(message, kind, detail);
+  }
 }
 
-export const tooManyPages = () => new ConversionError(`the file has more than ${MAX_PAGES} pages`);
+export const tooManyPages = () => reasons.tooManyPages();
 
 /** Files handed from one step to the next: one per page or frame, all of one format. */
 export interface Artifact {
   files: string[];
   format: string;
+  /** What each file is called for the user, without extension (a sheet's name); else numbered. */
+  names?: string[] | undefined;
 }
 
 /** What every step of one conversion shares. */
@@ -58,8 +73,12 @@ export interface JobContext {
   signal: AbortSignal;
   /** Remaining wall-clock budget of the whole conversion, in milliseconds since the epoch. */
   deadline: number;
+  /** Threads an engine may run for this job: its share of the cores (one when not given). */
+  threads?: number | undefined;
   /** A fresh folder inside the job folder for one step's output. */
   stepDir(): string;
+  /** The share of the current step done, from 0 to 1, for an engine that can tell. */
+  progress?(fraction: number): void;
 }
 
 /** One step of a route: the engine and the format it turns the previous artifact into. */

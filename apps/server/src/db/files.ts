@@ -1,7 +1,7 @@
 /** The user's files as "My Files" shows them, and the files that jobs make. */
 import type { Db } from './database.ts';
 import { locking } from './dialect.ts';
-import type { FileRow } from './schema.ts';
+import type { FileRow, NewFile } from './schema.ts';
 
 export async function findOwnFile(
   db: Db,
@@ -40,7 +40,7 @@ export async function deleteFile(db: Db, fileId: string): Promise<void> {
   await db.deleteFrom('files').where('id', '=', fileId).execute();
 }
 
-export async function insertFile(db: Db, row: FileRow): Promise<void> {
+export async function insertFile(db: Db, row: NewFile): Promise<void> {
   await db.insertInto('files').values(row).execute();
 }
 
@@ -61,7 +61,7 @@ export async function fileNameAndType(
 export async function showResult(
   db: Db,
   fileId: string,
-  result: { objectKey: string; size: number; name: string; type: string },
+  result: { objectKey: string; size: number; name: string; type: string; notSmaller?: boolean },
 ): Promise<void> {
   await db
     .updateTable('files')
@@ -71,6 +71,8 @@ export async function showResult(
       name: result.name,
       type: result.type,
       error: null,
+      error_kind: null,
+      not_smaller: result.notSmaller ? 1 : 0,
     })
     .where('id', '=', fileId)
     .execute();

@@ -59,6 +59,33 @@ export async function unfinishedCount(db: Db, userId: string): Promise<number> {
   return Number(n);
 }
 
+/** The user's queued and running jobs, in the order the queue hands his out. */
+export async function unfinishedOf(db: Db, userId: string) {
+  return db
+    .selectFrom('jobs')
+    .select(['file_id', 'state', 'progress'])
+    .where('user_id', '=', userId)
+    .where('state', 'in', ['queued', 'running'])
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+}
+
+/**
+ * Records how far a running job has gone, if this claim still holds it and it moved: the
+ * user's version moves with it (a trigger), so a caller keeps to coarse steps.
+ */
+export async function recordProgress(db: Db, job: ClaimedJob, percent: number): Promise<void> {
+  await db
+    .updateTable('jobs')
+    .set({ progress: percent })
+    .where('id', '=', job.id)
+    .where('lease_id', '=', job.lease_id)
+    .where('state', '=', 'running')
+    .where((eb) => eb.or([eb('progress', 'is', null), eb('progress', '<', percent)]))
+    .execute();
+}
+
 /** The users with queued jobs, each with the creation of the oldest. */
 export async function usersWaiting(db: Db): Promise<{ user_id: string; oldest: number }[]> {
   const rows = await db
@@ -104,6 +131,7 @@ export async function takeJob(
     .set((eb) => ({
       state: 'running',
       started_at: now,
+      progress: null,
       attempts: eb('attempts', '+', 1),
       lease_owner: lease.owner,
       lease_id: lease.id,
@@ -159,12 +187,12 @@ function holding(query: JobUpdate, jobId: string, h: Holding): JobUpdate {
   );
 }
 
-/** Fails a running job and shows the reason on its file, if `h` still applies to it. */
+/** Fails a running job and shows its failure on its file, if `h` still applies to it. */
 export async function failJobRecord(
   db: Db,
   job: JobRow,
   h: Holding,
-  shown: string,
+  shown: { kind: string; reason: string },
   now: number,
 ): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
@@ -174,7 +202,11 @@ export async function failJobRecord(
       h,
     ).executeTakeFirst();
     if (result.numUpdatedRows === 0n) return false;
-    await trx.updateTable('files').set({ error: shown }).where('id', '=', job.file_id).execute();
+    await trx
+      .updateTable('files')
+      .set({ error: shown.reason, error_kind: shown.kind })
+      .where('id', '=', job.file_id)
+      .execute();
     return true;
   });
 }
@@ -239,7 +271,7 @@ export async function requeueFailed(
   }
   await trx
     .updateTable('files')
-    .set({ error: null, start_time: now })
+    .set({ error: null, error_kind: null, start_time: now })
     .where('id', '=', fileId)
     .execute();
   return { requeued: job };

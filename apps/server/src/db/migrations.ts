@@ -264,6 +264,41 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0009_job_outcomes': {
+    // A failure's kind, which the application translates, beside its English reason; a
+    // compression that gained nothing; and how far a running job has gone. The user's version
+    // moves when a job starts, goes back to the queue or advances, as it does for his files:
+    // "My Files" shows each of these, and a poll that finds the version unchanged reads nothing.
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('files').addColumn('error_kind', 'text').execute();
+      await db.schema
+        .alterTable('files')
+        .addColumn('not_smaller', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable('jobs').addColumn('progress', 'integer').execute();
+      if (isPostgres(db)) {
+        await sql`
+          CREATE FUNCTION jobs_bump_user() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN
+            UPDATE users SET version = version + 1 WHERE id = NEW.user_id;
+            RETURN NULL;
+          END $$`.execute(db);
+        await sql`
+          CREATE TRIGGER jobs_bump_user AFTER UPDATE OF state, progress ON jobs
+          FOR EACH ROW WHEN (OLD.state IS DISTINCT FROM NEW.state
+            OR OLD.progress IS DISTINCT FROM NEW.progress)
+          EXECUTE FUNCTION jobs_bump_user()`.execute(db);
+        return;
+      }
+      await sql
+        .raw(
+          `CREATE TRIGGER jobs_bump_user AFTER UPDATE OF state, progress ON jobs
+           WHEN OLD.state IS NOT NEW.state OR OLD.progress IS NOT NEW.progress
+           BEGIN UPDATE users SET version = version + 1 WHERE id = NEW.user_id; END`,
+        )
+        .execute(db);
+    },
+  },
 };
 
 /** The same triggers as SQLite's, in PostgreSQL's form: a function run by each trigger. */

@@ -13,7 +13,7 @@
 import type { ExpressionBuilder } from 'kysely';
 import type { Db } from './database.ts';
 import { locking } from './dialect.ts';
-import type { Database, FileRow, ObjectRow, ObjectState } from './schema.ts';
+import type { Database, NewFile, ObjectRow, ObjectState } from './schema.ts';
 import { abandoned, heldBy, type Claimant } from './uploadLeases.ts';
 
 /** Why a claim was refused: what the object is doing, or undefined when it does not exist. */
@@ -314,7 +314,7 @@ export async function findOwnMultipart(
  * transaction: a sweep that decides on the object either finished before (the check fails)
  * or waits and then sees the file.
  */
-export async function insertFileOfObject(db: Db, row: FileRow): Promise<boolean> {
+export async function insertFileOfObject(db: Db, row: NewFile): Promise<boolean> {
   return db
     .transaction()
     .execute(async (trx) => {

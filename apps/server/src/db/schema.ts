@@ -99,6 +99,10 @@ export interface FilesTable {
   created_at: number;
   start_time: number | null;
   error: string | null;
+  /** The kind of `error` (`ErrorKind`); null on failures stored before kinds were. */
+  error_kind: string | null;
+  /** 1 when a compression's result came out no smaller than its source. */
+  not_smaller: Generated<number>;
 }
 
 export type JobKind = 'convert' | 'compress' | 'split' | 'fill' | 'scan';
@@ -122,6 +126,8 @@ export interface JobsTable {
   lease_id: Generated<string | null>;
   /** When the job goes back to the queue unless its holder extends the lease first. */
   lease_expires_at: Generated<number | null>;
+  /** While running, what its engine has done, in percent and coarse steps; null when unknown. */
+  progress: Generated<number | null>;
 }
 
 export interface JobSourcesTable {
@@ -168,6 +174,7 @@ export interface Database {
 
 export type User = Selectable<UsersTable>;
 export type FileRow = Selectable<FilesTable>;
+export type NewFile = Insertable<FilesTable>;
 export type ObjectRow = Selectable<ObjectsTable>;
 export type JobRow = Selectable<JobsTable>;
 export type NewJobSource = Insertable<JobSourcesTable>;

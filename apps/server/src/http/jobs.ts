@@ -13,6 +13,7 @@ import {
   SplitBody,
 } from '@velnaro/contract';
 import type { ServiceContext } from '../context.ts';
+import { refusalOf } from '../converters/routes.ts';
 import { offeredTargets } from '../converters/targets.ts';
 import type { JobKind, ObjectRow } from '../db/schema.ts';
 import { extensionOf, fileNameProblem, safeBaseName, toFileEntry } from '../files.ts';
@@ -177,6 +178,10 @@ export const jobRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = asy
       if (!offeredTargets(source.content_type, d.name).includes(target)) {
         throw badRequest(`a file of type ${source.content_type} cannot be converted to ${target}`);
       }
+      // Offered by the table, which the app keeps, but not made by any free program: the
+      // user is told why now, rather than by a job that can only fail.
+      const refused = refusalOf(source.content_type, target);
+      if (refused) throw badRequest(refused);
       planned.push({
         kind: 'convert',
         sources: [source],

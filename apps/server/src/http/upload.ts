@@ -213,6 +213,8 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = 
         created_at: ctx.clock.now(),
         start_time: null,
         error: null,
+        error_kind: null,
+        not_smaller: 0,
       };
       // A sweep that removed the upload since the check above undoes the save instead of
       // leaving a file without bytes.

@@ -2,7 +2,7 @@
  * What the runner hands to a worker process and what the worker answers, one line of JSON each
  * on its stdin and its stdout: files would cost a few trips through the thread pool per job.
  */
-import type { Modification } from '@velnaro/contract';
+import type { ErrorKind, Modification } from '@velnaro/contract';
 import type { JobKind } from '../db/schema.ts';
 
 export interface JobInput {
@@ -38,11 +38,21 @@ export interface JobSpec {
    * process was started ahead of its job, under the cap of the most demanding one.
    */
   memoryBytes?: number | undefined;
+  /** The job's share of the machine's cores, which engines size their threads by. */
+  threads?: number | undefined;
 }
 
 export type JobOutcome =
-  | { ok: true; outputPath: string; extension: string; contentType: string }
-  | { ok: false; reason: string };
+  | { ok: true; outputPath: string; extension: string; contentType: string; notSmaller?: boolean }
+  | {
+      ok: false;
+      /** The reason in the service's words, still to be cleaned for the user. */
+      reason: string;
+      /** Set where the failure happened; what the runner decides (reuse, retry) reads this. */
+      cause: ErrorKind;
+      /** What an engine said, for the log only. */
+      detail?: string | undefined;
+    };
 
 /** What an operation made: a file inside the job folder, and what it is. */
 export interface Produced {
@@ -50,9 +60,16 @@ export interface Produced {
   path: string;
   extension: string;
   contentType: string;
+  /** A compression that gained nothing: the result is the source's bytes. */
+  notSmaller?: boolean;
 }
 
-export type Operation = (spec: JobSpec, signal: AbortSignal) => Promise<Produced>;
+/** `progress` hears the share of the job done, from 0 to 1, where the operation can tell. */
+export type Operation = (
+  spec: JobSpec,
+  signal: AbortSignal,
+  progress?: (fraction: number) => void,
+) => Promise<Produced>;
 
 /** Job kinds whose operation a worker started ahead of its job loads while it waits. */
 export const PRELOAD_VARIABLE = 'VELNARO_PRELOAD';

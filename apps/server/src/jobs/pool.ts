@@ -1,19 +1,21 @@
+import { ERROR_KINDS } from '@velnaro/contract';
 import { existsSync } from 'node:fs';
-import { constants } from 'node:os';
+import { availableParallelism, constants } from 'node:os';
 import { chmod, chown, lstat, mkdir, realpath, rm } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
 import { extensionForType } from '../storage/uploads.ts';
 import type { JobRunner, ServiceContext } from '../context.ts';
 import { fileNameAndType, showResult } from '../db/files.ts';
 import { insertObject } from '../db/objects.ts';
-import { sourcesOf, type ClaimedJob } from '../db/jobs.ts';
+import { recordProgress, sourcesOf, type ClaimedJob } from '../db/jobs.ts';
 import type { JobRow } from '../db/schema.ts';
 import { safeBaseName } from '../files.ts';
 import { newId, newSecretKey } from '../ids.ts';
 import { ownTag, removeAbandonedFiles } from '../owners.ts';
 import { serverRoot, sourceFile } from '../paths.ts';
 import { officeSocketVariable } from '../converters/engines/office-pool.ts';
-import { confinedVariable } from '../converters/sandbox/runTool.ts';
+import { confinedVariable, memoryGroupVariable } from '../converters/sandbox/runTool.ts';
+import { detectMemoryGroups, MemoryGroup, type MemoryGroups } from './memoryGroups.ts';
 import { bundleWorker, type WorkerBundle } from './bundle.ts';
 import {
   confinedCommand,
@@ -24,14 +26,18 @@ import {
   OFFICE_SOCKET_INSIDE,
   type Confinement,
 } from '../converters/sandbox/confinement.ts';
-import { JobFailure, OUT_OF_MEMORY, TOO_LARGE } from './failure.ts';
+import { JobFailure, UNSOUND, type Failure } from './failure.ts';
+import { reasons } from './reasons.ts';
 import { checkLimits, WorkerProcess, type WorkerExit } from './workerProcess.ts';
 import { PRELOAD_VARIABLE, type JobOutcome, type JobSpec } from './handoff.ts';
 
+/** Progress is kept in steps of this many percent... */
+const PROGRESS_STEP = 5;
+/** ...and written at most this often per job. */
+const PROGRESS_INTERVAL_MS = 1000;
 /** Time a worker gets between its own deadline and the kill, to stop its engines itself. */
 const GRACE_MS = 2000;
 const MB = 1024 * 1024;
-const UNEXPECTED = 'the job failed unexpectedly';
 
 /** Settings a worker may see: not the signing secret, nor anything else the service holds. */
 function workerEnv(): NodeJS.ProcessEnv {
@@ -51,11 +57,13 @@ const diedOf = (exit: WorkerExit, signal: 'SIGXFSZ' | 'SIGSEGV') =>
  * process has no native code of its own to crash: when it dies of a segmentation fault
  * without a word, it is V8 that could not map the memory it needed.
  */
-function reasonOfExit(exit: WorkerExit, timeoutSeconds: number, scriptOnly: boolean): string {
-  if (exit.timedOut) return `the job took longer than ${timeoutSeconds} seconds`;
-  if (diedOf(exit, 'SIGXFSZ')) return TOO_LARGE;
-  if (exit.outOfMemory || (scriptOnly && diedOf(exit, 'SIGSEGV'))) return OUT_OF_MEMORY;
-  return 'the job stopped unexpectedly';
+function failureOfExit(exit: WorkerExit, timeoutSeconds: number, scriptOnly: boolean): Failure {
+  if (exit.timedOut) return reasons.tookLonger(timeoutSeconds).failure;
+  if (diedOf(exit, 'SIGXFSZ')) return reasons.tooLarge().failure;
+  if (exit.outOfMemory || (scriptOnly && diedOf(exit, 'SIGSEGV'))) {
+    return reasons.outOfMemory().failure;
+  }
+  return reasons.stopped().failure;
 }
 
 /** Every node_modules folder the worker's packages may be resolved from, nearest first. */
@@ -81,6 +89,8 @@ interface Worker {
   inside: string;
   warm: boolean;
   jobs: number;
+  /** Its memory group, when the machine gives jobs one. */
+  group?: MemoryGroup | undefined;
   /** The folders of its next job, made while it waits for that job. */
   next?: Promise<Attempt> | undefined;
 }
@@ -98,8 +108,6 @@ interface Attempt {
 const ONE_SHOT: ReadonlySet<JobRow['kind']> = new Set(['fill', 'scan']);
 /** Jobs done by a library in plain JavaScript, with no native code of their own. */
 const SCRIPT_ONLY: ReadonlySet<JobRow['kind']> = new Set(['fill']);
-/** Reasons after which a warm worker is not trusted with another job. */
-const UNSOUND = /memory|ran out of time|took longer|stopped unexpectedly|failed unexpectedly/;
 
 interface Slot {
   job: ClaimedJob;
@@ -113,6 +121,9 @@ interface Slot {
   folders?: string[];
   /** A worker done with, whose folder goes once the result is stored. */
   discard?: Worker;
+  /** The progress last recorded (percent), and when. */
+  progress?: number;
+  progressAt?: number;
   finished: Promise<void>;
 }
 
@@ -139,6 +150,7 @@ export class JobPool implements JobRunner {
   workersStarted = { warm: 0, oneShot: 0 };
   private readonly workRoot: string;
   private confinement: Confinement = { confined: false, why: 'not started' };
+  private memoryGroups: MemoryGroups = { kind: 'none', why: 'not started' };
   /** Extends the leases of the running jobs, gives back lapsed ones and looks for work. */
   private beat: NodeJS.Timeout | undefined;
   private beating = false;
@@ -162,6 +174,15 @@ export class JobPool implements JobRunner {
       }
       this.ctx.log.error(
         `JOBS ARE NOT CONFINED: ${this.confinement.why}; engines can read the data folder`,
+      );
+    }
+    this.memoryGroups =
+      this.ctx.config.jobMemoryGroup === 'off'
+        ? { kind: 'none', why: 'switched off' }
+        : detectMemoryGroups();
+    if (this.memoryGroups.kind === 'none') {
+      this.ctx.log.info(
+        `jobs have no memory group (${this.memoryGroups.why}): engines run under address-space caps`,
       );
     }
     // Job folders of a stopped process are useless: their jobs start again from the sources.
@@ -263,20 +284,29 @@ export class JobPool implements JobRunner {
     }
     if (warm) this.workersStarted.warm += 1;
     else this.workersStarted.oneShot += 1;
+    const group = MemoryGroup.create(
+      this.memoryGroups,
+      relative(this.workRoot, dir),
+      config.jobMemoryMb * MB,
+    );
+    if (group) env[memoryGroupVariable] = '1';
     const worker: Worker = {
       process: new WorkerProcess(commandLine, {
         cwd: dir,
         env,
         memoryBytes: config.jobMemoryMb * MB,
         maxFileBytes: config.jobMaxFileMb * MB,
+        memoryGroup: group?.procs,
       }),
       dir,
       inside,
       warm,
       jobs: 0,
+      group,
     };
     this.prepareAttempt(worker);
     void worker.process.done.then(async () => {
+      await group?.remove();
       if (this.spare === worker) this.spare = undefined;
       const idle = this.idle.indexOf(worker);
       if (idle >= 0) this.idle.splice(idle, 1);
@@ -430,8 +460,29 @@ export class JobPool implements JobRunner {
   private async settleAfterError(slot: Slot, error: unknown): Promise<void> {
     if (slot.cancelled) return;
     if (this.stopping) return this.ctx.queue.release(slot.job);
-    const reason = error instanceof JobFailure ? error.message : UNEXPECTED;
-    await this.ctx.queue.fail(slot.job, reason);
+    const failure = error instanceof JobFailure ? error : reasons.unexpected();
+    await this.ctx.queue.fail(slot.job, failure.failure);
+  }
+
+  /**
+   * Keeps how far a job has gone in steps of PROGRESS_STEP percent, at most one write per
+   * PROGRESS_INTERVAL_MS: each write moves the user's version, and with it makes his next poll
+   * of "My Files" build his record again. A step skipped for the interval is told by the next.
+   */
+  private progress(slot: Slot, fraction: number): void {
+    const percent = Math.min(
+      100 - PROGRESS_STEP,
+      Math.floor((fraction * 100) / PROGRESS_STEP) * PROGRESS_STEP,
+    );
+    // A rate of writes, not an instant of the service's: the machine's own monotonic time.
+    const now = performance.now();
+    if (slot.cancelled || percent <= (slot.progress ?? -1)) return;
+    if (slot.progressAt !== undefined && now - slot.progressAt < PROGRESS_INTERVAL_MS) return;
+    slot.progress = percent;
+    slot.progressAt = now;
+    recordProgress(this.ctx.db, slot.job, percent).catch((error: unknown) =>
+      this.log('warn', error, `the progress of job ${slot.job.id} was not recorded`),
+    );
   }
 
   private log(level: 'error' | 'warn', detail: unknown, message: string) {
@@ -477,11 +528,15 @@ export class JobPool implements JobRunner {
       deadline: ctx.clock.now() + config.jobTimeoutSeconds * 1000 - GRACE_MS,
       fontDir: config.fontDir,
       memoryBytes: cap < config.jobMemoryMb ? cap * MB : undefined,
+      // A job's share of the cores: what its engines' threads are bounded by.
+      threads: Math.max(1, Math.floor(availableParallelism() / config.jobConcurrency)),
     };
+    const killsBefore = worker.group?.kills() ?? 0;
     const end = await worker.process.send(
       JSON.stringify(spec),
       config.jobTimeoutSeconds * 1000,
       !worker.warm,
+      (fraction) => this.progress(slot, fraction),
     );
     if (slot.cancelled) return;
     if (this.stopping) {
@@ -489,6 +544,9 @@ export class JobPool implements JobRunner {
       return;
     }
     const outcome = end.finished ? outcomeOf(end.outcome) : undefined;
+    // The kernel ended one of the job's processes for the group's limit: whatever the job
+    // made of that (an engine killed, a worker gone), the job failed for its memory.
+    const outOfMemory = (worker.group?.kills() ?? 0) > killsBefore;
     // A worker that said it was done without a sound outcome is not trusted with another job.
     const ended = outcome
       ? undefined
@@ -498,7 +556,10 @@ export class JobPool implements JobRunner {
     // The worker is free before the result shows, so the user's next job finds it waiting.
     slot.worker = undefined;
     const sound =
-      end.finished && !ended && !(outcome && !outcome.ok && UNSOUND.test(String(outcome.reason)));
+      end.finished &&
+      !ended &&
+      !outOfMemory &&
+      !(outcome && !outcome.ok && UNSOUND.has(failureOf(outcome).kind));
     if (!this.giveBack(worker, sound, end.finished ? end.rss : Infinity)) slot.discard = worker;
     if (ended || !outcome) {
       const why = ended ?? (await worker.process.done);
@@ -506,10 +567,15 @@ export class JobPool implements JobRunner {
         this.log('warn', why.stderr, `job ${job.id} (${job.kind}) exited without a result`);
       await ctx.queue.fail(
         job,
-        reasonOfExit(why, config.jobTimeoutSeconds, SCRIPT_ONLY.has(job.kind)),
+        outOfMemory && !why.timedOut
+          ? reasons.outOfMemory().failure
+          : failureOfExit(why, config.jobTimeoutSeconds, SCRIPT_ONLY.has(job.kind)),
       );
     } else if (!outcome.ok) {
-      await ctx.queue.fail(job, String(outcome.reason));
+      // The whole of what went wrong is ours to read; the user reads its cleaned reason.
+      const said = outcome.detail === undefined ? undefined : String(outcome.detail);
+      this.log('warn', said, `job ${job.id} (${job.kind}) failed: ${String(outcome.reason)}`);
+      await ctx.queue.fail(job, outOfMemory ? reasons.outOfMemory().failure : failureOf(outcome));
     } else {
       await this.store(job, work, outcome);
     }
@@ -570,7 +636,13 @@ export class JobPool implements JobRunner {
         created_at: now,
         holder: null,
       });
-      await showResult(trx, job.file_id, { objectKey: key, size, name, type: extension });
+      await showResult(trx, job.file_id, {
+        objectKey: key,
+        size,
+        name,
+        type: extension,
+        notSmaller: outcome.notSmaller === true,
+      });
       return true;
     });
     if (!kept) await ctx.storage.remove(key);
@@ -588,6 +660,17 @@ export class JobPool implements JobRunner {
     await this.bundle?.dispose();
     await rm(this.workRoot, { recursive: true, force: true }).catch(() => {});
   }
+}
+
+/**
+ * The failure a worker told, as the service stores it: a worker runs the user's file, so a cause
+ * it does not name as one of ours counts as its crash.
+ */
+function failureOf(outcome: Extract<JobOutcome, { ok: false }>): Failure {
+  const kind = (ERROR_KINDS as readonly unknown[]).includes(outcome.cause)
+    ? outcome.cause
+    : 'crashed';
+  return { kind, reason: String(outcome.reason) };
 }
 
 /** The outcome a worker told, if it has the shape of one; its fields are checked where used. */

@@ -25,7 +25,8 @@ import {
   type NewJobRecord,
 } from '../db/jobs.ts';
 import type { FileRow, JobRow, JobState } from '../db/schema.ts';
-import { userReason } from './reasons.ts';
+import type { Failure } from './failure.ts';
+import { reasons, userReason } from './reasons.ts';
 
 export type { ClaimedJob } from '../db/jobs.ts';
 export type NewJob = NewJobRecord;
@@ -43,7 +44,7 @@ export interface Enqueued {
   ahead: number;
 }
 
-export const INTERRUPTED = 'the job was interrupted too many times';
+export const INTERRUPTED = reasons.interrupted().message;
 
 export interface JobQueue {
   /** Hands out jobs recorded in `trx`; the entries commit with the records or not at all. */
@@ -57,8 +58,8 @@ export interface JobQueue {
    * is lost (the job went to another process or its file was deleted), and nothing is kept.
    */
   complete(trx: Db, job: ClaimedJob): Promise<boolean>;
-  /** Fails the job with the reason on its file, unless the lease is lost. */
-  fail(job: ClaimedJob, reason: string): Promise<void>;
+  /** Fails the job with its kind and reason on its file, unless the lease is lost. */
+  fail(job: ClaimedJob, failure: Failure): Promise<void>;
   /** Queues the failed job of a file again, at the user's request. */
   retry(fileId: string): Promise<RetryAnswer>;
   /** Gives the job back to the queue on stop, without counting the attempt. */
@@ -133,12 +134,12 @@ export abstract class RecordQueue implements JobQueue {
     return finishJob(trx, job, this.clock.now());
   }
 
-  async fail(job: ClaimedJob, reason: string): Promise<void> {
+  async fail(job: ClaimedJob, failure: Failure): Promise<void> {
     await failJobRecord(
       this.db,
       job,
       { leaseId: job.lease_id },
-      await shownReason(this.db, job, reason),
+      await shown(this.db, job, failure),
       this.clock.now(),
     );
   }
@@ -165,8 +166,8 @@ export abstract class RecordQueue implements JobQueue {
     for (const job of await lapsedJobs(this.db, before)) {
       const lapsed = { lapsedBefore: before };
       if (job.attempts >= this.settings.maxAttempts) {
-        const shown = await shownReason(this.db, job, INTERRUPTED);
-        await failJobRecord(this.db, job, lapsed, shown, this.clock.now());
+        const failure = await shown(this.db, job, reasons.interrupted().failure);
+        await failJobRecord(this.db, job, lapsed, failure, this.clock.now());
         continue;
       }
       await this.db.transaction().execute(async (trx) => {
@@ -197,10 +198,10 @@ export abstract class RecordQueue implements JobQueue {
   async close(): Promise<void> {}
 }
 
-/** The reason as the user reads it: paths a tool's message may hold become the files' names. */
-async function shownReason(db: Db, job: JobRow, reason: string): Promise<string> {
+/** The failure as the user reads it: paths a tool's message may hold become the files' names. */
+async function shown(db: Db, job: JobRow, failure: Failure): Promise<Failure> {
   const names = (await sourcesOf(db, job.id)).map((s) => s.name);
-  return userReason(reason, names);
+  return { kind: failure.kind, reason: userReason(failure.reason, names) };
 }
 
 /** A user already has as many jobs waiting as one may. */
@@ -242,6 +243,8 @@ export async function submitJobs(
     created_at: now,
     start_time: now,
     error: null,
+    error_kind: null,
+    not_smaller: 0,
   }));
   await db.transaction().execute(async (trx) => {
     const unfinished = new Map<string, number>();

@@ -8,10 +8,10 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { createInterface } from 'node:readline';
-import { ConversionError } from '../converters/types.ts';
 import { confinedVariable } from '../converters/sandbox/runTool.ts';
 import { codeReservationBytes } from './codeReservation.ts';
-import { JobFailure, OUT_OF_MEMORY, TOO_LARGE } from './failure.ts';
+import { JobFailure } from './failure.ts';
+import { reasons } from './reasons.ts';
 import { PRELOAD_VARIABLE, type JobOutcome, type JobSpec, type Operation } from './handoff.ts';
 
 /**
@@ -68,6 +68,20 @@ function endLeftovers(): void {
   }
 }
 
+/**
+ * Tells the runner how far the job has gone, one line `{ progress }` on stdout whenever it moves
+ * by a whole percent: the runner keeps coarser steps still, and a line per frame would be noise.
+ */
+function progressLine(): (fraction: number) => void {
+  let told = -1;
+  return (fraction) => {
+    const percent = Math.floor(Math.min(1, Math.max(0, fraction)) * 100);
+    if (!(percent > told)) return;
+    told = percent;
+    process.stdout.write(`${JSON.stringify({ progress: percent / 100 })}\n`);
+  };
+}
+
 async function runJob(spec: JobSpec): Promise<JobOutcome> {
   // The engines this job starts keep their files in its folder.
   process.chdir(spec.workDir);
@@ -79,26 +93,28 @@ async function runJob(spec: JobSpec): Promise<JobOutcome> {
   let outcome: JobOutcome;
   try {
     const operation = await operations[spec.kind]();
-    const produced = await operation(spec, controller.signal);
+    const produced = await operation(spec, controller.signal, progressLine());
     outcome = {
       ok: true,
       outputPath: relative(spec.workDir, produced.path),
       extension: produced.extension,
       contentType: produced.contentType,
+      ...(produced.notSmaller ? { notSmaller: true } : {}),
     };
   } catch (error) {
-    if (error instanceof JobFailure || error instanceof ConversionError) {
-      outcome = { ok: false, reason: error.message };
-    } else if (isTooLarge(error)) {
-      outcome = { ok: false, reason: TOO_LARGE };
-    } else if (isOutOfMemory(error)) {
-      outcome = { ok: false, reason: OUT_OF_MEMORY };
-    } else if (controller.signal.aborted) {
-      outcome = { ok: false, reason: 'the job ran out of time' };
-    } else {
-      process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`);
-      outcome = { ok: false, reason: 'the job failed unexpectedly' };
-    }
+    const failure =
+      error instanceof JobFailure
+        ? error
+        : isTooLarge(error)
+          ? reasons.tooLarge()
+          : isOutOfMemory(error)
+            ? reasons.outOfMemory()
+            : controller.signal.aborted
+              ? reasons.outOfTime()
+              : undefined;
+    if (!failure) process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`);
+    const { message, kind, detail } = failure ?? reasons.unexpected();
+    outcome = { ok: false, reason: message, cause: kind, detail };
   } finally {
     clearTimeout(timer);
   }

@@ -41,8 +41,9 @@ export function checkLimits(): void {
 }
 
 /**
- * A worker process in its own process group under an operating-system memory cap (RLIMIT_DATA,
- * which V8's heap flags cannot give: native buffers of a PDF library count too) and a file
+ * A worker process in its own process group under an operating-system memory cap (its memory
+ * group, or else RLIMIT_DATA, which V8's heap flags cannot give: native buffers of a PDF library
+ * count too) and a file
  * size cap, confined to its job's view when the machine allows it. It may be started ahead of
  * its job and told the job later on stdin, so that a job does not wait for a runtime to boot;
  * the deadline runs from that moment and kills the whole group. The worker carries a
@@ -53,40 +54,67 @@ export class WorkerProcess {
   readonly done: Promise<WorkerExit>;
   private readonly child: ChildProcessByStdio<Writable, Readable, Readable>;
   private current: ((end: JobEnd) => void) | undefined;
+  /** Hears the progress of the job handed over now. */
+  private onProgress: ((fraction: number) => void) | undefined;
   private exited = false;
   private timedOut = false;
   private timer: NodeJS.Timeout | undefined;
 
   constructor(
     commandLine: string[],
-    options: { cwd: string; env: NodeJS.ProcessEnv; memoryBytes: number; maxFileBytes: number },
+    options: {
+      cwd: string;
+      env: NodeJS.ProcessEnv;
+      memoryBytes: number;
+      maxFileBytes: number;
+      /** The `cgroup.procs` of the worker's memory group, which it enters before anything runs. */
+      memoryGroup?: string | undefined;
+    },
   ) {
     const setpriv = findProgram('setpriv');
-    this.child = spawn(
-      setpriv ?? 'prlimit',
-      [
-        ...(setpriv ? ['--pdeathsig', 'KILL', '--', 'prlimit'] : []),
-        `--data=${options.memoryBytes + codeReservationBytes()}`,
-        `--fsize=${options.maxFileBytes}`,
-        '--core=0',
-        '--',
-        ...commandLine,
-      ],
-      { cwd: options.cwd, env: options.env, detached: true, stdio: ['pipe', 'pipe', 'pipe'] },
-    );
+    const limited = [
+      ...(setpriv ? [setpriv, '--pdeathsig', 'KILL', '--'] : []),
+      'prlimit',
+      // In a memory group the group holds what the worker really uses. Without one, the
+      // worker's own allocations are capped, softly: an engine it starts lifts the cap for
+      // itself and runs under an address-space cap sized for it instead.
+      ...(options.memoryGroup
+        ? []
+        : [`--data=${options.memoryBytes + codeReservationBytes()}:unlimited`]),
+      `--fsize=${options.maxFileBytes}`,
+      '--core=0',
+      '--',
+      ...commandLine,
+    ];
+    const line = options.memoryGroup
+      ? ['sh', '-c', 'echo $$ > "$0" && exec "$@"', options.memoryGroup, ...limited]
+      : limited;
+    this.child = spawn(line[0]!, line.slice(1), {
+      cwd: options.cwd,
+      env: options.env,
+      detached: true,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
     // A process killed before it reads its job must not take the service down with EPIPE.
     this.child.stdin.on('error', () => {});
     createInterface({ input: this.child.stdout }).on('line', (line) => {
-      let told: { outcome?: unknown; rss?: unknown };
+      let told: { outcome?: unknown; rss?: unknown; progress?: unknown };
       try {
         told = JSON.parse(line) as typeof told;
       } catch {
         return;
       }
-      if (typeof told !== 'object' || told === null || !('outcome' in told)) return;
+      if (typeof told !== 'object' || told === null) return;
+      if ('progress' in told && !('outcome' in told)) {
+        const fraction = Number(told.progress);
+        if (Number.isFinite(fraction)) this.onProgress?.(Math.min(1, Math.max(0, fraction)));
+        return;
+      }
+      if (!('outcome' in told)) return;
       clearTimeout(this.timer);
       const settle = this.current;
       this.current = undefined;
+      this.onProgress = undefined;
       settle?.({ finished: true, rss: Number(told.rss) || 0, outcome: told.outcome });
     });
     let stderr = '';
@@ -133,7 +161,13 @@ export class WorkerProcess {
    * Hands a job over and starts its wall-clock budget, past which the whole worker is killed.
    * `last` ends the worker's input: it exits once the job is done.
    */
-  send(line: string, timeoutMs: number, last = false): Promise<JobEnd> {
+  send(
+    line: string,
+    timeoutMs: number,
+    last = false,
+    onProgress?: (fraction: number) => void,
+  ): Promise<JobEnd> {
+    this.onProgress = onProgress;
     const ended = new Promise<JobEnd>((resolve) => {
       this.current = resolve;
     });

@@ -13,12 +13,8 @@ import { deflateSync } from 'node:zlib';
 import { PDFDocument } from 'pdf-lib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  ConversionError,
-  convertFile,
-  startOfficePool,
-  type OfficePool,
-} from '../../src/converters/index.ts';
+import { convertFile, startOfficePool, type OfficePool } from '../../src/converters/index.ts';
+import { JobFailure } from '../../src/jobs/failure.ts';
 import { archiveLimits } from '../../src/converters/engines/archive.ts';
 import { storedRar, writeZip } from './fixtures.ts';
 
@@ -61,7 +57,7 @@ async function attempt(
   content: Buffer | string,
   sourceType: string,
   target: string,
-): Promise<{ output?: Buffer; error?: string; workDir: string }> {
+): Promise<{ output?: Buffer; error?: string; kind?: string; workDir: string }> {
   const workDir = join(root, `job-${++jobs}`);
   mkdirSync(workDir);
   const inputPath = join(workDir, 'upload');
@@ -77,8 +73,8 @@ async function attempt(
     });
     return { output: readFileSync(result.outputPath), workDir };
   } catch (error) {
-    if (!(error instanceof ConversionError)) throw error;
-    return { error: error.message, workDir };
+    if (!(error instanceof JobFailure)) throw error;
+    return { error: error.message, kind: error.kind, workDir };
   }
 }
 
@@ -215,7 +211,9 @@ describe('pictures', () => {
   ])('refuse %s uploaded as a picture', async (_name, content) => {
     for (const type of ['image/png', 'image/gif', 'image/tiff', 'image/x-rgb']) {
       const result = await attempt(content, type, 'jpeg');
-      expect(result.error).toMatch(/imagemagick|magick/i);
+      // Refused as what it claims to be, in our words rather than the engine's.
+      expect(result.kind).toBe('not-a-valid-file');
+      expect(result.error).toBe('the picture could not be read');
     }
     expect(existsSync(join(outside, 'written.png'))).toBe(false);
   });
@@ -298,7 +296,7 @@ describe('sound and video', () => {
         ['video/mpeg', 'mp3'],
       ]) {
         const result = await attempt(playlist, type as string, target as string);
-        expect(result.error, `${type} -> ${target} with ${entry}`).toMatch(/ffmpeg/);
+        expect(result.kind, `${type} -> ${target} with ${entry}`).toBe('engine-failed');
       }
     }
     expect(connections).toBe(0);

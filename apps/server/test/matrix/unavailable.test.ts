@@ -18,6 +18,7 @@ afterAll(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
+/** How the conversion failed: its kind and the reason the user reads. */
 async function failure(content: string, sourceType: string, target: string): Promise<string> {
   const workDir = mkdtempSync(join(root, 'job-'));
   writeFileSync(join(workDir, 'upload'), content);
@@ -30,36 +31,41 @@ async function failure(content: string, sourceType: string, target: string): Pro
   };
   return convertFile({ ...request, signal: new AbortController().signal }).then(
     () => 'converted',
-    (error: Error) => `${error.name}: ${error.message}`,
+    (error: Error & { kind?: string }) => `${error.kind}: ${error.message}`,
   );
 }
 
 describe('pairs that cannot run', () => {
   it.each([
-    ['a missing engine', 'image/png', 'jpeg', 'ConversionError: converter not installed: magick'],
+    [
+      'a missing engine',
+      'image/png',
+      'jpeg',
+      'engine-failed: a converter this job needs is not installed',
+    ],
     [
       'a missing media engine',
       'audio/mpeg',
       'wav',
-      'ConversionError: converter not installed: ffmpeg',
+      'engine-failed: a converter this job needs is not installed',
     ],
     [
       'a RAR archive to create',
       'application/zip',
       'rar',
-      'ConversionError: no free program can create RAR archives; choose ZIP or 7Z instead',
+      'not-offered: no free program can create RAR archives; choose ZIP or 7Z instead',
     ],
     [
       'a target the table does not offer',
       'image/png',
       'mp3',
-      'ConversionError: PNG files cannot be converted to MP3',
+      'not-offered: PNG files cannot be converted to MP3',
     ],
     [
       'a source type the table does not have',
       'text/plain; charset=utf-8',
       'pdf',
-      'ConversionError: files of type text/plain; charset=utf-8 cannot be converted',
+      'not-offered: files of type text/plain; charset=utf-8 cannot be converted',
     ],
   ])('%s fails with its reason', async (_case, sourceType, target, reason) => {
     expect(await failure('x', sourceType, target)).toBe(reason);
@@ -68,7 +74,7 @@ describe('pairs that cannot run', () => {
   it('a PDF whose bytes are not a PDF is refused before any PDF program reads it', async () => {
     process.env.PATH = savedPath;
     expect(await failure('#!/bin/sh\n', 'application/pdf', 'txt')).toBe(
-      'ConversionError: the file is not a valid PDF',
+      'not-a-valid-file: the file is not a valid PDF',
     );
   });
 

@@ -13,7 +13,7 @@ import yauzl from 'yauzl';
 
 const run = promisify(execFile);
 
-async function zipEntries(data: Buffer): Promise<Map<string, Buffer>> {
+export async function zipEntries(data: Buffer): Promise<Map<string, Buffer>> {
   const zip = await new Promise<yauzl.ZipFile>((resolve, reject) =>
     yauzl.fromBuffer(data, { lazyEntries: true }, (error, z) =>
       error || !z ? reject(error) : resolve(z),

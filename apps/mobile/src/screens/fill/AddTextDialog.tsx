@@ -1,5 +1,13 @@
 import { useTranslation } from 'react-i18next';
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  KeyboardAvoidingView,
+  Modal,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 import { palette } from '../../ui/palette';
 
 export interface AddTextDialogProps {
@@ -22,7 +30,8 @@ export function AddTextDialog({
   const label = t('tools.pdfFill.dialog.label.input');
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
-      <View style={styles.backdrop}>
+      {/* The field takes the focus at once: the card rises above the keyboard it brings up. */}
+      <KeyboardAvoidingView behavior="padding" style={styles.backdrop}>
         <View
           style={styles.card}
           accessibilityViewIsModal
@@ -50,7 +59,7 @@ export function AddTextDialog({
             </Pressable>
           </View>
         </View>
-      </View>
+      </KeyboardAvoidingView>
     </Modal>
   );
 }

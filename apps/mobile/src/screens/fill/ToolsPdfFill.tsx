@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ScrollView } from 'react-native-gesture-handler';
-import { ROUTE_TOOLS_TOOL_CHOICE, type ToolsPdfFillProps } from '../../app/routes';
+import { ROUTE_TOOLS_TOOL_CHOICE, type ToolsPdfFillProps } from '../../app/routeNames';
 import { useTool } from '../../app/ToolContext';
 import { PdfView } from '../../platform/PdfView';
 import { Layout } from '../../ui/Layout';

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useWindowDimensions } from 'react-native';
 import { logError } from '../../app/errorReporting';
-import { ROUTE_HISTORY, ROUTE_HOME, type AppNavigation } from '../../app/routes';
+import { ROUTE_HISTORY, ROUTE_HOME, type AppNavigation } from '../../app/routeNames';
 import { useUser } from '../../app/UserContext';
 import { showAlert } from '../../platform/alert';
 import { httpFetch } from '../../platform/http';

@@ -1,5 +1,13 @@
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Modal,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { palette } from '../../ui/palette';
 import { useEscapeKey } from '../../ui/useEscapeKey';
 
@@ -20,7 +28,8 @@ export function Dialog({ title, loading = false, onDismiss, children }: Props) {
   useEscapeKey(dismiss);
   return (
     <Modal transparent visible animationType="fade" onRequestClose={dismiss}>
-      <View style={styles.screen}>
+      {/* A dialog with a field rises above the keyboard, so its buttons stay reachable. */}
+      <KeyboardAvoidingView behavior="padding" style={styles.screen}>
         <Pressable
           style={StyleSheet.absoluteFill}
           onPress={dismiss}
@@ -37,7 +46,7 @@ export function Dialog({ title, loading = false, onDismiss, children }: Props) {
             </>
           )}
         </View>
-      </View>
+      </KeyboardAvoidingView>
     </Modal>
   );
 }

@@ -11,7 +11,7 @@ import {
   type Animated,
   type ListRenderItem,
 } from 'react-native';
-import type { HistoryProps } from '../../app/routes';
+import type { HistoryProps } from '../../app/routeNames';
 import { useUser } from '../../app/UserContext';
 import { historySortKey, type OrderMode } from '../../i18n/keys';
 import type { FileRecord } from '../../service/userFiles';

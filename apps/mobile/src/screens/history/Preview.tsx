@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { ROUTE_HISTORY, type PreviewProps } from '../../app/routes';
+import { ROUTE_HISTORY, type PreviewProps } from '../../app/routeNames';
 import { PdfView } from '../../platform/PdfView';
 import { palette } from '../../ui/palette';
 import { ToolHeader } from '../../ui/ToolHeader';

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
-import { ROUTE_PREVIEW } from '../../app/routes';
+import { ROUTE_PREVIEW } from '../../app/routeNames';
 import { useTool } from '../../app/ToolContext';
 import { shareUrl } from '../../platform/share';
 import { openDownload } from '../../platform/urlOpener';

@@ -12,14 +12,18 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { logError } from '../../app/errorReporting';
-import { MAKER_CONTACT_URL } from '../../app/RatingContext';
-import { ROUTE_ACCOUNT_HELP, ROUTE_ACCOUNT_PROFILE, type AppNavigation } from '../../app/routes';
+import { MAKER_CONTACT_URL, PRIVACY_POLICY_URL } from '../../app/RatingContext';
+import {
+  ROUTE_ACCOUNT_HELP,
+  ROUTE_ACCOUNT_PROFILE,
+  type AppNavigation,
+} from '../../app/routeNames';
 import { useUser } from '../../app/UserContext';
 import { Avatar } from '../../asset/image/account/Avatar';
 import { i18n } from '../../i18n';
 import { shareMessage } from '../../platform/share';
 import { openUrl } from '../../platform/urlOpener';
-import { FOOTER_HEIGHT } from '../../ui/Footer';
+import { useFooterHeight } from '../../ui/Footer';
 import { Icon, type IconName } from '../../ui/Icon';
 import { palette } from '../../ui/palette';
 import { showToast } from '../../ui/toast';
@@ -80,12 +84,13 @@ export function AccountElement() {
   const navigation = useNavigation<AppNavigation>();
   const { user } = useUser();
   const { height: windowHeight } = useWindowDimensions();
+  const footerHeight = useFooterHeight();
   const [languageShown, setLanguageShown] = useState(false);
   const [measures, report] = useReducer(
     (state: typeof INITIAL_MEASURES, event: ListReport) =>
       event.kind === 'content'
         ? reportListContent(state, event.height)
-        : reportListLayout(state, event.windowHeight, event.top, FOOTER_HEIGHT),
+        : reportListLayout(state, event.windowHeight, event.top, footerHeight),
     INITIAL_MEASURES,
   );
 
@@ -140,6 +145,11 @@ export function AccountElement() {
           icon="help"
           label={t('account.selector.help.text')}
           onPress={() => navigation.navigate(ROUTE_ACCOUNT_HELP)}
+        />
+        <Row
+          icon="shield"
+          label={t('account.selector.privacy.text')}
+          onPress={() => void openUrl(PRIVACY_POLICY_URL).catch(logError)}
           style={{ marginBottom: measures.helpRowMargin }}
         />
       </ScrollView>

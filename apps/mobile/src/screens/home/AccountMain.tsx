@@ -1,5 +1,5 @@
 import { View } from 'react-native';
-import type { AccountMainProps } from '../../app/routes';
+import type { AccountMainProps } from '../../app/routeNames';
 import { Banner } from '../../ui/Banner';
 import { Layout } from '../../ui/Layout';
 import { AccountElement } from './AccountElement';

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet } from 'react-native';
-import { ROUTE_ACCOUNT_MAIN, type AccountProfileProps } from '../../app/routes';
+import { ROUTE_ACCOUNT_MAIN, type AccountProfileProps } from '../../app/routeNames';
 import { Layout } from '../../ui/Layout';
 import { ToolHeader } from '../../ui/ToolHeader';
 import { ProfileEdit } from './ProfileEdit';

@@ -2,7 +2,7 @@ import { useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import Svg, { LinearGradient, Rect, Stop } from 'react-native-svg';
-import type { AppNavigation } from '../../app/routes';
+import type { AppNavigation } from '../../app/routeNames';
 import { useTool } from '../../app/ToolContext';
 import { ArrowPicture, ToolPicture } from '../../asset/image/home/HomePictures';
 import { carouselTextKey } from '../../i18n/keys';

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, Text } from 'react-native';
-import { ROUTE_ACCOUNT_MAIN, type AccountHelpProps } from '../../app/routes';
+import { ROUTE_ACCOUNT_MAIN, type AccountHelpProps } from '../../app/routeNames';
 import { Layout } from '../../ui/Layout';
 import { palette } from '../../ui/palette';
 import { ToolHeader } from '../../ui/ToolHeader';

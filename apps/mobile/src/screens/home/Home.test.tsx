@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
-import type { AppNavigation, HomeProps } from '../../app/routes';
+import type { AppNavigation, HomeProps } from '../../app/routeNames';
 import { init as initTranslations } from '../../i18n';
 import { installManualClock, type ManualClock } from '../../service/testing/manualClock';
 import { CarouselItem } from './CarouselItem';

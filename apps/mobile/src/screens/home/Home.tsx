@@ -2,7 +2,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef } from 'react';
 import { logError } from '../../app/errorReporting';
 import { useRating } from '../../app/RatingContext';
-import type { HomeProps } from '../../app/routes';
+import type { HomeProps } from '../../app/routeNames';
 import { getKeyFromStorage, setKeyInStorage, STORAGE_KEYS } from '../../app/storage';
 import { Layout } from '../../ui/Layout';
 import { HomeElement } from './HomeElement';

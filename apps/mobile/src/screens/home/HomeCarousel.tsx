@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useWindowDimensions } from 'react-native';
 import { Carousel, type CarouselRef } from 'react-native-reanimated-carousel';
-import type { AppNavigation } from '../../app/routes';
+import type { AppNavigation } from '../../app/routeNames';
 import { useScreenTimer } from '../../ui/useScreenTimer';
 import { CarouselItem } from './CarouselItem';
 import {

@@ -2,10 +2,10 @@ import { useNavigation } from '@react-navigation/native';
 import { useReducer, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { ROUTE_TOOLS_NEW_HOME, type AppNavigation } from '../../app/routes';
+import { ROUTE_TOOLS_NEW_HOME, type AppNavigation } from '../../app/routeNames';
 import { HomeIllustration } from '../../asset/image/home/HomePictures';
 import { Banner } from '../../ui/Banner';
-import { FOOTER_HEIGHT } from '../../ui/Footer';
+import { useFooterHeight } from '../../ui/Footer';
 import { Icon } from '../../ui/Icon';
 import { palette } from '../../ui/palette';
 import { CAROUSEL_HEIGHT } from './carouselItems';
@@ -20,7 +20,7 @@ export function HomeElement() {
   const { t } = useTranslation();
   const navigation = useNavigation<AppNavigation>();
   const { height } = useWindowDimensions();
-  const free = freeHeight(height, FOOTER_HEIGHT);
+  const free = freeHeight(height, useFooterHeight());
   const [picture] = useState(() => homePictureSize(height));
   const [centring, report] = useReducer(
     (state: ReturnType<typeof initialCentring>, contentHeight: number) =>

@@ -10,7 +10,7 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import type { AppNavigation } from '../../app/routes';
+import type { AppNavigation } from '../../app/routeNames';
 import { useUser } from '../../app/UserContext';
 import { Avatar } from '../../asset/image/account/Avatar';
 import { profileFieldKey } from '../../i18n/keys';

@@ -4,7 +4,7 @@ import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 import { i18n, getLocale, setLocale } from '../../i18n';
 import { showAlert } from '../../platform/alert';
 import { openUrl } from '../../platform/urlOpener';
-import type { SplashProps } from '../../app/routes';
+import type { SplashProps } from '../../app/routeNames';
 import { getKeyFromStorage, STORAGE_KEYS } from '../../app/storage';
 import { useUser } from '../../app/UserContext';
 import logo from '../../asset/image/logo.png';
@@ -14,7 +14,7 @@ import { startupRoute } from './startupRedirection';
 
 /**
  * The first route: applies the language on every focus, checks once per start that this version
- * may still be used, and once the user record is there sends the user to the tutorial or home.
+ * may still be used, and once the user record is there replaces itself with the tutorial or home.
  */
 export function Splash({ navigation }: SplashProps) {
   const focused = useIsFocused();
@@ -77,7 +77,9 @@ export function Splash({ navigation }: SplashProps) {
         console.error('Could not read the tutorial flag', error);
         return;
       }
-      navigation.navigate(startupRoute(tutorialViewed, alreadyLogged));
+      // The splash gives its place to the screen it opens: left below it, the system back
+      // action on that screen would return here, and the splash would send the user on again.
+      navigation.replace(startupRoute(tutorialViewed, alreadyLogged));
     })();
   }, [focused, languageReady, versionCleared, user, navigation]);
 

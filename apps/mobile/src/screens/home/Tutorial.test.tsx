@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
-import type { TutorialProps } from '../../app/routes';
+import type { TutorialProps } from '../../app/routeNames';
 import { init as initTranslations } from '../../i18n';
 import { installManualClock, type ManualClock } from '../../service/testing/manualClock';
 import { Tutorial } from './Tutorial';
 
-const navigate = jest.fn();
-const props = { navigation: { navigate }, route: {} } as unknown as TutorialProps;
+const replace = jest.fn();
+const props = { navigation: { replace }, route: {} } as unknown as TutorialProps;
 
 // Each step is told apart by the title of the catalogue page it shows.
 const TITLES: Record<number, string> = {
@@ -37,7 +37,7 @@ function pan(translationX: number) {
 let time: ManualClock;
 beforeAll(() => initTranslations());
 beforeEach(() => {
-  navigate.mockClear();
+  replace.mockClear();
   time = installManualClock();
 });
 afterEach(() => time.restore());
@@ -57,7 +57,7 @@ describe('the tutorial', () => {
     }
     expect(seen).toEqual([2, 3, 4, 4]);
     expect(time.pending()).toBe(0);
-    expect(navigate).not.toHaveBeenCalled();
+    expect(replace).not.toHaveBeenCalled();
   });
 
   it('turns the page on a pan longer than 50 points, never on exactly 50', () => {
@@ -98,7 +98,7 @@ describe('the tutorial', () => {
     expect(shownStep()).toBe(4);
     expect(screen.queryByText('Skip >')).toBeNull();
     fireEvent.press(screen.getByText('Start to Convert Files'));
-    expect(navigate).toHaveBeenCalledWith('Home');
+    expect(replace).toHaveBeenCalledWith('Home');
   });
 
   it('a pending advance dies with the screen', () => {

@@ -1,7 +1,7 @@
 import { useCallback, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
-import { ROUTE_HOME, type TutorialProps } from '../../app/routes';
+import { ROUTE_HOME, type TutorialProps } from '../../app/routeNames';
 import { palette } from '../../ui/palette';
 import { TutoStep1, TutoStep2, TutoStep3, TutoStep4 } from './TutoSteps';
 import type { TutoStepProps } from './TutorialPage';
@@ -21,7 +21,9 @@ export function Tutorial({ navigation }: TutorialProps) {
 
   const handleButtonClick = useCallback(() => {
     const action = buttonAction(step);
-    if (action === 'leave') navigation.navigate(ROUTE_HOME);
+    // Home takes the tutorial's place at the bottom of the stack, so that back there leaves the
+    // app instead of replaying the tutorial.
+    if (action === 'leave') navigation.replace(ROUTE_HOME);
     else setStep(action.next);
   }, [step, navigation, setStep]);
 

@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { init as initTranslations, i18n } from '../../i18n';
+import { AccountElement } from './AccountElement';
 import { ChangeLocale } from './ChangeLocale';
 import { Help } from './Help';
 import { ProfileEdit } from './ProfileEdit';
-import type { AccountHelpProps } from '../../app/routes';
+import type { AccountHelpProps } from '../../app/routeNames';
 
 const mockNavigate = jest.fn();
 jest.mock('@react-navigation/native', () => ({
@@ -19,7 +20,13 @@ jest.mock('../../service/userFiles', () => ({ updateUserDatas: jest.fn() }));
 jest.mock('../../ui/toast', () => ({ showToast: jest.fn(), showErrorToast: jest.fn() }));
 jest.mock('../../app/errorReporting', () => ({ logError: jest.fn() }));
 // The footer's own context is not what these screens are about.
-jest.mock('../../ui/Footer', () => ({ Footer: () => null, FOOTER_HEIGHT: 110 }));
+jest.mock('../../ui/Footer', () => ({
+  Footer: () => null,
+  FOOTER_HEIGHT: 110,
+  useFooterHeight: () => 110,
+}));
+jest.mock('../../platform/urlOpener', () => ({ openUrl: jest.fn(async () => undefined) }));
+const { openUrl } = jest.requireMock('../../platform/urlOpener');
 
 const { updateUserDatas } = jest.requireMock('../../service/userFiles');
 const { showErrorToast } = jest.requireMock('../../ui/toast');
@@ -103,6 +110,17 @@ describe('the profile form', () => {
     expect(screen.getByLabelText('Email').props.value).toBe('ada@example.com');
     expect(mockNavigate).not.toHaveBeenCalled();
     expect(mockUser.reloadUser).not.toHaveBeenCalled();
+  });
+});
+
+describe('the account list', () => {
+  it.each([
+    ['Contact support', 'https://velnaro.app/contact'],
+    ['Privacy policy', 'https://velnaro.app/privacy'],
+  ])('"%s" opens %s', (row, url) => {
+    render(<AccountElement />);
+    fireEvent.press(screen.getByText(row));
+    expect(openUrl).toHaveBeenCalledWith(url);
   });
 });
 

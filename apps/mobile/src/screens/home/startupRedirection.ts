@@ -1,4 +1,4 @@
-import { ROUTE_HOME, ROUTE_TUTORIAL } from '../../app/routes';
+import { ROUTE_HOME, ROUTE_TUTORIAL } from '../../app/routeNames';
 
 /**
  * Where start-up sends the user: the home screen once it has been shown on this device, or when

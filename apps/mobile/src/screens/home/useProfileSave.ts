@@ -1,6 +1,6 @@
 import { useCallback, useState } from 'react';
 import { logError } from '../../app/errorReporting';
-import { ROUTE_ACCOUNT_MAIN, type AppNavigation } from '../../app/routes';
+import { ROUTE_ACCOUNT_MAIN, type AppNavigation } from '../../app/routeNames';
 import { useUser } from '../../app/UserContext';
 import { updateUserDatas } from '../../service/userFiles';
 import { showErrorToast } from '../../ui/toast';

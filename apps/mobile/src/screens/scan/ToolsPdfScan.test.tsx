@@ -5,7 +5,7 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import DocumentScanner from 'react-native-document-scanner-plugin';
 import { Text } from 'react-native';
 import Toast from 'react-native-toast-message';
-import type { RootParams } from '../../app/routes';
+import type { RootParams } from '../../app/routeNames';
 import { UserProvider } from '../../app/UserContext';
 import { init as initTranslations } from '../../i18n';
 import { httpLog, reported, requestsTo } from '../../service/testing/doubles';
@@ -14,9 +14,11 @@ import { nodeFetch } from '../../service/testing/nodeFetch';
 import { getUserInfo } from '../../service/userFiles';
 import { ToolsPdfScan } from './ToolsPdfScan';
 
-const { __setFile: setFile } = jest.requireMock<{
+const { __setFile: setFile, __files: files } = jest.requireMock<{
   __setFile: (uri: string, bytes: Uint8Array) => void;
+  __files: Map<string, Uint8Array>;
 }>('expo-file-system');
+const pagesLeft = () => [...files.keys()].filter((path) => path.startsWith('/scans/'));
 const scanner = jest.mocked(DocumentScanner.scanDocument);
 const toast = jest.spyOn(Toast, 'show').mockImplementation(() => undefined);
 
@@ -77,6 +79,8 @@ test('a three-page scan uploads the pages in order, then asks for one merge of t
   expect(user.alreadyLogged).toBe(true);
   expect(user.files).toHaveLength(1);
   expect(reported.errors).toEqual([]);
+  // The scanner's page images do not pile up on the device once they are sent.
+  expect(pagesLeft()).toEqual([]);
 
   // Coming back to the scanner opens it again; left, it leads to the tool grid.
   scanner.mockResolvedValueOnce({ status: 'cancel' as never, scannedImages: [] });
@@ -118,4 +122,6 @@ test('a page that cannot be sent is told, and leads to the tool grid without a m
   );
   expect(reported.errors).toHaveLength(1);
   expect(requestsTo('/scan')).toEqual([]);
+  // Nor are they kept when the pass fails: the next pass scans again.
+  expect(pagesLeft()).toEqual([]);
 });

@@ -2,9 +2,9 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback } from 'react';
 import { ActivityIndicator, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { logError } from '../../app/errorReporting';
-import { ROUTE_HISTORY, ROUTE_TOOLS_NEW_HOME, type ToolsPdfScanProps } from '../../app/routes';
+import { ROUTE_HISTORY, ROUTE_TOOLS_NEW_HOME, type ToolsPdfScanProps } from '../../app/routeNames';
 import { useUser } from '../../app/UserContext';
-import { scanDocument } from '../../platform/documentScanner';
+import { discardScannedPages, scanDocument } from '../../platform/documentScanner';
 import { updateUserDatas } from '../../service/userFiles';
 import { Layout } from '../../ui/Layout';
 import { palette } from '../../ui/palette';
@@ -45,6 +45,9 @@ export function ToolsPdfScan({ navigation }: ToolsPdfScanProps) {
         showErrorToast('tools.pdfScan.error.send');
         navigation.navigate(ROUTE_TOOLS_NEW_HOME);
         return;
+      } finally {
+        // Sent or not, nothing of the pass is kept: a new pass scans again.
+        await discardScannedPages(pages);
       }
       try {
         await updateUserDatas({ alreadyLogged: true });

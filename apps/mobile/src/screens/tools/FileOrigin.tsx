@@ -4,7 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { logUserImportAttempt } from '../../app/analyticsEvents';
 import { logError } from '../../app/errorReporting';
-import { ROUTE_TOOLS_FILE_CHOICE } from '../../app/routes';
+import { ROUTE_TOOLS_FILE_CHOICE } from '../../app/routeNames';
 import { useTool } from '../../app/ToolContext';
 import { IMPORT_ORIGINS, type ImportOrigin } from '../../app/toolNames';
 import { importOriginKey, importSheetTitleKey } from '../../i18n/keys';

@@ -12,13 +12,13 @@ import {
   ROUTE_TOOLS_NEW_HOME,
   ROUTE_TOOLS_TOOL_CHOICE,
   type ToolsFileChoiceProps,
-} from '../../app/routes';
+} from '../../app/routeNames';
 import { useTool } from '../../app/ToolContext';
 import { useUser } from '../../app/UserContext';
 import { mimeTypeForExtension } from '../../platform/mime';
 import type { FileRecord } from '../../service/userFiles';
 import { File } from '../../ui/File';
-import { FOOTER_HEIGHT } from '../../ui/Footer';
+import { useFooterHeight } from '../../ui/Footer';
 import { Layout } from '../../ui/Layout';
 import { palette } from '../../ui/palette';
 import { ToolHeader } from '../../ui/ToolHeader';
@@ -33,6 +33,7 @@ export function ToolsFileChoice({ navigation, route }: ToolsFileChoiceProps) {
   const { user, reloadUser } = useUser();
   const { currentCategory, getFilteringTypes, fileSelectionAction } = useTool();
   const { height: windowHeight } = useWindowDimensions();
+  const footerHeight = useFooterHeight();
   const [maxHeight, setMaxHeight] = useState(windowHeight);
   const listArea = useRef<View>(null);
 
@@ -49,7 +50,7 @@ export function ToolsFileChoice({ navigation, route }: ToolsFileChoiceProps) {
 
   const onLayout = (_event: LayoutChangeEvent) => {
     listArea.current?.measureInWindow((_x, top) => {
-      setMaxHeight(windowHeight - top - FOOTER_HEIGHT - LIST_BOTTOM_GAP);
+      setMaxHeight(windowHeight - top - footerHeight - LIST_BOTTOM_GAP);
     });
   };
 

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { logError } from '../../app/errorReporting';
-import { ROUTE_HISTORY, type ToolsFinishedProps } from '../../app/routes';
+import { ROUTE_HISTORY, type ToolsFinishedProps } from '../../app/routeNames';
 import { useTool } from '../../app/ToolContext';
 import { Layout } from '../../ui/Layout';
 import { palette } from '../../ui/palette';

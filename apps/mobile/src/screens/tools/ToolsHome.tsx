@@ -3,7 +3,7 @@ import {
   ROUTE_TOOLS_NEW_HOME,
   ROUTE_TOOLS_TOOL_CHOICE,
   type ToolsHomeProps,
-} from '../../app/routes';
+} from '../../app/routeNames';
 import { useTool } from '../../app/ToolContext';
 import type { Category } from '../../app/toolNames';
 import { categoryToolKey, fileTypeTileKey } from '../../i18n/keys';

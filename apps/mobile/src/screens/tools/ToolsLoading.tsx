@@ -1,6 +1,6 @@
 import { useTranslation } from 'react-i18next';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ROUTE_TOOLS_FINISHED, type ToolsLoadingProps } from '../../app/routes';
+import { ROUTE_TOOLS_FINISHED, type ToolsLoadingProps } from '../../app/routeNames';
 import { useTool } from '../../app/ToolContext';
 import { isSubmittedTool } from '../../app/toolNames';
 import logo from '../../asset/image/logo.png';

@@ -1,7 +1,7 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ROUTE_TOOLS_HOME, type ToolsNewHomeProps } from '../../app/routes';
+import { ROUTE_TOOLS_HOME, type ToolsNewHomeProps } from '../../app/routeNames';
 import { useTool } from '../../app/ToolContext';
 import { toolGridTileKey } from '../../i18n/keys';
 import { Layout } from '../../ui/Layout';

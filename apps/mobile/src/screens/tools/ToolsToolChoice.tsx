@@ -5,7 +5,7 @@ import {
   ROUTE_TOOLS_HOME,
   ROUTE_TOOLS_NEW_HOME,
   type ToolsToolChoiceProps,
-} from '../../app/routes';
+} from '../../app/routeNames';
 import { useTool } from '../../app/ToolContext';
 import type { Tool } from '../../app/toolNames';
 import {

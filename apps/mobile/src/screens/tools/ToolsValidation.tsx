@@ -6,7 +6,7 @@ import {
   ROUTE_TOOLS_LOADING,
   ROUTE_TOOLS_TOOL_CHOICE,
   type ToolsValidationProps,
-} from '../../app/routes';
+} from '../../app/routeNames';
 import { useTool } from '../../app/ToolContext';
 import { isSubmittedTool } from '../../app/toolNames';
 import {

@@ -1,10 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { init as initTranslations } from '../../i18n';
 import { installManualClock, type ManualClock } from '../../service/testing/manualClock';
 import { File } from '../File';
-import { Footer } from '../Footer';
+import { FOOTER_HEIGHT, Footer } from '../Footer';
+import { Layout } from '../Layout';
+import { Sheet } from '../Sheet';
 import { footerHighlight } from '../footerHighlight';
 import { mimeMatches } from '../mimeMatch';
 import { useScreenTimer } from '../useScreenTimer';
@@ -89,6 +92,51 @@ describe('the footer', () => {
     press('My Files');
     expect(mockNavigate.mock.calls).toEqual([['ToolsNewHome'], ['History']]);
   });
+});
+
+describe('the system bars at the bottom edge', () => {
+  const withBottomInset = (bottom: number, view: React.ReactElement) => (
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 47, left: 0, right: 0, bottom },
+      }}
+    >
+      {view}
+    </SafeAreaProvider>
+  );
+  const styleOf = (testId: string) => StyleSheet.flatten(screen.getByTestId(testId).props.style);
+
+  it.each([0, 48])(
+    'the footer, a sheet and a screen without footer keep clear of a bottom inset of %i',
+    (bottom) => {
+      render(withBottomInset(bottom, <Footer page="home" />));
+      expect(styleOf('footer-bar').height).toBe(FOOTER_HEIGHT + bottom);
+      // The second row's padding above the inset is the same whatever the inset.
+      expect(styleOf('footer-bar').paddingBottom - bottom).toBe(18);
+
+      render(
+        withBottomInset(
+          bottom,
+          <Sheet onClose={() => undefined}>
+            <Text>sheet</Text>
+          </Sheet>,
+        ),
+      );
+      const sheet = screen.getByTestId('sheet-content').props.contentContainerStyle;
+      expect(StyleSheet.flatten(sheet).paddingBottom).toBe(32 + bottom);
+
+      render(
+        withBottomInset(
+          bottom,
+          <Layout>
+            <Text>no footer</Text>
+          </Layout>,
+        ),
+      );
+      expect(styleOf('screen-frame').paddingBottom).toBe(bottom);
+    },
+  );
 });
 
 describe('the file row', () => {

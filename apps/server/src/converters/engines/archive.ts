@@ -11,6 +11,8 @@ import {
   type Hop,
   type JobContext,
 } from '../types.ts';
+import { JobFailure } from '../../jobs/failure.ts';
+import { reasons } from '../../jobs/reasons.ts';
 import { runTool } from '../sandbox/runTool.ts';
 
 /** What an archive may expand to: a small upload must not fill the disk. */
@@ -41,7 +43,7 @@ function budget(state: { bytes: number }): Transform {
   return new Transform({
     transform(chunk: Buffer, _encoding, done) {
       state.bytes += chunk.length;
-      if (state.bytes > archiveLimits.maxBytes) done(new ConversionError(tooBig()));
+      if (state.bytes > archiveLimits.maxBytes) done(reasons.archiveTooBig(tooBig()));
       else done(null, chunk);
     },
   });
@@ -59,11 +61,11 @@ export async function extractZip(path: string, dir: string): Promise<number> {
   try {
     zip = await openZip(path);
   } catch (error) {
-    throw new ConversionError(`the ZIP archive could not be read: ${(error as Error).message}`);
+    throw reasons.unreadableArchive('ZIP', (error as Error).message);
   }
   if (zip.entryCount > archiveLimits.maxFiles) {
     zip.close();
-    throw new ConversionError(`the archive holds more than ${archiveLimits.maxFiles} files`);
+    throw reasons.tooManyArchiveFiles(archiveLimits.maxFiles);
   }
   const state = { bytes: 0 };
   let files = 0;
@@ -74,16 +76,12 @@ export async function extractZip(path: string, dir: string): Promise<number> {
       zip.on('entry', (entry: yauzl.Entry) => {
         void (async () => {
           const relativePath = safeEntryPath(entry.fileName);
-          if (!relativePath)
-            throw new ConversionError(`the archive has an unsafe entry name: ${entry.fileName}`);
+          if (!relativePath) throw reasons.unsafeArchiveEntry(entry.fileName);
           const mode = (entry.externalFileAttributes >>> 16) & 0o170000;
-          if (mode === 0o120000)
-            throw new ConversionError(
-              `the archive holds a link (${entry.fileName}), which is refused`,
-            );
-          if (entry.isEncrypted()) throw new ConversionError('the archive is password-protected');
+          if (mode === 0o120000) throw reasons.archiveLink(entry.fileName);
+          if (entry.isEncrypted()) throw reasons.passwordArchive();
           if (state.bytes + entry.uncompressedSize > archiveLimits.maxBytes)
-            throw new ConversionError(tooBig());
+            throw reasons.archiveTooBig(tooBig());
           const target = join(dir, relativePath);
           if (entry.fileName.endsWith('/')) {
             mkdirSync(target, { recursive: true });
@@ -104,8 +102,8 @@ export async function extractZip(path: string, dir: string): Promise<number> {
     });
   } catch (error) {
     zip.close();
-    if (error instanceof ConversionError) throw error;
-    throw new ConversionError(`the ZIP archive could not be read: ${(error as Error).message}`);
+    if (error instanceof JobFailure) throw error;
+    throw reasons.unreadableArchive('ZIP', (error as Error).message);
   }
   return files;
 }
@@ -129,22 +127,20 @@ async function extractRar(path: string, dir: string, job: JobContext): Promise<v
     entries =
       (JSON.parse(stdout.toString('utf8')) as { lsarContents?: RarEntry[] }).lsarContents ?? [];
   } catch {
-    throw new ConversionError('the RAR archive could not be read');
+    throw reasons.unreadableArchive('RAR');
   }
   if (entries.length > archiveLimits.maxFiles) {
-    throw new ConversionError(`the archive holds more than ${archiveLimits.maxFiles} files`);
+    throw reasons.tooManyArchiveFiles(archiveLimits.maxFiles);
   }
   let total = 0;
   for (const entry of entries) {
     const name = entry.XADFileName ?? '';
-    if (!safeEntryPath(name))
-      throw new ConversionError(`the archive has an unsafe entry name: ${name}`);
-    if (entry.XADIsLink)
-      throw new ConversionError(`the archive holds a link (${name}), which is refused`);
-    if (entry.XADIsEncrypted) throw new ConversionError('the archive is password-protected');
+    if (!safeEntryPath(name)) throw reasons.unsafeArchiveEntry(name);
+    if (entry.XADIsLink) throw reasons.archiveLink(name);
+    if (entry.XADIsEncrypted) throw reasons.passwordArchive();
     total += entry.XADFileSize ?? 0;
   }
-  if (total > archiveLimits.maxBytes) throw new ConversionError(tooBig());
+  if (total > archiveLimits.maxBytes) throw reasons.archiveTooBig(tooBig());
   await runTool('unar', ['-q', '-D', '-k', 'skip', '-o', dir, '--', path], {
     cwd: job.workDir,
     signal: job.signal,
@@ -196,7 +192,7 @@ export const archive: Engine = {
     if (input.format === 'rar') await extractRar(file, extracted, job);
     else await extractZip(file, extracted);
     const files = walkFiles(extracted);
-    if (files.length === 0) throw new ConversionError('the archive is empty');
+    if (files.length === 0) throw reasons.emptyArchive();
     const out = join(job.stepDir(), `archive.${hop.to}`);
     if (hop.to === '7z') {
       await runTool('7z', ['a', '-t7z', '-mx=5', '-bd', '-y', out, '*'], {

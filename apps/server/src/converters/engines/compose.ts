@@ -12,7 +12,7 @@ import {
 /** Width and height from a PNG's header. */
 function pngSize(png: Buffer): { width: number; height: number } {
   if (png.length < 24 || png.toString('latin1', 12, 16) !== 'IHDR') {
-    throw new ConversionError('the picture could not be read');
+    throw new ConversionError('the picture could not be read', 'not-a-valid-file');
   }
   return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
 }
@@ -81,7 +81,7 @@ export const compose: Engine = {
         return { files: [out], format: 'fodt' };
       }
     }
-    throw new ConversionError(`no picture container ${hop.to}`);
+    throw new ConversionError(`no picture container ${hop.to}`, 'not-offered');
   },
 };
 

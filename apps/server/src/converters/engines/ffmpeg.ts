@@ -7,6 +7,7 @@ import {
   type Hop,
   type JobContext,
 } from '../types.ts';
+import { findProgram } from '../sandbox/findProgram.ts';
 import { runTool } from '../sandbox/runTool.ts';
 
 /**
@@ -184,6 +185,94 @@ const video = new Set([
   'webm',
 ]);
 
+/**
+ * Encoder threads past eight gain little (x264 splits a frame in slices of rows) and each holds
+ * frames of its own: a 4K picture costs about 100 MiB of memory per thread.
+ */
+const MAX_THREADS = 8;
+
+export function videoThreads(share: number): number {
+  return Math.max(1, Math.min(MAX_THREADS, share));
+}
+
+/**
+ * A long video is given the job's whole remaining time, on the wall clock and in CPU seconds
+ * for each of its threads. Without a memory group its address space is sized by its threads:
+ * libavcodec and x264 reserve about 2.5 GiB before the first frame and half a gigabyte more per
+ * thread, most of which they never touch.
+ */
+export function mediaLimits(budgetMs: number, share: number) {
+  const threads = videoThreads(share);
+  return {
+    timeoutMs: budgetMs,
+    cpuSeconds: Math.ceil(budgetMs / 1000) * (threads + 1),
+    memoryBytes: (4 + threads / 2) * 1024 ** 3,
+  };
+}
+
+/** Seconds of media in the file, read with the same forced demuxer; undefined if unknown. */
+async function durationOf(file: string, demuxer: string, job: JobContext) {
+  const { stdout } = await runTool(
+    'ffprobe',
+    [
+      '-v',
+      'error',
+      '-threads',
+      '1',
+      '-protocol_whitelist',
+      'file',
+      '-f',
+      demuxer,
+      '-show_entries',
+      'format=duration',
+      '-of',
+      'default=noprint_wrappers=1:nokey=1',
+      file,
+    ],
+    // Like ffmpeg, its decoders want more address space than the default cap: under it, the
+    // probe answers and then never exits.
+    {
+      cwd: job.workDir,
+      signal: job.signal,
+      limits: { timeoutMs: 20_000, memoryBytes: 4 * 1024 ** 3 },
+    },
+  );
+  const seconds = Number.parseFloat(stdout.toString('utf8'));
+  return Number.isFinite(seconds) && seconds > 0 ? seconds : undefined;
+}
+
+/**
+ * Hears ffmpeg's progress lines and tells the job the time reached against the length of what
+ * is made (the media's duration, or the cut a target makes of it). The duration is read
+ * beside the conversion, not before it: a job waits for no probe, and progress shows once the
+ * probe has answered.
+ */
+function mediaProgress(
+  file: string,
+  demuxer: string,
+  settings: readonly string[],
+  job: JobContext,
+): ((chunk: Buffer) => void) | undefined {
+  const report = job.progress;
+  if (!report || !findProgram('ffprobe')) return undefined;
+  const cut = settings.indexOf('-t');
+  const limit = cut >= 0 ? Number(settings[cut + 1]) : Infinity;
+  let total: number | undefined;
+  durationOf(file, demuxer, job).then(
+    (seconds) => (total = seconds === undefined ? undefined : Math.min(seconds, limit)),
+    () => undefined,
+  );
+  let pending = '';
+  return (chunk) => {
+    const lines = (pending + chunk.toString('utf8')).split('\n');
+    pending = lines.pop() ?? '';
+    for (const line of lines) {
+      const reached = /^out_time_us=(\d+)/.exec(line);
+      if (reached && total) report(Number(reached[1]) / 1e6 / total);
+    }
+  };
+}
+
 export const ffmpeg: Engine = {
   name: 'ffmpeg',
   programs: ['ffmpeg'],
@@ -192,7 +281,10 @@ export const ffmpeg: Engine = {
     const demuxer = input.format === 'mpeg' && file ? mpegDemuxer(file) : demuxers[input.format];
     const settings = targets[hop.to];
     if (!file || !demuxer || !settings)
-      throw new ConversionError(`no media converter for ${input.format} to ${hop.to}`);
+      throw new ConversionError(
+        `no media converter for ${input.format} to ${hop.to}`,
+        'not-offered',
+      );
     const dir = job.stepDir();
     const out = join(dir, `media.${hop.to}`);
     // Pictures and odd sources carry palettes or RGB that most video encoders refuse.
@@ -200,6 +292,8 @@ export const ffmpeg: Engine = {
     // Narrow band: what the speech codecs after this step take.
     const narrow = hop.via === 'narrowband' ? ['-ar', '8000', '-ac', '1'] : [];
     const budget = Math.max(1000, job.deadline - Date.now());
+    const threads = String(videoThreads(job.threads ?? 1));
+    const progress = mediaProgress(file, demuxer, settings, job);
     await runTool(
       'ffmpeg',
       [
@@ -207,10 +301,14 @@ export const ffmpeg: Engine = {
         '-nostdin',
         '-loglevel',
         'error',
+        // Where the output has got to, as key=value lines on stdout; errors stay on stderr.
+        '-progress',
+        'pipe:1',
+        '-nostats',
         '-protocol_whitelist',
         'file',
         '-threads',
-        '2',
+        threads,
         '-f',
         demuxer,
         '-i',
@@ -218,7 +316,7 @@ export const ffmpeg: Engine = {
         '-map_metadata',
         '-1',
         '-threads',
-        '2',
+        threads,
         ...settings,
         ...pixels,
         ...narrow,
@@ -227,8 +325,9 @@ export const ffmpeg: Engine = {
       ],
       {
         cwd: job.workDir,
-        signal: job.signal, // Its decoders reserve more address space than they use: below 4 GiB H.264 will not open.
-        limits: { timeoutMs: budget, cpuSeconds: 300, memoryBytes: 4 * 1024 ** 3 },
+        signal: job.signal,
+        limits: mediaLimits(budget, job.threads ?? 1),
+        onStdout: progress,
       },
     );
     return { files: [out], format: hop.to };

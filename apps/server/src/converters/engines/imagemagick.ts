@@ -1,7 +1,12 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import sharp, { type Sharp } from 'sharp';
+import { JobFailure } from '../../jobs/failure.ts';
+import { reasons } from '../../jobs/reasons.ts';
 import {
   ConversionError,
+  MAX_PAGES,
+  tooManyPages,
   type Artifact,
   type Engine,
   type Hop,
@@ -31,13 +36,33 @@ const coders: Record<string, string> = {
   pbm: 'PBM',
 };
 
-/** Sources that may hold several frames or pages. */
+/** Sources that may hold several frames (animations) or pages (TIFF). */
 const multiFrame = new Set(['gif', 'tiff', 'webp']);
+const animations = new Set(['gif', 'webp']);
 
-/** Targets that keep every page or frame in one file. */
-function keepsFrames(from: string, to: string): boolean {
-  return to === 'tiff' || (from === 'gif' && (to === 'gif' || to === 'webp'));
-}
+/**
+ * Most frames of an animation made into pages of a PDF, one page each: past it a PDF would be
+ * a flip-book of hundreds of pages nobody asked for, so the job says so instead.
+ */
+export const MAX_FRAME_PAGES = 100;
+
+/** Largest picture decoded, in pixels: a small file declaring a huge canvas is refused. */
+const maxInputPixels = 100_000_000;
+/** The same for all the frames of an animation together, which are decoded one after another. */
+const maxAnimationPixels = 10 * maxInputPixels;
+
+/** Formats libvips reads and writes itself, in-process, without a program to start. */
+const sharpReads = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff']);
+const sharpWrites: Record<string, (image: Sharp) => Sharp> = {
+  // Formats without transparency: see-through parts become white, not black.
+  jpeg: (image) => image.flatten({ background: '#ffffff' }).jpeg({ quality: 90 }),
+  jpg: (image) => image.flatten({ background: '#ffffff' }).jpeg({ quality: 90 }),
+  png: (image) => image.png(),
+  webp: (image) => image.webp({ quality: 85 }),
+  // Effort 3: a few seconds for hundreds of frames where the default takes tens.
+  gif: (image) => image.gif({ effort: 3 }),
+  tiff: (image) => image.tiff({ compression: 'lzw' }),
+};
 
 function optionsFor(to: string): string[] {
   switch (to) {
@@ -72,19 +97,6 @@ function optionsFor(to: string): string[] {
   }
 }
 
-/** `img-<page>-<frame>` in reading order. */
-function frameOrder(name: string): number {
-  const [page = 0, frame = 0] = (name.match(/\d+/g) ?? []).map(Number);
-  return page * 100_000 + frame;
-}
-
-function outputs(dir: string): string[] {
-  return readdirSync(dir)
-    .filter((name) => name.startsWith('img-'))
-    .sort((a, b) => frameOrder(a) - frameOrder(b))
-    .map((name) => join(dir, name));
-}
-
 /**
  * ImageMagick writes cursors with the icon header. A cursor is the same layout with type 2 and
  * a hot spot where an icon keeps planes and depth; the hot spot goes to the top-left corner.
@@ -100,67 +112,166 @@ function markAsCursor(file: string): void {
   writeFileSync(file, data);
 }
 
-/** Raster pictures from one coder to another, under our restrictive policy. */
+/**
+ * What the user reads when a picture engine fails: the engines' own words name their programs
+ * and internals ("no images defined", a policy's limits), which tell the user nothing. A
+ * picture past the decoding limits is a decompression bomb, refused for the memory it wants.
+ */
+function pictureFailure(error: unknown): JobFailure {
+  // Ours already (a bound, the time, the memory), passed on as it is.
+  if (error instanceof JobFailure && error.kind !== 'engine-failed') return error;
+  const said =
+    error instanceof JobFailure
+      ? (error.detail ?? error.message)
+      : error instanceof Error
+        ? error.message
+        : String(error);
+  if (/pixel limit|exceeds limit|resource|cache resources exhausted|memory/i.test(said)) {
+    return reasons.outOfMemory(said);
+  }
+  return reasons.notReadablePicture(said);
+}
+
+async function frameCount(file: string, format: string): Promise<number> {
+  if (!multiFrame.has(format)) return 1;
+  try {
+    const { pages = 1 } = await sharp(file, { limitInputPixels: maxInputPixels }).metadata();
+    return pages;
+  } catch (error) {
+    throw pictureFailure(error);
+  }
+}
+
+function magick(job: JobContext, args: string[]): Promise<unknown> {
+  const budget = Math.max(1000, job.deadline - Date.now());
+  return runTool('magick', args, {
+    cwd: job.workDir,
+    signal: job.signal,
+    limits: { timeoutMs: budget, cpuSeconds: Math.ceil(budget / 1000) + 5 },
+  });
+}
+
+/** One picture to the target in one engine call: libvips where it handles both ends. */
+async function single(
+  job: JobContext,
+  source: { file: string; format: string; page?: number },
+  to: string,
+  out: string,
+): Promise<void> {
+  const write = sharpWrites[to];
+  if (write && sharpReads.has(source.format)) {
+    const image = sharp(source.file, {
+      limitInputPixels: maxInputPixels,
+      failOn: 'error',
+      ...(source.page === undefined ? {} : { page: source.page }),
+    }).rotate();
+    await write(image).toFile(out);
+    if (to === 'cur') markAsCursor(out);
+    return;
+  }
+  const decoder = coders[source.format];
+  const encoder = coders[to];
+  if (!decoder || !encoder) throw new ConversionError(`no image converter to ${to}`);
+  // A layered PSD's first image is its flattened composite; a page is picked by its number.
+  const pick =
+    source.format === 'psd' ? '[0]' : source.page === undefined ? '' : `[${source.page}]`;
+  await magick(job, [
+    `${decoder}:${source.file}${pick}`,
+    '-auto-orient',
+    ...optionsFor(to),
+    '+adjoin',
+    `${encoder}:${out}`,
+  ]);
+  if (to === 'cur') markAsCursor(out);
+}
+
+/** The frames of an animation as pictures of their own, each drawn whole (not a frame's patch). */
+async function animationFrames(file: string, frames: number, dir: string): Promise<string[]> {
+  const { data, info } = await sharp(file, {
+    animated: true,
+    limitInputPixels: maxAnimationPixels,
+  })
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const height = info.height / frames;
+  const size = info.width * height * info.channels;
+  const files: string[] = [];
+  for (let frame = 0; frame < frames; frame++) {
+    const out = join(dir, `frame-${frame + 1}.png`);
+    await sharp(data.subarray(frame * size, (frame + 1) * size), {
+      raw: { width: info.width, height, channels: info.channels },
+    })
+      .png()
+      .toFile(out);
+    files.push(out);
+  }
+  return files;
+}
+
+/**
+ * Raster pictures from one format to another. A picture of one frame goes straight to its
+ * target, in one call; only an animation or a TIFF of several pages is taken apart: an
+ * animation stays one through GIF and WEBP and becomes a multi-page TIFF, a PDF gets one page
+ * per frame (up to MAX_FRAME_PAGES) and other formats its first frame; TIFF pages become one
+ * picture each.
+ */
 export const imagemagick: Engine = {
   name: 'imagemagick',
   programs: ['magick'],
   async convert(input: Artifact, hop: Hop, job: JobContext): Promise<Artifact> {
-    const decoder = coders[input.format];
-    const encoder = coders[hop.to];
-    if (!decoder || !encoder)
-      throw new ConversionError(`no image converter for ${input.format} to ${hop.to}`);
+    const { format } = input;
+    const to = hop.to;
+    if (!coders[format] || !coders[to])
+      throw new ConversionError(`no image converter for ${format} to ${to}`, 'not-offered');
     const dir = job.stepDir();
-    const adjoin = keepsFrames(input.format, hop.to);
-    const limits = { timeoutMs: Math.max(1000, Math.min(120_000, job.deadline - Date.now())) };
-    const magick = (args: string[]): Promise<unknown> =>
-      runTool('magick', args, { cwd: job.workDir, signal: job.signal, limits });
-    for (const [index, file] of input.files.entries()) {
-      // A layered PSD's first image is its flattened composite.
-      let sources = [`${decoder}:${file}${input.format === 'psd' ? '[0]' : ''}`];
-      if (!adjoin && multiFrame.has(input.format)) {
-        // Single-image encoders write every frame they are given into one file: split first.
-        const frames = job.stepDir();
-        await magick([
-          sources[0] as string,
-          '-coalesce',
-          '+repage',
-          '+adjoin',
-          `PNG:${join(frames, 'frame-%d.png')}`,
-        ]);
-        sources = readdirSync(frames)
-          .sort((a, b) => frameOrder(a) - frameOrder(b))
-          .map((name) => `PNG:${join(frames, name)}`);
+    const files: string[] = [];
+    try {
+      for (const [index, file] of input.files.entries()) {
+        const frames = await frameCount(file, format);
+        const out = (part: string) => join(dir, `img-${index}${part}.${to}`);
+        if (frames <= 1) {
+          await single(job, { file, format }, to, out(''));
+          files.push(out(''));
+        } else if (animations.has(format) && (to === 'gif' || to === 'webp' || to === 'tiff')) {
+          const image = sharp(file, { animated: true, limitInputPixels: maxAnimationPixels });
+          await sharpWrites[to]!(image).toFile(out(''));
+          files.push(out(''));
+        } else if (animations.has(format) && hop.via === 'frames') {
+          if (frames > MAX_FRAME_PAGES) {
+            throw reasons.tooManyFrames(frames, MAX_FRAME_PAGES);
+          }
+          for (const [frame, png] of (await animationFrames(file, frames, dir)).entries()) {
+            if (to === 'png') {
+              files.push(png);
+              continue;
+            }
+            await single(job, { file: png, format: 'png' }, to, out(`-${frame}`));
+            files.push(out(`-${frame}`));
+          }
+        } else if (animations.has(format)) {
+          await single(job, { file, format, page: 0 }, to, out(''));
+          files.push(out(''));
+        } else if (to === 'tiff') {
+          await magick(job, [`TIFF:${file}`, '-adjoin', `TIFF:${out('')}`]);
+          files.push(out(''));
+        } else {
+          if (frames > MAX_PAGES) throw tooManyPages();
+          for (let page = 0; page < frames; page++) {
+            await single(job, { file, format, page }, to, out(`-${page}`));
+            files.push(out(`-${page}`));
+          }
+        }
       }
-      for (const [frame, source] of sources.entries()) {
-        const target = adjoin
-          ? `${encoder}:${join(dir, `img-${index}.${hop.to}`)}`
-          : `${encoder}:${join(dir, `img-${index}-${frame}.${hop.to}`)}`;
-        const coalesce = adjoin && input.format === 'gif' ? ['-coalesce'] : [];
-        await magick([
-          source,
-          ...coalesce,
-          '-auto-orient',
-          ...optionsFor(hop.to),
-          adjoin ? '-adjoin' : '+adjoin',
-          target,
-        ]);
-      }
+    } catch (error) {
+      throw pictureFailure(error);
     }
-    if (adjoin && input.files.length > 1) {
+    if (to === 'tiff' && files.length > 1) {
       // Many pages into one file: join the per-page files.
-      const joined = join(job.stepDir(), `img-all.${hop.to}`);
-      await runTool(
-        'magick',
-        [...outputs(dir).map((f) => `${encoder}:${f}`), '-adjoin', `${encoder}:${joined}`],
-        {
-          cwd: job.workDir,
-          signal: job.signal,
-        },
-      );
-      return { files: [joined], format: hop.to };
+      const joined = join(job.stepDir(), `img-all.tiff`);
+      await magick(job, [...files.map((f) => `TIFF:${f}`), '-adjoin', `TIFF:${joined}`]);
+      return { files: [joined], format: to };
     }
-    const files = outputs(dir);
-    if (hop.to === 'cur') files.forEach(markAsCursor);
-    return { files, format: hop.to };
+    return { files, format: to };
   },
 };

@@ -9,8 +9,17 @@ import {
   type JobContext,
 } from '../types.ts';
 import { runTool } from '../sandbox/runTool.ts';
+import { sheetNames } from './sheets.ts';
 import { writeOfficeProfile } from './office-profile.ts';
-import { officeSocketVariable, type OfficeAnswer, type OfficeWireRequest } from './office-pool.ts';
+import type { ErrorKind } from '@velnaro/contract';
+import { JobFailure } from '../../jobs/failure.ts';
+import { reasons } from '../../jobs/reasons.ts';
+import {
+  officeRefused,
+  officeSocketVariable,
+  type OfficeAnswer,
+  type OfficeWireRequest,
+} from './office-pool.ts';
 
 type Module = 'writer' | 'calc' | 'impress';
 
@@ -88,7 +97,7 @@ export function officeFilters(
   const importFilter = importFilters[via]?.[from];
   const exportFilter = exportFilters[moduleOf(via)][hop.to];
   if (!importFilter || !exportFilter) {
-    throw new ConversionError(`no document filter for ${from} to ${hop.to}`);
+    throw new ConversionError(`no document filter for ${from} to ${hop.to}`, 'not-offered');
   }
   return { importFilter, exportFilter };
 }
@@ -116,7 +125,7 @@ function viaPool(
     const chunks: Buffer[] = [];
     const onAbort = (): void => {
       socket.destroy();
-      reject(new ConversionError('the conversion was cancelled'));
+      reject(new ConversionError('the conversion was cancelled', 'took-too-long'));
     };
     signal.addEventListener('abort', onAbort, { once: true });
     socket.on('connect', () => {
@@ -134,7 +143,7 @@ function viaPool(
       const end = all.indexOf(10);
       try {
         const answer = JSON.parse(all.subarray(0, end).toString('utf8')) as
-          { ok: true; size: number } | { ok: false; error: string };
+          { ok: true; size: number } | Extract<OfficeAnswer, { ok: false }>;
         if (!answer.ok) return resolve(answer);
         const body = all.subarray(end + 1);
         if (body.length !== answer.size) throw new Error('short answer');
@@ -147,6 +156,22 @@ function viaPool(
   });
 }
 
+/**
+ * What the office says of a document it refused names its own sources, classes and the job's
+ * files ("SfxBaseModel::impl_store <file:...> failed ... ./sfx2/source/doc/sfxbasemodel.cxx:3207",
+ * "Binary URP bridge disposed"): the user reads the service's words instead.
+ */
+const OFFICE_INTERNALS =
+  /\.(?:cxx|hxx|cpp|hpp)\b|\w::\w|<file:|URP bridge|Error Area|0x[0-9a-f]{3,}/i;
+
+/** The failure the user is shown for what the office said: its own words only when harmless. */
+export function officeReason(message: string, kind: ErrorKind = 'engine-failed'): JobFailure {
+  if (!OFFICE_INTERNALS.test(message)) return new ConversionError(message, kind);
+  if (/URP bridge|disposed/i.test(message)) return reasons.documentEngineLost(message);
+  const failure = officeRefused(/impl_store|storeToURL|export/i.test(message) ? 'store' : 'load');
+  return new ConversionError(failure.message, failure.kind, message);
+}
+
 /** A cold run: a fresh hardened profile and one soffice process for this one document. */
 async function cold(
   input: string,
@@ -155,8 +180,9 @@ async function cold(
   hop: Hop,
   job: JobContext,
   timeoutMs: number,
+  exportOptions?: string,
 ): Promise<string> {
-  const { importFilter, exportFilter } = officeFilters(from, hop);
+  const { importFilter, exportFilter } = withOptions(officeFilters(from, hop), exportOptions);
   const profile = join(job.stepDir(), 'profile');
   writeOfficeProfile(profile);
   const filterArg = (filter: Filter): string =>
@@ -178,23 +204,38 @@ async function cold(
       input,
     ],
     { cwd: job.workDir, signal: job.signal, limits: { timeoutMs, memoryBytes: 4 * 1024 ** 3 } },
-  );
+  ).catch((error: unknown) => {
+    if (!(error instanceof JobFailure) || error.kind !== 'engine-failed') throw error;
+    const failure = officeReason(error.message);
+    throw new ConversionError(failure.message, failure.kind, error.detail ?? error.message);
+  });
   const produced = readdirSync(outDir).find((name) => extname(name) === `.${hop.to}`);
   if (!produced) throw new ConversionError('the document could not be converted');
   return join(outDir, produced);
 }
 
+function withOptions(
+  filters: { importFilter: Filter; exportFilter: Filter },
+  exportOptions: string | undefined,
+): { importFilter: Filter; exportFilter: Filter } {
+  if (exportOptions === undefined) return filters;
+  return { ...filters, exportFilter: { ...filters.exportFilter, options: exportOptions } };
+}
+
+/** `exportOptions`: the export filter's options in place of its usual ones. */
 export async function officeConvert(
   input: string,
   from: string,
   hop: Hop,
   job: JobContext,
+  exportOptions?: string,
 ): Promise<string> {
   const outDir = job.stepDir();
   const timeoutMs = Math.max(1000, Math.min(120_000, job.deadline - Date.now()));
   const socketPath = process.env[officeSocketVariable];
-  if (!socketPath || !existsSync(socketPath)) return cold(input, outDir, from, hop, job, timeoutMs);
-  const { importFilter, exportFilter } = officeFilters(from, hop);
+  if (!socketPath || !existsSync(socketPath))
+    return cold(input, outDir, from, hop, job, timeoutMs, exportOptions);
+  const { importFilter, exportFilter } = withOptions(officeFilters(from, hop), exportOptions);
   const output = join(outDir, `${basename(input, extname(input))}.${hop.to}`);
   const answer = await viaPool(
     socketPath,
@@ -213,12 +254,43 @@ export async function officeConvert(
     return undefined;
   });
   // The pool went away (service restarting): this job still gets its document.
-  if (!answer) return cold(input, outDir, from, hop, job, timeoutMs);
-  if (!answer.ok) throw new ConversionError(`the document could not be converted: ${answer.error}`);
+  if (!answer) return cold(input, outDir, from, hop, job, timeoutMs, exportOptions);
+  // The pool's reasons are already the user's words; the office's own went to its log.
+  if (!answer.ok) throw officeReason(answer.error, answer.kind);
   if (!existsSync(output) || statSync(output).size === 0) {
     throw new ConversionError('the document could not be converted');
   }
   return output;
+}
+
+/** Sources that may hold several sheets, of which a text export keeps only one at a time. */
+const workbooks = new Set(['xls', 'xlsx']);
+
+/**
+ * A workbook as text, every sheet of it: one file per sheet, named after the sheet, when it
+ * has more than one. The office's text export writes a single sheet, the one its last option
+ * names (LibreOffice 7.2 and later), so a workbook of N sheets is exported N times.
+ */
+async function everySheet(
+  file: string,
+  from: string,
+  hop: Hop,
+  job: JobContext,
+): Promise<Artifact> {
+  const book =
+    from === 'xlsx' ? file : await officeConvert(file, from, { ...hop, to: 'xlsx' }, job);
+  const sheets = await sheetNames(book);
+  if (sheets.length <= 1)
+    return { files: [await officeConvert(file, from, hop, job)], format: hop.to };
+  const separator = hop.to === 'csv' ? '44' : '9';
+  const files: string[] = [];
+  for (let sheet = 1; sheet <= sheets.length; sheet++) {
+    // Separator, quote, UTF-8, from line 1, (import only), language, quote only where needed,
+    // (import only), cells as shown, values not formulas, spaces kept, this sheet.
+    const options = `${separator},34,76,1,,0,false,false,true,false,false,${sheet}`;
+    files.push(await officeConvert(book, 'xlsx', hop, job, options));
+  }
+  return { files, format: hop.to, names: sheets };
 }
 
 export const libreoffice: Engine = {
@@ -227,6 +299,9 @@ export const libreoffice: Engine = {
   async convert(input: Artifact, hop: Hop, job: JobContext): Promise<Artifact> {
     const [file] = input.files;
     if (!file || input.files.length !== 1) throw new ConversionError('one document expected');
+    if (workbooks.has(input.format) && (hop.to === 'csv' || hop.to === 'txt')) {
+      return everySheet(file, input.format, hop, job);
+    }
     return { files: [await officeConvert(file, input.format, hop, job)], format: hop.to };
   },
 };

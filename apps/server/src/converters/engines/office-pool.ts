@@ -9,6 +9,7 @@ import {
   mkdirSync,
   mkdtempSync,
   openSync,
+  existsSync,
   readdirSync,
   readFileSync,
   renameSync,
@@ -18,7 +19,7 @@ import {
 } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
-import { dirname, extname, join } from 'node:path';
+import { basename, dirname, extname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { claimFolder, removeAbandonedFolders } from '../../owners.ts';
 import { sourceFile } from '../../paths.ts';
@@ -31,6 +32,9 @@ import {
   JOB_UID,
 } from '../sandbox/confinement.ts';
 import { defaultLimits, jobEnv, limitedCommand, sandboxedCommand } from '../sandbox/runTool.ts';
+import type { ErrorKind } from '@velnaro/contract';
+import type { JobFailure } from '../../jobs/failure.ts';
+import { reasons } from '../../jobs/reasons.ts';
 import { writeOfficeProfile } from './office-profile.ts';
 
 /** One document conversion; the paths are the caller's (the pool copies in and out). */
@@ -44,12 +48,26 @@ export interface OfficeRequest {
   timeoutMs: number;
 }
 
-export type OfficeAnswer = { ok: true } | { ok: false; error: string };
+/**
+ * A failed conversion says why in the user's words, with the kind of the failure: the office's
+ * own words name its sources and classes, and go to the pool's log alone.
+ */
+export type OfficeAnswer = { ok: true } | { ok: false; error: string; kind: ErrorKind };
+
+const failed = (failure: JobFailure): OfficeAnswer => ({
+  ok: false,
+  error: failure.message,
+  kind: failure.kind,
+});
+
+/** A document the office would not open, or not save, by the stage the bridge names. */
+export const officeRefused = (stage: string | undefined) =>
+  stage === 'store' ? reasons.documentNotSaved() : reasons.documentNotOpened();
 
 /**
  * What a job worker sends over the socket: this line, then `size` bytes of the document. The
  * worker sees only its own folder and the pool only its own, so the document travels as bytes.
- * The answer is a line `{ ok, size }` (or `{ ok: false, error }`), then the converted bytes.
+ * The answer is a line `{ ok, size }` (or `{ ok: false, error, kind }`), then the converted bytes.
  */
 export type OfficeWireRequest = Omit<OfficeRequest, 'input' | 'output'> & {
   inputExt: string;
@@ -63,14 +81,45 @@ export const OFFICE_MAX_BYTES = 512 * 1024 * 1024;
 /** Environment variable through which job workers find the pool's socket. */
 export const officeSocketVariable = 'VELNARO_OFFICE_SOCKET';
 
+const MiB = 1024 * 1024;
+
 export interface OfficePoolOptions {
   /** Number of warm instances (default: a quarter of the cores, between 1 and 4). */
   size?: number;
   /** Conversions after which an instance is replaced, so leaks never accumulate. */
   recycleAfter?: number;
-  /** Address-space cap of each instance (bytes). */
+  /** Address-space cap of each instance (bytes): a backstop, the job bound below comes first. */
   memoryBytes?: number;
+  /**
+   * Resident memory one conversion may add to its instance (bytes), the bound every job's
+   * engines have: past it the instance is killed and the job fails for its memory.
+   */
+  jobMemoryBytes?: number;
+  /** Resident memory an instance may keep over its start after a job before it is replaced. */
+  maxGrowthBytes?: number;
+  /** How often an idle instance is asked to answer, so that a hung one is found and replaced. */
+  pingIntervalMs?: number;
+  /**
+   * How long an office at work may use no CPU at all before it is taken for hung (a document
+   * has no network nor anyone to answer a dialog: an office that does nothing waits forever).
+   */
+  stalledAfterMs?: number;
   log?: (line: string) => void;
+}
+
+/** One instance as an operator (or a test) sees it. */
+export interface OfficeInstanceStatus {
+  index: number;
+  up: boolean;
+  busy: boolean;
+  /** The office process of the instance, as this process's `/proc` names it. */
+  officePid: number | undefined;
+  /** Its resident memory now, and when it became ready (bytes). */
+  rssBytes: number | undefined;
+  startRssBytes: number | undefined;
+  /** Conversions done since its start, and starts of this slot since the pool's. */
+  served: number;
+  starts: number;
 }
 
 export interface OfficePool {
@@ -80,6 +129,7 @@ export interface OfficePool {
   ready(): number;
   /** Documents converted for job workers over the socket, since the start. */
   served(): number;
+  status(): OfficeInstanceStatus[];
   /** Sends one conversion to a free instance (the workers reach this through the socket). */
   convert(request: OfficeRequest): Promise<OfficeAnswer>;
   close(): Promise<void>;
@@ -87,11 +137,37 @@ export interface OfficePool {
 
 interface Pending {
   request: OfficeRequest;
+  /** When the request's budget runs out, however many instances it went through. */
+  deadline: number;
   resolve: (answer: OfficeAnswer) => void;
+  /** Set once it was sent again after its instance died under it. */
+  retried?: boolean;
   /** Set when the requester went away: the instance is then restarted, its work is unwanted. */
   cancelled?: boolean;
   /** Moves the instance's output to the caller's path, once it answered. */
   collect?: () => void;
+}
+
+/** Least time left for a request whose instance died under it to be tried on a fresh one. */
+const RETRY_MIN_MS = 5000;
+/** How often the memory of an instance at work is read. */
+const SAMPLE_MS = 100;
+/** How long an idle instance has to answer a ping. */
+const PING_TIMEOUT_MS = 5000;
+/** How long a killed instance's group leader has to reap its children before it is killed. */
+const REAP_GRACE_MS = 1000;
+
+/**
+ * Where the office wrote `name`: a text export of one sheet of a workbook names its file after
+ * the sheet ("out-Sales.csv" for "out.csv").
+ */
+function producedIn(dir: string, name: string): string {
+  const path = join(dir, name);
+  if (existsSync(path)) return path;
+  const ext = extname(name);
+  const prefix = `${basename(name, ext)}-`;
+  const found = readdirSync(dir).find((file) => file.startsWith(prefix) && file.endsWith(ext));
+  return found ? join(dir, found) : path;
 }
 
 /**
@@ -117,20 +193,96 @@ function chownTree(dir: string, uid: number, gid: number): void {
   }
 }
 
+/** Processes of a process group other than its leader, with their command names. */
+function groupMembers(group: number): { pid: number; comm: string }[] {
+  const members: { pid: number; comm: string }[] = [];
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return members;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry) || Number(entry) === group) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // "pid (comm) state ppid pgrp ...": the name may hold spaces and parentheses.
+    const close = stat.lastIndexOf(')');
+    const fields = stat.slice(close + 2).split(' ');
+    if (Number(fields[2]) === group) {
+      members.push({ pid: Number(entry), comm: stat.slice(stat.indexOf('(') + 1, close) });
+    }
+  }
+  return members;
+}
+
+/** Resident memory of a process (bytes), or undefined once it is gone. */
+function residentBytes(pid: number): number | undefined {
+  try {
+    const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) * 1024 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** CPU time a process has used, user and system (clock ticks), or undefined once it is gone. */
+function cpuTicks(pid: number): number | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return undefined;
+  }
+}
+
+const mib = (bytes: number) => `${Math.round(bytes / MiB)} MiB`;
+
 const bridgeScript = sourceFile('converters', 'engines', 'office_bridge.py');
+
+/** The bridge's exit code for an instance that lost its office or its connection. */
+const BRIDGE_LOST = 3;
+
+interface Current {
+  pending: Pending;
+  id: number;
+  timer: NodeJS.Timeout;
+  sampler: NodeJS.Timeout;
+  /** Resident memory of the office when the job was sent to it. */
+  base: number;
+  peak: number;
+  /** CPU time the office had used when it was last seen using more, and when that was. */
+  cpu: number;
+  cpuSince: number;
+}
 
 class Instance {
   private child: ChildProcessWithoutNullStreams | undefined;
-  private current: { pending: Pending; timer: NodeJS.Timeout } | undefined;
+  private current: Current | undefined;
   private served = 0;
+  private starts = 0;
+  private nextId = 1;
+  private officePid: number | undefined;
+  private startRss: number | undefined;
+  private ping: { id: number; timer: NodeJS.Timeout } | undefined;
+  /** Starts in a row that died before the instance was ready: the next waits longer. */
+  private failedStarts = 0;
   busy = true;
   up = false;
+  closing = false;
 
   constructor(
     private readonly index: number,
     private readonly dir: string,
     private readonly options: Required<OfficePoolOptions>,
-    private readonly onIdle: (instance: Instance) => void,
+    private readonly onIdle: () => void,
+    /** Hands a request whose instance died under it back to the pool, for a fresh one. */
+    private readonly requeue: (pending: Pending) => void,
   ) {}
 
   /** Host folder the documents pass through; the confined instance sees it at `/job`. */
@@ -140,6 +292,10 @@ class Instance {
 
   /** The exchange folder as the instance sees it. */
   private inside = '';
+
+  private log(line: string): void {
+    this.options.log(`office instance ${this.index}: ${line}`);
+  }
 
   start(): void {
     const soffice = findProgram('soffice');
@@ -214,57 +370,115 @@ class Instance {
     this.busy = true;
     this.up = false;
     this.served = 0;
+    this.starts += 1;
+    this.officePid = undefined;
+    this.startRss = undefined;
     child.stderr.on('data', () => undefined);
     child.stdin.on('error', () => undefined);
     createInterface({ input: child.stdout }).on('line', (line) => this.onLine(child, line));
-    child.on('exit', () => {
+    child.on('exit', (code, signal) => {
       if (this.child !== child) return;
-      this.child = undefined;
-      this.up = false;
-      this.finish({ ok: false, error: 'the document engine stopped during the conversion' });
-      if (!this.closing) setTimeout(() => this.start(), 500).unref();
+      if (code !== BRIDGE_LOST && !this.up) this.failedStarts += 1;
+      this.log(`stopped (${signal ?? `exit code ${code}`})`);
+      this.lose(`the instance stopped (${signal ?? `exit code ${code}`})`);
     });
   }
 
-  closing = false;
-
   private onLine(child: ChildProcessWithoutNullStreams, line: string): void {
     if (this.child !== child) return;
-    let message: { ready?: boolean; ok?: boolean; error?: string };
+    let message: {
+      id?: number;
+      ready?: boolean;
+      pong?: boolean;
+      lost?: string;
+      ok?: boolean;
+      stage?: string;
+      error?: string;
+    };
     try {
       message = JSON.parse(line) as typeof message;
     } catch {
       return;
     }
     if (message.ready) {
+      this.failedStarts = 0;
+      this.officePid = groupMembers(child.pid ?? -1).find((p) => p.comm === 'soffice.bin')?.pid;
+      this.startRss = this.officePid ? residentBytes(this.officePid) : undefined;
       this.up = true;
       this.busy = false;
-      this.options.log(`office instance ${this.index} ready`);
-      this.onIdle(this);
+      this.log(`ready${this.startRss ? ` (${mib(this.startRss)})` : ''}`);
+      this.onIdle();
       return;
     }
-    this.finish(
-      message.ok ? { ok: true } : { ok: false, error: message.error ?? 'conversion failed' },
-    );
-    if (++this.served >= this.options.recycleAfter) this.restart('recycled');
-    else {
-      this.busy = false;
-      this.onIdle(this);
+    if (message.lost !== undefined) {
+      // The bridge exits right after this line: the instance is replaced without waiting.
+      this.log(`lost: ${message.lost}`);
+      this.lose(message.lost);
+      return;
     }
+    if (message.pong) {
+      const ping = this.ping;
+      if (ping && ping.id === message.id) {
+        clearTimeout(ping.timer);
+        this.ping = undefined;
+      }
+      return;
+    }
+    const current = this.current;
+    if (!current || message.id !== current.id) return;
+    if (message.ok) this.finish({ ok: true });
+    else {
+      // The office's own words name its sources and classes: they are for the log alone.
+      this.log(`refused a document at ${message.stage ?? 'an unknown stage'}: ${message.error}`);
+      this.finish(failed(officeRefused(message.stage)));
+    }
+    this.afterJob();
+  }
+
+  /** After a job: an instance that kept too much memory, or did enough, is replaced. */
+  private afterJob(): void {
+    const rss = this.officePid ? residentBytes(this.officePid) : undefined;
+    if (rss === undefined && this.officePid) return this.restart('its office process is gone');
+    if (rss !== undefined && this.startRss !== undefined) {
+      const growth = rss - this.startRss;
+      if (growth > this.options.maxGrowthBytes) {
+        return this.restart(`it holds ${mib(rss)}, ${mib(growth)} over its start`);
+      }
+    }
+    if (++this.served >= this.options.recycleAfter) return this.restart('recycled');
+    this.busy = false;
+    this.onIdle();
   }
 
   run(pending: Pending): void {
-    if (!this.child)
-      return pending.resolve({ ok: false, error: 'the document engine is not running' });
-    this.busy = true;
-    const timer = setTimeout(() => {
-      this.finish({
+    if (!this.child) {
+      return pending.resolve({
         ok: false,
-        error: `the document took longer than ${Math.round(pending.request.timeoutMs / 1000)} s to convert`,
+        error: 'the document engine is not running',
+        kind: 'engine-failed',
       });
-      this.restart('hung');
-    }, pending.request.timeoutMs);
-    this.current = { pending, timer };
+    }
+    this.busy = true;
+    const remaining = Math.max(1, pending.deadline - Date.now());
+    const timer = setTimeout(() => {
+      this.finish(
+        failed(reasons.documentTookTooLong(Math.round(pending.request.timeoutMs / 1000))),
+      );
+      this.restart('a document ran out of its time');
+    }, remaining);
+    const base = (this.officePid && residentBytes(this.officePid)) ?? 0;
+    const sampler = setInterval(() => this.sample(), SAMPLE_MS);
+    const id = this.nextId++;
+    this.current = {
+      pending,
+      id,
+      timer,
+      sampler,
+      base,
+      peak: base,
+      cpu: (this.officePid && cpuTicks(this.officePid)) ?? 0,
+      cpuSince: Date.now(),
+    };
     const { input, output, filter, filterOptions, infilter, infilterOptions } = pending.request;
     const inName = `in${extname(input)}`;
     const outName = `out${extname(output)}`;
@@ -274,15 +488,16 @@ class Instance {
       }
       copyFileSync(input, join(this.exchange, inName));
     } catch (error) {
-      this.finish({ ok: false, error: `the document could not be read: ${String(error)}` });
+      this.log(`could not take a document: ${String(error)}`);
+      this.finish({ ok: false, error: 'the document could not be read', kind: 'engine-failed' });
       this.busy = false;
-      this.onIdle(this);
+      this.onIdle();
       return;
     }
-    pending.collect = () => collectOutput(join(this.exchange, outName), output);
+    pending.collect = () => collectOutput(producedIn(this.exchange, outName), output);
     this.child.stdin.write(
       JSON.stringify({
-        id: 1,
+        id,
         input: join(this.inside, inName),
         output: join(this.inside, outName),
         filter,
@@ -293,10 +508,86 @@ class Instance {
     );
   }
 
+  /** The job's memory is what its office grew by: past the job bound, the job is over. */
+  private sample(): void {
+    const current = this.current;
+    if (!current || !this.officePid) return;
+    const rss = residentBytes(this.officePid);
+    if (rss === undefined) return;
+    current.peak = Math.max(current.peak, rss);
+    if (rss - current.base > this.options.jobMemoryBytes) {
+      this.finish(failed(reasons.documentOutOfMemory()));
+      this.restart(`a document took ${mib(rss - current.base)}, past the job bound`);
+      return;
+    }
+    const cpu = cpuTicks(this.officePid) ?? current.cpu;
+    if (cpu !== current.cpu) {
+      current.cpu = cpu;
+      current.cpuSince = Date.now();
+    } else if (Date.now() - current.cpuSince > this.options.stalledAfterMs) {
+      // Not the document's fault as far as anyone can tell: it is tried on a fresh instance.
+      this.restart(`it did nothing for ${Math.round(this.options.stalledAfterMs / 1000)} s`);
+    }
+  }
+
+  /** Asks an idle instance to answer; one that does not in time is hung and replaced. */
+  checkAlive(): void {
+    if (!this.child || !this.up || this.busy || this.ping) return;
+    const id = this.nextId++;
+    const timer = setTimeout(() => {
+      this.ping = undefined;
+      this.restart('it did not answer');
+    }, PING_TIMEOUT_MS);
+    timer.unref();
+    this.ping = { id, timer };
+    this.child.stdin.write(JSON.stringify({ id, ping: true }) + '\n');
+  }
+
+  /**
+   * The instance died or lost its office: it is replaced at once, and its job sent again to a
+   * fresh one if it has not been already and its budget allows; otherwise the job fails, for
+   * its memory when its office had grown near the job bound before dying.
+   */
+  private lose(why: string): void {
+    const current = this.current;
+    if (current) {
+      this.current = undefined;
+      clearTimeout(current.timer);
+      clearInterval(current.sampler);
+      const { pending } = current;
+      const grown = current.peak - current.base;
+      if (grown > this.options.jobMemoryBytes / 2) {
+        this.log(`a document died with ${mib(grown)} taken`);
+        pending.resolve(failed(reasons.documentOutOfMemory()));
+      } else if (
+        !pending.retried &&
+        !pending.cancelled &&
+        pending.deadline - Date.now() >= RETRY_MIN_MS
+      ) {
+        pending.retried = true;
+        this.log(`its document goes to a fresh instance (${why})`);
+        this.requeue(pending);
+      } else {
+        pending.resolve(failed(reasons.documentEngineLost()));
+      }
+    }
+    this.replace();
+  }
+
+  private replace(): void {
+    void this.kill();
+    if (this.closing) return;
+    // A start that keeps failing (a broken installation) is retried ever more slowly.
+    const delay = Math.min(30_000, this.failedStarts === 0 ? 0 : 500 * 2 ** this.failedStarts);
+    setTimeout(() => {
+      if (!this.closing && !this.child) this.start();
+    }, delay).unref();
+  }
+
   /** The requester gave up: the instance cannot be interrupted mid-document, so it is replaced. */
   cancel(pending: Pending): void {
     if (this.current?.pending === pending) {
-      this.finish({ ok: false, error: 'cancelled' });
+      this.finish({ ok: false, error: 'cancelled', kind: 'engine-failed' });
       this.restart('cancelled');
     }
   }
@@ -306,39 +597,86 @@ class Instance {
     if (!current) return;
     this.current = undefined;
     clearTimeout(current.timer);
+    clearInterval(current.sampler);
     let final = answer;
     if (answer.ok) {
       try {
         current.pending.collect?.();
       } catch (error) {
-        final = { ok: false, error: `the converted document could not be read: ${String(error)}` };
+        this.log(`could not collect a document: ${String(error)}`);
+        final = {
+          ok: false,
+          error: 'the converted document could not be read',
+          kind: 'engine-failed',
+        };
       }
     }
     current.pending.resolve(final);
   }
 
   restart(why: string): void {
-    this.options.log(`office instance ${this.index} restarting (${why})`);
-    this.kill();
-    if (!this.closing) this.start();
+    this.log(`restarting (${why})`);
+    // A job still on it (a ping unanswered behind it) was not the cause: it may go elsewhere.
+    if (this.current) this.lose(why);
+    else this.replace();
   }
 
-  kill(): void {
+  /**
+   * Kills the instance. Everything in its group but the leader goes first, so that the leader
+   * (bubblewrap, or the bridge) reaps it and exits, and this process reaps the leader: killed
+   * all at once, the office would be left to an init that may never reap it.
+   */
+  kill(): Promise<void> {
+    if (this.closing) {
+      this.finish({ ok: false, error: 'the service is stopping', kind: 'engine-failed' });
+    }
     const child = this.child;
     this.child = undefined;
     this.up = false;
     this.busy = true;
-    if (child?.pid) {
+    this.officePid = undefined;
+    if (this.ping) clearTimeout(this.ping.timer);
+    this.ping = undefined;
+    const leader = child?.pid;
+    if (!child || !leader) return Promise.resolve();
+    for (const { pid } of groupMembers(leader)) {
       try {
-        process.kill(-child.pid, 'SIGKILL');
+        process.kill(pid, 'SIGKILL');
       } catch {
         // already gone
       }
     }
+    if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        try {
+          process.kill(-leader, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }, REAP_GRACE_MS);
+      child.once('exit', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   holds(pending: Pending): boolean {
     return this.current?.pending === pending;
+  }
+
+  status(): OfficeInstanceStatus {
+    return {
+      index: this.index,
+      up: this.up,
+      busy: this.busy,
+      officePid: this.officePid,
+      rssBytes: this.officePid ? residentBytes(this.officePid) : undefined,
+      startRssBytes: this.startRss,
+      served: this.served,
+      starts: this.starts,
+    };
   }
 }
 
@@ -361,6 +699,10 @@ export async function startOfficePool(options: OfficePoolOptions = {}): Promise<
     size: options.size ?? Math.min(4, Math.max(1, Math.floor(availableParallelism() / 4))),
     recycleAfter: options.recycleAfter ?? 200,
     memoryBytes: options.memoryBytes ?? 4 * 1024 ** 3,
+    jobMemoryBytes: options.jobMemoryBytes ?? 2048 * MiB,
+    maxGrowthBytes: options.maxGrowthBytes ?? 384 * MiB,
+    pingIntervalMs: options.pingIntervalMs ?? 10_000,
+    stalledAfterMs: options.stalledAfterMs ?? 20_000,
     log: options.log ?? (() => undefined),
   };
   await removeAbandonedOfficeFolders();
@@ -368,37 +710,62 @@ export async function startOfficePool(options: OfficePoolOptions = {}): Promise<
   await claimFolder(dir);
   const socketPath = join(dir, 'pool.sock');
   const queue: Pending[] = [];
-  const idle = (instance: Instance): void => {
-    while (!instance.busy && queue.length > 0) {
-      const next = queue.shift();
-      if (next && !next.cancelled) instance.run(next);
+  const dispatch = (): void => {
+    for (const instance of instances) {
+      while (instance.up && !instance.busy && queue.length > 0) {
+        const next = queue.shift();
+        if (next && !next.cancelled) instance.run(next);
+      }
     }
+  };
+  const requeue = (pending: Pending): void => {
+    // Sent again ahead of the others: it has already waited its turn once.
+    queue.unshift(pending);
+    dispatch();
   };
   const available = officeBridgeAvailable();
   if (!available) settings.log('office pool not started: soffice or python3-uno is missing');
-  const instances = Array.from(
+  const instances: Instance[] = Array.from(
     { length: available ? settings.size : 0 },
-    (_, index) => new Instance(index, dir, settings, idle),
+    (_, index) => new Instance(index, dir, settings, dispatch, requeue),
   );
   instances.forEach((instance) => instance.start());
+  const pinger = setInterval(() => {
+    for (const instance of instances) instance.checkAlive();
+  }, settings.pingIntervalMs);
+  pinger.unref();
 
   const convert = (
     request: OfficeRequest,
     onPending?: (p: Pending) => void,
   ): Promise<OfficeAnswer> =>
     new Promise((resolve) => {
-      const pending: Pending = { request, resolve };
-      onPending?.(pending);
-      const free = instances.find((instance) => instance.up && !instance.busy);
-      if (free) return free.run(pending);
-      queue.push(pending);
+      let answered = false;
+      const pending: Pending = {
+        request,
+        deadline: Date.now() + request.timeoutMs,
+        resolve: (answer) => {
+          if (answered) return;
+          answered = true;
+          clearTimeout(waiting);
+          resolve(answer);
+        },
+      };
       // A request waits at most its own budget for an instance, then fails with a reason.
-      setTimeout(() => {
+      const waiting = setTimeout(() => {
         const index = queue.indexOf(pending);
         if (index < 0) return;
         queue.splice(index, 1);
-        resolve({ ok: false, error: 'no document engine became free in time' });
-      }, request.timeoutMs).unref();
+        pending.resolve({
+          ok: false,
+          error: 'no document engine became free in time',
+          kind: 'engine-failed',
+        });
+      }, request.timeoutMs);
+      waiting.unref();
+      onPending?.(pending);
+      queue.push(pending);
+      dispatch();
     });
 
   let served = 0;
@@ -510,16 +877,17 @@ export async function startOfficePool(options: OfficePoolOptions = {}): Promise<
     size: settings.size,
     ready: () => instances.filter((instance) => instance.up).length,
     served: () => servedOverSocket,
+    status: () => instances.map((instance) => instance.status()),
     convert: (request) => convert(request),
     async close() {
       if (process.env[officeSocketVariable] === socketPath)
         delete process.env[officeSocketVariable];
-      for (const instance of instances) {
-        instance.closing = true;
-        instance.kill();
-      }
+      clearInterval(pinger);
+      for (const instance of instances) instance.closing = true;
+      const stopped = Promise.all(instances.map((instance) => instance.kill()));
       for (const pending of queue.splice(0))
-        pending.resolve({ ok: false, error: 'the service is stopping' });
+        pending.resolve({ ok: false, error: 'the service is stopping', kind: 'engine-failed' });
+      await stopped;
       await new Promise<void>((resolve) => server.close(() => resolve()));
       rmSync(dir, { recursive: true, force: true });
     },

@@ -9,6 +9,7 @@ import { libreoffice } from './libreoffice.ts';
 import { pdf2djvu } from './pdf2djvu.ts';
 import { poppler } from './poppler.ts';
 import { potrace } from './potrace.ts';
+import { reflow } from './reflow/index.ts';
 import { sharpEngine } from './sharp.ts';
 import { sox } from './sox.ts';
 
@@ -21,6 +22,7 @@ export const engines: Record<string, Engine> = Object.fromEntries(
     imagemagick,
     sharpEngine,
     compose,
+    reflow,
     text,
     potrace,
     ffmpeg,

@@ -22,7 +22,7 @@ export const sharpEngine: Engine = {
   async convert(input: Artifact, hop: Hop, job: JobContext): Promise<Artifact> {
     const [file] = input.files;
     if (!file || input.format !== 'svg' || hop.to !== 'png') {
-      throw new ConversionError(`no drawing of ${input.format} to ${hop.to}`);
+      throw new ConversionError(`no drawing of ${input.format} to ${hop.to}`, 'not-offered');
     }
     const out = join(job.stepDir(), 'drawing.png');
     try {
@@ -30,7 +30,10 @@ export const sharpEngine: Engine = {
         .png()
         .toFile(out);
     } catch (error) {
-      throw new ConversionError(`the SVG could not be drawn: ${(error as Error).message}`);
+      throw new ConversionError(
+        `the SVG could not be drawn: ${(error as Error).message}`,
+        'not-a-valid-file',
+      );
     }
     return { files: [out], format: 'png' };
   },

@@ -1,15 +1,22 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { TOO_LARGE } from '../../jobs/failure.ts';
-import { ConversionError } from '../types.ts';
+import { cleanEngineText, reasons } from '../../jobs/reasons.ts';
 import { findProgram } from './findProgram.ts';
 import { policyDir } from './policy.ts';
+
+/** How a program says that an allocation failed. */
+const OUT_OF_MEMORY =
+  /out of memory|bad_alloc|Cannot allocate memory|ENOMEM|memory allocation failed/i;
 
 export interface Limits {
   /** Wall-clock budget of this one program, in milliseconds. */
   timeoutMs: number;
-  /** Address-space cap (bytes). Virtual, so generous for programs that map large libraries. */
+  /**
+   * Address-space cap (bytes), for machines where the job has no memory group. Virtual, so
+   * sized per engine: what a program reserves (thread stacks, encoders' frame pools, mapped
+   * libraries) is far above what it uses.
+   */
   memoryBytes: number;
   /** CPU seconds; a busy loop ends here even if the wall clock is still running. */
   cpuSeconds: number;
@@ -36,6 +43,9 @@ export interface RunOptions {
   keepStderr?: number | undefined;
   /** Exit codes that count as success besides 0 (qpdf's 3: repaired, with warnings). */
   okCodes?: readonly number[] | undefined;
+  /** Hears the program's output as it comes, for the progress it reports. */
+  onStdout?: ((chunk: Buffer) => void) | undefined;
+  onStderr?: ((chunk: string) => void) | undefined;
 }
 
 export interface RunResult {
@@ -49,6 +59,11 @@ let isolation: Isolation | undefined;
 
 /** Set by the job runner in the environment of a worker it started confined (without network). */
 export const confinedVariable = 'VELNARO_CONFINED';
+/**
+ * Set by the job runner when the worker runs in a memory group: the group caps what the job's
+ * processes really hold, and an address-space cap would only refuse what they reserve.
+ */
+export const memoryGroupVariable = 'VELNARO_MEMORY_GROUP';
 
 /**
  * How programs are cut off from the network. A fresh network namespace has only a downed
@@ -106,9 +121,14 @@ export function sandboxedCommand(
   if (prlimit) {
     const cap = (resource: string, value: number): number =>
       Math.min(value, inheritedHardLimit(resource));
+    const data = inheritedHardLimit('DATA');
+    const grouped = process.env[memoryGroupVariable] === '1';
     wrapped.push(
       prlimit,
-      `--as=${cap('AS', limits.memoryBytes)}`,
+      // The worker's soft cap on its own allocations is lifted: it counts reservations, which
+      // is not what a program's memory is judged by here.
+      `--data=${Number.isFinite(data) ? data : 'unlimited'}`,
+      ...(grouped ? [] : [`--as=${cap('AS', limits.memoryBytes)}`]),
       `--cpu=${cap('CPU', limits.cpuSeconds)}`,
       `--fsize=${cap('FSIZE', limits.fileBytes)}`,
       '--core=0',
@@ -186,7 +206,8 @@ export function jobEnv(cwd: string, extra: Record<string, string> = {}): Record<
 
 /**
  * Runs one external program for a job and resolves with its output; any failure becomes a
- * ConversionError that names the program and its last words. The program gets its own process
+ * JobFailure of its kind, with the program's last words cleaned for the user and whole in its
+ * detail for the log. The program gets its own process
  * group so that a timeout or an abort kills everything it started.
  */
 export async function runTool(
@@ -195,10 +216,10 @@ export async function runTool(
   options: RunOptions,
 ): Promise<RunResult> {
   const program = findProgram(name);
-  if (!program) throw new ConversionError(`converter not installed: ${name}`);
+  if (!program) throw reasons.converterMissing(`converter not installed: ${name}`);
   const limits = { ...defaultLimits, ...options.limits };
   const { command, args: fullArgs } = sandboxedCommand(program, args, limits);
-  if (options.signal?.aborted) throw new ConversionError('the conversion was cancelled');
+  if (options.signal?.aborted) throw reasons.cancelled();
   return new Promise<RunResult>((resolve, reject) => {
     const child = spawn(command, fullArgs, {
       cwd: options.cwd,
@@ -209,8 +230,8 @@ export async function runTool(
     const out: Buffer[] = [];
     let err = '';
     const keep = options.keepStderr ?? 4000;
-    let ended: string | undefined;
-    const killGroup = (why: string): void => {
+    let ended: (() => Error) | undefined;
+    const killGroup = (why: () => Error): void => {
       ended ??= why;
       try {
         if (child.pid) process.kill(-child.pid, 'SIGKILL');
@@ -219,14 +240,22 @@ export async function runTool(
       }
     };
     const timer = setTimeout(
-      () => killGroup(`${name} took longer than ${Math.round(limits.timeoutMs / 1000)} s`),
+      () =>
+        killGroup(() =>
+          reasons.conversionTookLonger(Math.round(limits.timeoutMs / 1000), `${name}: ${err}`),
+        ),
       limits.timeoutMs,
     );
-    const onAbort = (): void => killGroup('the conversion was cancelled');
+    const onAbort = (): void => killGroup(() => reasons.cancelled());
     options.signal?.addEventListener('abort', onAbort, { once: true });
-    child.stdout?.on('data', (chunk: Buffer) => out.push(chunk));
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out.push(chunk);
+      options.onStdout?.(chunk);
+    });
     child.stderr?.on('data', (chunk: Buffer) => {
-      err = (err + chunk.toString('utf8')).slice(-keep);
+      const text = chunk.toString('utf8');
+      err = (err + text).slice(-keep);
+      options.onStderr?.(text);
     });
     if (options.stdin && child.stdin) {
       child.stdin.on('error', () => undefined);
@@ -235,21 +264,23 @@ export async function runTool(
     child.on('error', (error) => {
       clearTimeout(timer);
       options.signal?.removeEventListener('abort', onAbort);
-      reject(new ConversionError(`${name} could not start: ${error.message}`));
+      reject(reasons.engineFailed(`${name} could not start: ${error.message}`));
     });
     child.on('close', (code, sig) => {
       clearTimeout(timer);
       options.signal?.removeEventListener('abort', onAbort);
-      if (ended) return reject(new ConversionError(ended));
+      if (ended) return reject(ended());
       if (code === 0 || (code !== null && options.okCodes?.includes(code)))
         return resolve({ stdout: Buffer.concat(out), stderr: err, code });
       // The file-size cap is the job's, not the engine's: the user reads the job's reason.
-      if (sig === 'SIGXFSZ') return reject(new ConversionError(TOO_LARGE));
-      const reason =
-        sig === 'SIGXCPU' || sig === 'SIGKILL'
-          ? `${name} ran out of its CPU or memory budget`
-          : lastLine(err) || `${name} failed with exit code ${code ?? sig}`;
-      reject(new ConversionError(`${name}: ${reason}`));
+      const detail = `${name} exited with ${code ?? sig}: ${err}`;
+      if (sig === 'SIGXFSZ') return reject(reasons.tooLarge(detail));
+      if (sig === 'SIGXCPU') return reject(reasons.conversionTookLonger(limits.cpuSeconds, detail));
+      if (sig === 'SIGKILL' || OUT_OF_MEMORY.test(err)) return reject(reasons.outOfMemory(detail));
+      // The engine's last words tell a user something ("Invalid data found when processing
+      // input"), once its internals are out of them; the whole of them goes to the log.
+      const said = cleanEngineText(lastLine(err));
+      reject(said ? reasons.engineSaid(said, detail) : reasons.engineFailed(detail));
     });
   });
 }

@@ -1,7 +1,7 @@
 import { copyFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { JobFailure } from '../failure.ts';
+import { reasons } from '../reasons.ts';
 import { findProgram } from '../../converters/sandbox/findProgram.ts';
 import { runTool } from '../../converters/sandbox/runTool.ts';
 import type { JobInput, JobSpec, Produced } from '../handoff.ts';
@@ -55,9 +55,24 @@ async function compressPdf(input: JobInput, output: string, spec: JobSpec, signa
   }
 }
 
+/** Animations are read whole, every frame; the frames of one file share its canvas. */
+const ANIMATED = new Set(['image/gif', 'image/webp']);
+
 async function compressImage(input: JobInput, output: string) {
-  // The pixels are turned upright first, since the orientation tag is not carried over.
-  const image = sharp(input.path, { failOn: 'error' }).rotate();
+  let pages = 1;
+  if (ANIMATED.has(input.contentType)) {
+    try {
+      ({ pages = 1 } = await sharp(input.path).metadata());
+    } catch {
+      throw reasons.notReadableImage();
+    }
+  }
+  // The pixels are turned upright first, since the orientation tag is not carried over; an
+  // animation carries none, and turning it would turn its strip of frames as one picture.
+  const image =
+    pages > 1
+      ? sharp(input.path, { failOn: 'error', animated: true, limitInputPixels: 1e9 })
+      : sharp(input.path, { failOn: 'error' }).rotate();
   const encoded =
     input.contentType === 'image/jpeg'
       ? image.jpeg({ quality: 75, mozjpeg: true })
@@ -70,25 +85,27 @@ async function compressImage(input: JobInput, output: string) {
             : input.contentType === 'image/tiff'
               ? image.tiff({ compression: 'jpeg', quality: 75 })
               : input.contentType === 'image/gif'
-                ? image.gif({ effort: 10 })
+                ? // Fewer colours, and pixels that barely change between frames kept from the
+                  // last: what makes animations smaller without a visible loss.
+                  image.gif({ effort: 3, colours: 128, interFrameMaxError: 8 })
                 : undefined;
-  if (!encoded) throw new JobFailure(`images of type ${input.contentType} cannot be compressed`);
+  if (!encoded) throw reasons.notCompressible(input.contentType);
   try {
     await encoded.toFile(output);
   } catch {
-    throw new JobFailure('the file is not an image that can be read');
+    throw reasons.notReadableImage();
   }
 }
 
 /** Makes the file smaller where it can; the result is never larger than the source. */
 export async function compress(spec: JobSpec, signal: AbortSignal): Promise<Produced> {
   const input = spec.inputs[0];
-  if (!input) throw new JobFailure('no source file');
+  if (!input) throw reasons.noSource();
   const ext = spec.outputType;
   const output = join(spec.workDir, `${spec.outputBase}.${ext}`);
   if (input.contentType === 'application/pdf') await compressPdf(input, output, spec, signal);
   else await compressImage(input, output);
-  if ((await stat(output)).size >= (await stat(input.path)).size)
-    await copyFile(input.path, output);
-  return { path: output, extension: ext, contentType: input.contentType };
+  const notSmaller = (await stat(output)).size >= (await stat(input.path)).size;
+  if (notSmaller) await copyFile(input.path, output);
+  return { path: output, extension: ext, contentType: input.contentType, notSmaller };
 }

@@ -1,11 +1,15 @@
 import { convertFile } from '../../converters/index.ts';
-import { JobFailure } from '../failure.ts';
+import { reasons } from '../reasons.ts';
 import type { ConvertParams, JobSpec, Produced } from '../handoff.ts';
 
 /** Hands the file to the converter registry; an unknown pair fails there with its reason. */
-export async function convert(spec: JobSpec, signal: AbortSignal): Promise<Produced> {
+export async function convert(
+  spec: JobSpec,
+  signal: AbortSignal,
+  progress?: (fraction: number) => void,
+): Promise<Produced> {
   const source = spec.inputs[0];
-  if (!source) throw new JobFailure('no source file');
+  if (!source) throw reasons.noSource();
   const { target } = spec.params as ConvertParams;
   const result = await convertFile({
     inputPath: source.path,
@@ -14,8 +18,10 @@ export async function convert(spec: JobSpec, signal: AbortSignal): Promise<Produ
     baseName: spec.outputBase,
     workDir: spec.workDir,
     signal,
+    threads: spec.threads,
     // The engines' own time limits run to the job's deadline, not to a shorter default.
     timeoutMs: Math.max(0, spec.deadline - Date.now()),
+    onProgress: progress,
   });
   return { path: result.outputPath, extension: result.extension, contentType: result.contentType };
 }

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import fontkit from '@pdf-lib/fontkit';
 import type { Modification } from '@velnaro/contract';
 import { degrees, EncryptedPDFError, PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
-import { JobFailure } from '../failure.ts';
+import { reasons } from '../reasons.ts';
 import type { FillParams, JobSpec, Produced } from '../handoff.ts';
 
 const COLORS = {
@@ -49,17 +49,17 @@ function check(modifications: Modification[], pageCount: number): void {
   modifications.forEach((m, i) => {
     const which = `text ${i + 1}`;
     if (!Number.isInteger(m.page) || m.page < 1 || m.page > pageCount) {
-      throw new JobFailure(
+      throw reasons.invalidRequest(
         `${which} is on page ${m.page}, but the PDF has ${pageCount} page${pageCount === 1 ? '' : 's'}`,
       );
     }
     if (!Object.hasOwn(COLORS, m.color))
-      throw new JobFailure(`${which} has the unknown colour "${m.color}"`);
+      throw reasons.invalidRequest(`${which} has the unknown colour "${m.color}"`);
     if (!(m.size >= 10 && m.size <= 50)) {
-      throw new JobFailure(`${which} has the size ${m.size}, outside 10 to 50`);
+      throw reasons.invalidRequest(`${which} has the size ${m.size}, outside 10 to 50`);
     }
     if (!Number.isFinite(m.xPos) || !Number.isFinite(m.yPos)) {
-      throw new JobFailure(`${which} has no usable position`);
+      throw reasons.invalidRequest(`${which} has no usable position`);
     }
   });
 }
@@ -104,7 +104,7 @@ function draw(page: PDFPage, m: Modification, face: EmbeddedFace, pdfWidth: numb
 /** Writes the texts of the fill editor into a copy of the PDF, with an embedded Unicode font. */
 export async function fill(spec: JobSpec): Promise<Produced> {
   const source = spec.inputs[0];
-  if (!source) throw new JobFailure('no source file');
+  if (!source) throw reasons.noSource();
   const { modifications, pdfWidth } = spec.params as FillParams;
   let doc: PDFDocument;
   let pages: PDFPage[];
@@ -115,12 +115,12 @@ export async function fill(spec: JobSpec): Promise<Produced> {
     pages = doc.getPages();
   } catch (error) {
     if (error instanceof EncryptedPDFError) {
-      throw new JobFailure('the PDF is protected by a password');
+      throw reasons.passwordPdf();
     }
     if (error instanceof RangeError) throw error;
-    throw new JobFailure('the file is not a readable PDF');
+    throw reasons.notReadablePdf();
   }
-  if (pages.length === 0) throw new JobFailure('the PDF has no pages');
+  if (pages.length === 0) throw reasons.noPages();
   check(modifications, pages.length);
 
   doc.registerFontkit(fontkit);

@@ -1,15 +1,16 @@
 import { closeSync, openSync, readSync } from 'node:fs';
-import { ConversionError } from '../../converters/types.ts';
-import { JobFailure, TOO_LARGE } from '../failure.ts';
+import { JobFailure } from '../failure.ts';
+import { reasons } from '../reasons.ts';
 
 /** Turns qpdf's and Ghostscript's complaints into a reason a user understands. */
 export function pdfFailure(error: unknown, signal: AbortSignal): unknown {
-  if (signal.aborted) return new JobFailure('the job ran out of time');
-  if (!(error instanceof ConversionError)) return error;
-  if (/password|encrypt/i.test(error.message))
-    return new JobFailure('the PDF is protected by a password');
-  if (error.message === TOO_LARGE || /took longer|budget/.test(error.message)) return error;
-  return new JobFailure('the file is not a readable PDF');
+  if (signal.aborted) return reasons.outOfTime();
+  if (!(error instanceof JobFailure)) return error;
+  // The programs' own words are read here, where they fail, and nowhere after.
+  const said = `${error.message}\n${error.detail ?? ''}`;
+  if (/password|encrypt/i.test(said)) return reasons.passwordPdf(error.detail);
+  if (error.kind !== 'engine-failed') return error;
+  return reasons.notReadablePdf(error.detail);
 }
 
 /**
@@ -23,8 +24,9 @@ export function requirePdfHeader(path: string): void {
   try {
     const head = Buffer.alloc(5);
     const bytesRead = readSync(file, head, 0, 5, 0);
+    if (bytesRead === 0) throw reasons.emptyFile();
     if (bytesRead < 5 || head.toString('latin1') !== '%PDF-') {
-      throw new JobFailure('the file is not a readable PDF');
+      throw reasons.notReadablePdf();
     }
   } finally {
     closeSync(file);

@@ -2,7 +2,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import sharp from 'sharp';
-import { JobFailure } from '../failure.ts';
+import { reasons } from '../reasons.ts';
 import type { JobSpec, Produced } from '../handoff.ts';
 
 /** PDF pages may not exceed 200 inches a side. */
@@ -14,7 +14,7 @@ const MAX_POINTS = 14400;
  * are; anything else is first made an upright JPEG.
  */
 export async function scan(spec: JobSpec): Promise<Produced> {
-  if (spec.inputs.length === 0) throw new JobFailure('no page to merge');
+  if (spec.inputs.length === 0) throw reasons.noPageToMerge();
   const doc = await PDFDocument.create();
   for (const [index, input] of spec.inputs.entries()) {
     let bytes: Buffer = await readFile(input.path);
@@ -22,9 +22,9 @@ export async function scan(spec: JobSpec): Promise<Produced> {
     try {
       meta = await sharp(bytes).metadata();
     } catch {
-      throw new JobFailure(`page ${index + 1} is not an image that can be read`);
+      throw reasons.pageNotImage(index + 1);
     }
-    if (!meta.width || !meta.height) throw new JobFailure(`page ${index + 1} has no size`);
+    if (!meta.width || !meta.height) throw reasons.pageWithoutSize(index + 1);
     const turned = (meta.orientation ?? 1) > 1;
     const plainJpeg = meta.format === 'jpeg' && !turned && meta.space !== 'cmyk';
     if (!plainJpeg) {
@@ -35,7 +35,7 @@ export async function scan(spec: JobSpec): Promise<Produced> {
           .jpeg({ quality: 92 })
           .toBuffer();
       } catch {
-        throw new JobFailure(`page ${index + 1} is not an image that can be read`);
+        throw reasons.pageNotImage(index + 1);
       }
     }
     const swap = turned && (meta.orientation ?? 1) >= 5;
@@ -48,7 +48,7 @@ export async function scan(spec: JobSpec): Promise<Produced> {
     width *= fit;
     height *= fit;
     const image = await doc.embedJpg(bytes).catch(() => {
-      throw new JobFailure(`page ${index + 1} is not an image that can be read`);
+      throw reasons.pageNotImage(index + 1);
     });
     doc.addPage([width, height]).drawImage(image, { x: 0, y: 0, width, height });
   }

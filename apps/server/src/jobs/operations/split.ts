@@ -10,7 +10,7 @@ import {
 import { join } from 'node:path';
 import { once } from 'node:events';
 import yazl from 'yazl';
-import { JobFailure } from '../failure.ts';
+import { reasons } from '../reasons.ts';
 import { runTool } from '../../converters/sandbox/runTool.ts';
 import type { JobSpec, Produced } from '../handoff.ts';
 
@@ -103,9 +103,13 @@ function archiveTo(path: string) {
  * Pages are stored as they are: their streams are compressed already, and deflating thousands
  * of small entries costs more time than it saves.
  */
-export async function split(spec: JobSpec, signal: AbortSignal): Promise<Produced> {
+export async function split(
+  spec: JobSpec,
+  signal: AbortSignal,
+  progress?: (fraction: number) => void,
+): Promise<Produced> {
   const source = spec.inputs[0];
-  if (!source) throw new JobFailure('no source file');
+  if (!source) throw reasons.noSource();
   const dir = join(spec.workDir, 'pages');
   mkdirSync(dir);
   requirePdfHeader(source.path);
@@ -132,6 +136,19 @@ export async function split(spec: JobSpec, signal: AbortSignal): Promise<Produce
       finished = true;
       look.now();
     });
+  // The page count, for the progress, is read beside the split rather than before it.
+  let pages = 0;
+  if (progress) {
+    runTool('qpdf', ['--show-npages', source.path], {
+      cwd: spec.workDir,
+      signal,
+      limits: { timeoutMs: 20_000 },
+      okCodes: [3],
+    }).then(
+      ({ stdout }) => (pages = Number.parseInt(stdout.toString('utf8'), 10) || 0),
+      () => undefined,
+    );
+  }
   // qpdf pads page numbers to the width of the page count; the first page file tells it.
   let width = 0;
   const pagePath = (n: number) => join(dir, `page-${String(n).padStart(width, '0')}.pdf`);
@@ -139,8 +156,10 @@ export async function split(spec: JobSpec, signal: AbortSignal): Promise<Produce
   const output = join(spec.workDir, `${spec.outputBase}.zip`);
   const archive = archiveTo(output);
   try {
-    const add = (n: number) =>
-      archive.add(readFileSync(pagePath(n)), `${spec.outputBase}-${n}.pdf`);
+    const add = async (n: number) => {
+      await archive.add(readFileSync(pagePath(n)), `${spec.outputBase}-${n}.pdf`);
+      if (pages > 0) progress?.(n / pages);
+    };
     let next = 1;
     while (!finished) {
       if (width === 0) {
@@ -154,7 +173,7 @@ export async function split(spec: JobSpec, signal: AbortSignal): Promise<Produce
     await splitting;
     if (failure) throw pdfFailure(failure.error, signal);
     const count = readdirSync(dir).filter((n) => /^page-\d+\.pdf$/.test(n)).length;
-    if (count === 0) throw new JobFailure('the PDF has no pages');
+    if (count === 0) throw reasons.noPages();
     if (width === 0) width = String(count).length;
     while (next <= count) await add(next++);
     await archive.finish();

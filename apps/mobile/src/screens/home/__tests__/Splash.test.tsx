@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
-import type { SplashProps } from '../../../app/routes';
+import type { SplashProps } from '../../../app/routeNames';
 import { i18n, init as initTranslations } from '../../../i18n';
 import { Splash } from '../Splash';
 import { startupRoute } from '../startupRedirection';
@@ -41,10 +41,10 @@ beforeEach(async () => {
 afterEach(() => jest.restoreAllMocks());
 
 function renderSplash() {
-  const navigate = jest.fn();
-  const props = { navigation: { navigate }, route: { key: 'Splash', name: 'Splash' } };
+  const replace = jest.fn();
+  const props = { navigation: { replace }, route: { key: 'Splash', name: 'Splash' } };
   const view = render(<Splash {...(props as unknown as SplashProps)} />);
-  return { navigate, view, props };
+  return { replace, view, props };
 }
 
 describe('the start-up route', () => {
@@ -66,36 +66,36 @@ describe('the splash screen', () => {
   it('applies the stored language, then sends a returning device home', async () => {
     await AsyncStorage.setItem('I18N_LOCALE', 'fr');
     await AsyncStorage.setItem('TUTORIAL_VIEWED', 'yes');
-    const { navigate } = renderSplash();
-    await waitFor(() => expect(navigate).toHaveBeenCalledWith('Home'));
+    const { replace } = renderSplash();
+    await waitFor(() => expect(replace).toHaveBeenCalledWith('Home'));
     expect(i18n.language).toBe('fr');
-    expect(navigate).toHaveBeenCalledTimes(1);
+    expect(replace).toHaveBeenCalledTimes(1);
     await act(() => i18n.changeLanguage('en'));
   });
 
   it('waits for the version answer when it arrives last, then redirects at once', async () => {
     const answer = deferred<typeof noUpdate>();
     mockGetVersion.mockReturnValue(answer.promise);
-    const { navigate } = renderSplash();
+    const { replace } = renderSplash();
     await act(async () => undefined);
-    expect(navigate).not.toHaveBeenCalled();
+    expect(replace).not.toHaveBeenCalled();
     await act(async () => answer.resolve(noUpdate));
-    await waitFor(() => expect(navigate).toHaveBeenCalledWith('Tutorial'));
+    await waitFor(() => expect(replace).toHaveBeenCalledWith('Tutorial'));
   });
 
   it('waits for the user record', async () => {
     mockUser = false;
-    const { navigate, view, props } = renderSplash();
+    const { replace, view, props } = renderSplash();
     await act(async () => undefined);
-    expect(navigate).not.toHaveBeenCalled();
+    expect(replace).not.toHaveBeenCalled();
     mockUser = { alreadyLogged: true };
     view.rerender(<Splash {...(props as unknown as SplashProps)} />);
-    await waitFor(() => expect(navigate).toHaveBeenCalledWith('Home'));
+    await waitFor(() => expect(replace).toHaveBeenCalledWith('Home'));
   });
 
   it('shows the update alert once and goes no further when an update is required', async () => {
     mockGetVersion.mockResolvedValue({ ...noUpdate, needsUpdate: true, url: 'https://store/x' });
-    const { navigate, view, props } = renderSplash();
+    const { replace, view, props } = renderSplash();
     await waitFor(() => expect(mockShowAlert).toHaveBeenCalledTimes(1));
     const [title, message, buttons] = mockShowAlert.mock.calls[0]!;
     expect([title, message]).toEqual([
@@ -111,26 +111,26 @@ describe('the splash screen', () => {
     mockFocused = true;
     view.rerender(<Splash {...(props as unknown as SplashProps)} />);
     await act(async () => undefined);
-    expect(navigate).not.toHaveBeenCalled();
+    expect(replace).not.toHaveBeenCalled();
     expect(mockGetVersion).toHaveBeenCalledTimes(1);
     expect(screen.getByText('VELNARO')).toBeOnTheScreen();
   });
 
   it('goes on when the version check fails', async () => {
     mockGetVersion.mockRejectedValue(new Error('no answer'));
-    const { navigate } = renderSplash();
-    await waitFor(() => expect(navigate).toHaveBeenCalledWith('Tutorial'));
+    const { replace } = renderSplash();
+    await waitFor(() => expect(replace).toHaveBeenCalledWith('Tutorial'));
     expect(mockShowAlert).not.toHaveBeenCalled();
   });
 
   it('sends the user on again when he comes back to it', async () => {
-    const { navigate, view, props } = renderSplash();
-    await waitFor(() => expect(navigate).toHaveBeenCalledTimes(1));
+    const { replace, view, props } = renderSplash();
+    await waitFor(() => expect(replace).toHaveBeenCalledTimes(1));
     mockFocused = false;
     view.rerender(<Splash {...(props as unknown as SplashProps)} />);
     mockFocused = true;
     view.rerender(<Splash {...(props as unknown as SplashProps)} />);
-    await waitFor(() => expect(navigate).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(replace).toHaveBeenCalledTimes(2));
     expect(mockGetVersion).toHaveBeenCalledTimes(1);
   });
 
@@ -139,13 +139,13 @@ describe('the splash screen', () => {
       if (key === 'TUTORIAL_VIEWED') throw new Error('store broken');
       return null;
     });
-    const { navigate } = renderSplash();
+    const { replace } = renderSplash();
     await waitFor(() =>
       expect(console.error).toHaveBeenCalledWith(
         'Could not read the tutorial flag',
         expect.anything(),
       ),
     );
-    expect(navigate).not.toHaveBeenCalled();
+    expect(replace).not.toHaveBeenCalled();
   });
 });
