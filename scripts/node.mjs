@@ -111,21 +111,34 @@ function installedVersion() {
   return probe.status === 0 ? probe.stdout.trim() : undefined;
 }
 
-/** `npm` and `npx` that run under this Node, and put it first on the PATH of what they start. */
-function writeShim(name, cli) {
-  const path = join(toolsBin, name);
-  writeFileSync(
-    path,
-    [
-      '#!/bin/sh',
-      'bin=$(cd "$(dirname "$0")" && pwd)',
-      'PATH="$bin:$PATH"',
-      'export PATH',
-      `exec "$bin/node" "$bin/../lib/node_modules/npm/bin/${cli}" "$@"`,
-      '',
-    ].join('\n'),
-  );
-  chmodSync(path, 0o755);
+/**
+ * `npm` and `npx` that run under this Node, put it first on the PATH of what they start, and
+ * have native modules compiled against its headers (see `toolsEnv`), however they are called.
+ */
+function shim(cli) {
+  return [
+    '#!/bin/sh',
+    'bin=$(cd "$(dirname "$0")" && pwd)',
+    'PATH="$bin:$PATH"',
+    'npm_package_config_node_gyp_nodedir=$(dirname "$bin")',
+    'export PATH npm_package_config_node_gyp_nodedir',
+    `exec "$bin/node" "$bin/../lib/node_modules/npm/bin/${cli}" "$@"`,
+    '',
+  ].join('\n');
+}
+
+/** Writes the shims when missing or made by an earlier version of this script. */
+function writeShims() {
+  for (const [name, cli] of [
+    ['npm', 'npm-cli.js'],
+    ['npx', 'npx-cli.js'],
+  ]) {
+    const path = join(toolsBin, name);
+    const wanted = shim(cli);
+    if (existsSync(path) && readFileSync(path, 'utf8') === wanted) continue;
+    writeFileSync(path, wanted);
+    chmodSync(path, 0o755);
+  }
 }
 
 async function install() {
@@ -143,8 +156,6 @@ async function install() {
     }
     rmSync(toolsNode, { recursive: true, force: true });
     renameSync(staged, toolsNode);
-    writeShim('npm', 'npm-cli.js');
-    writeShim('npx', 'npx-cli.js');
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
@@ -172,11 +183,13 @@ export async function ensureNode() {
     // Under our own Node (a shell with .tools/node/bin first on its PATH, say), its headers.
     if (process.execPath === join(toolsBin, 'node')) {
       process.env.npm_package_config_node_gyp_nodedir = toolsNode;
+      writeShims();
     }
     return;
   }
   if (installedVersion() !== `v${nodeVersion}`) await install();
   else say(`running under Node ${nodeVersion} of .tools/node (this shell has ${process.version})`);
+  writeShims();
   const child = spawn(join(toolsBin, 'node'), [...process.execArgv, ...process.argv.slice(1)], {
     stdio: 'inherit',
     env: toolsEnv(),
