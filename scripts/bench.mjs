@@ -8,13 +8,22 @@ ensureNodeModules();
 
 const benches = [
   ['service: upload, /user/v2/me, split, PDF bombs', 'npm', ['run', 'bench', '-w', 'apps/server']],
-  ['conversions: DOCX to PDF, the matrix', 'npm', ['run', 'bench:converters']],
+  [
+    'conversions: DOCX to PDF, HD video, WEBP to JPEG, PDF to DOCX, the matrix',
+    'npm',
+    ['run', 'bench:converters'],
+  ],
   ['mixed load and PNG to JPG back to back', 'npm', ['run', 'bench:mixed']],
   ["another user's small job behind a flood", 'npm', ['run', 'bench:fairness']],
   [
     "another user's document after a bomb and a kill -9 of the office",
     'npm',
     ['run', 'bench:office'],
+  ],
+  [
+    '"My Files" polls while a job tells its progress',
+    'npm',
+    ['run', 'bench:progress', '-w', 'apps/server'],
   ],
   ['web build: first paint, main script', 'npm', ['run', 'bench:web']],
   ['"My Files": 1,000 files vs 10 in Chromium', 'npm', ['run', 'bench:history']],

@@ -9,9 +9,12 @@ const onPostgres = process.env.VELNARO_TEST_DATABASE === 'postgres';
 
 export const postgresSuite = [
   'test/abandonedUploads.test.ts',
+  'test/bodyPace.test.ts',
   'test/cluster.test.ts',
   'test/contract.test.ts',
+  'test/fairShare.test.ts',
   'test/handover.test.ts',
+  'test/jobQuota.test.ts',
   'test/jobs.test.ts',
   'test/leases.test.ts',
   'test/limits.test.ts',
@@ -28,6 +31,7 @@ export const postgresSuite = [
   'test/twoServices.test.ts',
   'test/uploads.test.ts',
   'test/userRecordPolls.test.ts',
+  'test/workerProcesses.test.ts',
 ];
 
 export default defineConfig({

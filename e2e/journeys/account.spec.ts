@@ -51,7 +51,10 @@ test('French chosen in the language dialog applies at once and survives a reload
   await expect(page.getByRole('button', { name: 'Langue' })).toBeVisible();
   await expect(page.getByText('Define language')).toHaveCount(0);
 
+  // A reload comes back to the account screen, in French still.
   await page.reload();
+  await expect(page.getByRole('button', { name: 'Langue' })).toBeVisible();
+  await page.getByRole('button', { name: 'Accueil' }).click();
   await expect(page.getByRole('heading', { name: 'Bienvenue' })).toBeVisible();
 });
 

@@ -40,7 +40,9 @@ for (const road of ROADS) {
     await shown(page, 'Convert').click();
 
     await expect(shown(page, 'Conversion in progress')).toBeVisible();
-    await expect(shown(page, 'Operation successful')).toBeVisible({ timeout: 20_000 });
+    // The result screen follows the job: a conversion still running when the ring ends turns to
+    // its result there when it comes.
+    await expect(shown(page, 'Operation successful')).toBeVisible({ timeout: 40_000 });
     await shown(page, 'GET MY FILE').click();
     await expect(shown(page, 'My Files')).toBeVisible();
     await expect(shown(page, 'Processing time')).toBeVisible();

@@ -178,6 +178,14 @@ test('texts placed on two pages of a real PDF are written where they were droppe
   await addText(page, 'Bonjour Velnaro');
   await page.getByRole('switch', { name: 'Bold' }).click();
   await page.getByRole('radio', { name: 'Blue' }).click();
+  // The size slider takes the keyboard, as sliders do.
+  const size = page.getByRole('slider', { name: 'Size :' });
+  await size.focus();
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowRight');
+  await expect(size).toHaveAttribute('aria-valuenow', '32');
+  await page.keyboard.press('ArrowLeft');
+  await expect(size).toHaveAttribute('aria-valuenow', '31');
   await page.getByRole('button', { name: 'Validate', exact: true }).click();
   await expect(page.getByText('Style :')).toBeHidden();
   await dragWithMouse(page, page.getByText('Bonjour Velnaro', { exact: true }), 60, 180);
@@ -185,7 +193,9 @@ test('texts placed on two pages of a real PDF are written where they were droppe
   expect(dropped.x).toBeGreaterThan(40);
   expect(dropped.y).toBeGreaterThan(150);
 
+  await expect(page.getByText('page 1 / 2', { exact: true })).toBeVisible();
   await page.getByRole('button', { name: 'Page >' }).click();
+  await expect(page.getByText('page 2 / 2', { exact: true })).toBeVisible();
   await expect(page.getByText('Bonjour Velnaro', { exact: true })).toBeHidden();
   await addText(page, 'Page deux');
   await page.getByRole('button', { name: 'Validate', exact: true }).click();

@@ -5,32 +5,10 @@ import { crc32 } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import type { FileEntry } from '@velnaro/contract';
 import { openApp, ServiceUser } from '../support/app.ts';
+import { onePagePdf } from '../support/pdf.ts';
 import { describeProblems, expect, test } from '../support/fixtures.ts';
 
 const DOCX_TYPE = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
-
-/** A one-page PDF with a filled square and a line of text, so a drawn page is never blank. */
-function onePagePdf(): Buffer {
-  const content = '0.16 0.52 1 rg 72 400 300 300 re f BT /F1 36 Tf 72 300 Td (My Files) Tj ET';
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
-    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
-  ];
-  let pdf = '%PDF-1.4\n';
-  const offsets = objects.map((body, i) => {
-    const offset = pdf.length;
-    pdf += `${i + 1} 0 obj\n${body}\nendobj\n`;
-    return offset;
-  });
-  const xref = pdf.length;
-  pdf += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  pdf += offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('');
-  pdf += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Buffer.from(pdf, 'latin1');
-}
 
 /** A zip of stored (uncompressed) entries: enough for a real, minimal DOCX. */
 function storedZip(entries: Record<string, string>): Buffer {
@@ -209,7 +187,11 @@ test.describe('"My Files"', () => {
     const { user, pdf, docx, failed } = await seedUser(page, baseURL!, request);
     await openMyFiles(page);
 
+    // The field opens with the name, its base selected: what is typed replaces the base only.
     await chooseAction(page, 'report.pdf', 'Rename');
+    await expect(page.getByPlaceholder('doc.pdf')).toHaveValue('report.pdf');
+    await page.keyboard.type('summary');
+    await expect(page.getByPlaceholder('doc.pdf')).toHaveValue('summary.pdf');
     await page.getByPlaceholder('doc.pdf').fill('a & b.pdf');
     await page.getByRole('button', { name: 'Validate' }).click();
     await expect(row(page, 'a & b.pdf')).toBeVisible();
@@ -228,18 +210,31 @@ test.describe('"My Files"', () => {
 
     // Escape closes a dialog without a call, as "Cancel" does.
     await chooseAction(page, 'letter.docx', 'Delete');
-    await expect(page.getByText('Do you want to delete the file?')).toBeVisible();
+    await expect(page.getByText('Do you want to delete “letter.docx”?')).toBeVisible();
     await page.keyboard.press('Escape');
-    await expect(page.getByText('Do you want to delete the file?')).toHaveCount(0);
+    await expect(page.getByText('Do you want to delete “letter.docx”?')).toHaveCount(0);
     expect((await user.files()).some((file) => file.id === docx.id)).toBe(true);
 
     await chooseAction(page, 'letter.docx', 'Delete');
+    // Deleting cannot be undone, and its button says so in red.
+    await expect(page.getByRole('button', { name: 'Confirm' })).toHaveCSS(
+      'background-color',
+      'rgb(235, 87, 87)',
+    );
     await page.getByRole('button', { name: 'Confirm' }).click();
     await expect(page.getByText('letter.docx', { exact: true })).toHaveCount(0);
     expect((await user.files()).some((file) => file.id === docx.id)).toBe(false);
 
     const before = Date.parse(failed.processing!.startTime);
+    // The row says at once that the job runs again, rather than keeping its cross; the new run
+    // of a file this small may fail within a few frames, so every frame is looked at.
+    const changed = page.waitForFunction(
+      () => /Retrying…|Waiting to start|Processing…/.test(document.body.innerText),
+      undefined,
+      { polling: 'raf' },
+    );
     await chooseAction(page, shownName(failed), 'Retry');
+    await changed;
     // The service queued the job again: a new start, and no error until the new run ends.
     await expect
       .poll(async () => {
@@ -250,6 +245,7 @@ test.describe('"My Files"', () => {
     // Its bytes are still not a PDF, so the new run fails too, and the list follows the service.
     await user.waitForFile((file) => file.id === failed.id);
     await expect(row(page, shownName(failed)).getByTestId('file-state-error')).toBeVisible();
+    await expect(page.getByText('The new attempt failed too')).toBeVisible();
   });
 
   test('shares the link and downloads the file', async ({ page, request, baseURL, context }) => {
@@ -324,6 +320,36 @@ test.describe('"My Files"', () => {
     await expect(page.getByRole('heading', { name: 'Welcome' })).toBeHidden();
   });
 
+  test('the end of a long list scrolls clear of the import button', async ({
+    page,
+    request,
+    baseURL,
+  }) => {
+    await openApp(page);
+    const user = await ServiceUser.of(page, request, baseURL!);
+    const names = Array.from(
+      { length: 12 },
+      (_, i) => `page-${String(i + 1).padStart(2, '0')}.pdf`,
+    );
+    for (const name of names) await user.seedFile(PDF, 'application/pdf', name);
+    await openMyFiles(page);
+    await expect(page.getByText(/^page-\d\d\.pdf$/).first()).toBeVisible();
+    await page.mouse.move(200, 400);
+    for (let i = 0; i < 10; i += 1) await page.mouse.wheel(0, 600);
+    // Scrolled to its end, the list's last row lies wholly above the button.
+    const lastRowBottom = () =>
+      page.evaluate(() =>
+        Math.max(
+          ...Array.from(document.querySelectorAll('[role="button"]'))
+            .filter((node) => /^page-\d\d\.pdf/.test(node.textContent ?? ''))
+            .map((node) => node.getBoundingClientRect().bottom),
+        ),
+      );
+    const button = (await page.getByRole('button', { name: 'Import a file' }).boundingBox())!;
+    await expect.poll(lastRowBottom).toBeGreaterThan(button.y - 200);
+    expect(await lastRowBottom()).toBeLessThanOrEqual(button.y);
+  });
+
   test('searches and sorts as a user expects', async ({ page, request, baseURL }) => {
     await openApp(page);
     const user = await ServiceUser.of(page, request, baseURL!);
@@ -336,12 +362,19 @@ test.describe('"My Files"', () => {
     await expect.poll(() => rowNames(page, names)).toEqual([...names].reverse());
 
     const search = page.getByPlaceholder('Search');
+    // The focus ring is drawn on the field's rounded box, not as a square around the bare input.
+    await search.focus();
+    await expect(search).toHaveCSS('outline-style', 'none');
+    const box = page.locator('[data-focus-ring]').filter({ has: search });
+    await expect(box).toHaveCSS('outline-style', 'solid');
+    await expect(box).toHaveCSS('border-top-left-radius', '12px');
     await search.fill('my file');
     await expect.poll(() => rowNames(page, names)).toEqual(['MY-FILE.pdf']);
     await search.fill('-');
     await expect.poll(() => rowNames(page, names)).toHaveLength(5);
     await search.fill('invoice');
-    await expect(page.getByText(/lets you view files/)).toBeVisible();
+    await expect(page.getByText('No file matches ‘invoice’')).toBeVisible();
+    await expect(page.getByText(/lets you view files/)).toHaveCount(0);
     await search.fill('');
 
     await page.getByText('Sort by Date').click();

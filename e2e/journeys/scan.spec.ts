@@ -72,9 +72,12 @@ test('three pictures chosen in the browser become one three-page PDF, in the ord
   expect(puts).toHaveLength(3);
   for (const put of puts) {
     expect(put.headers()['content-type']).toBe('image/jpeg');
-    expect([...(put.postDataBuffer() ?? Buffer.alloc(0)).subarray(0, 3)]).toEqual([
-      0xff, 0xd8, 0xff,
-    ]);
+    // The body goes out as a file, which the browser does not hand to the recorder: read back
+    // what the storage holds under the URL instead.
+    const stored = new URL(put.url());
+    stored.search = '';
+    const body = await (await request.get(stored.toString())).body();
+    expect([...body.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
   }
   const merges = requests.filter((r) => new URL(r.url()).pathname === '/scan/scanned-to-pdf');
   expect(merges).toHaveLength(1);
@@ -92,4 +95,24 @@ test('a chooser closed without a picture returns to "Our tools" without a reques
   const sent = requests.filter((r) => /^\/(upload|scan)\//.test(new URL(r.url()).pathname));
   expect(sent).toEqual([]);
   expect(describeProblems(problems)).toEqual([]);
+});
+
+test('the browser scanner says what to choose, and its button opens the chooser again', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  // The chooser opens at once over the screen, which says what to choose.
+  await openScanner(page);
+  await expect(page.getByText('Choose photos of your pages, in order')).toBeVisible();
+  // Its button opens a chooser again, as when the first could not open by itself.
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose photos' }).click();
+  await (await chooser).setFiles(PAGES.slice(0, 2).map((p) => join(fixtures, p.file)));
+  await expect(page.getByRole('heading', { name: 'My Files' })).toBeVisible({ timeout: 30_000 });
+  const user = await ServiceUser.of(page, request, baseURL!);
+  const scan = await user.waitForFile(
+    (file) => file.url?.endsWith('.pdf') || file.processing?.type === 'pdf',
+  );
+  expect(pageSizes(await user.download(scan))).toHaveLength(2);
 });

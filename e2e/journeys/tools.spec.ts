@@ -36,7 +36,12 @@ for (const road of [
     await expect(shown(page, 'Select a file format')).toHaveCount(0);
     await shown(page, road.action).click();
     await expect(shown(page, road.progress)).toBeVisible();
-    await expect(shown(page, 'Operation successful')).toBeVisible({ timeout: 20_000 });
+    // A compact PDF may come out no smaller, which the result screen says rather than success.
+    const result = page
+      .getByText('Operation successful', { exact: true })
+      .or(page.getByText('This file is already as small as we can make it', { exact: true }))
+      .filter({ visible: true });
+    await expect(result).toBeVisible({ timeout: 40_000 });
     await shown(page, 'GET MY FILE').click();
     await expect(shown(page, 'My Files')).toBeVisible();
 
@@ -127,7 +132,7 @@ test('the Image category offers convert and compress, and its file list only fin
   await expect(shown(page, 'Compress your selected file')).toBeVisible();
 });
 
-test('a refused submission ends on the failure title, and its button submits again', async ({
+test('a refused submission ends on the failure and its reason, and trying again submits it', async ({
   page,
   request,
   baseURL,
@@ -151,6 +156,12 @@ test('a refused submission ends on the failure title, and its button submits aga
   const user = await ServiceUser.of(page, request, baseURL!);
   expect(await user.files()).toEqual([]);
 
+  await expect(shown(page, 'No connection to the service. Try again in a moment.')).toHaveCount(0);
+  await expect(shown(page, 'The service failed. Try again later.')).toBeVisible();
+  // Trying again goes through the processing screen to the job's own result.
+  await shown(page, 'TRY AGAIN').click();
+  await expect(shown(page, 'Conversion in progress')).toBeVisible();
+  await expect(shown(page, 'Operation successful')).toBeVisible({ timeout: 40_000 });
   await shown(page, 'GET MY FILE').click();
   await expect(shown(page, 'My Files')).toBeVisible();
   const output = await user.waitForFile((file) => file.url?.endsWith('.pdf') ?? false);

@@ -82,7 +82,7 @@ export const fileSystem = {
       put.on('error', reject);
       if (length === 0) put.end();
       else
-        createReadStream(uri, { start, end: start + length - 1 })
+        createReadStream(uri, { start, end: start + length - 1, highWaterMark: 1024 * 1024 })
           .on('error', reject)
           .pipe(put);
     });

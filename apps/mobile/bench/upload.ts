@@ -32,12 +32,12 @@ const TYPE = 'application/octet-stream';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 
 /** Random bytes written by dd, so that making the file costs the harness no memory. */
-function writeSource(file: string): void {
+function writeSource(file: string, bytes = SIZE): void {
   execFileSync('dd', [
     'if=/dev/urandom',
     `of=${file}`,
     'bs=1M',
-    `count=${SIZE / MIB}`,
+    `count=${bytes / MIB}`,
     'status=none',
   ]);
 }
@@ -105,13 +105,7 @@ async function timeCurl(partsDir: string): Promise<number> {
  */
 async function compareSinglePut(work: string): Promise<void> {
   const file = path.join(work, 'single.bin');
-  execFileSync('dd', [
-    'if=/dev/urandom',
-    `of=${file}`,
-    'bs=1M',
-    `count=${SINGLE_UPLOAD_MAX_BYTES / MIB}`,
-    'status=none',
-  ]);
+  writeSource(file, SINGLE_UPLOAD_MAX_BYTES);
   const growth = async (upload: () => Promise<string>) => {
     const before = process.memoryUsage().rss;
     const memory = sampleMemory();

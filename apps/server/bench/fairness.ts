@@ -1,7 +1,10 @@
 /**
  * How long one user's small job waits behind another user's flood: fifty simultaneous
  * submissions of twenty jobs each, and a PostScript loop posing as a PDF, against the same
- * small job on an idle service. Medians of three rounds, side by side with the bar.
+ * small job on an idle service. Medians of three rounds, side by side with the bar. Then the
+ * same small job behind another user's heavy PDFs (pages a renderer would paint for minutes),
+ * on a service that keeps a slot for other users and on one that lets a user take them all,
+ * side by side, with how long the heavy jobs took to end at their processor budget.
  *
  *   npm run bench:fairness -w apps/server
  */
@@ -9,7 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { JobAnswer } from '@velnaro/contract';
-import { makePdf } from '../test/helpers/fixtures.ts';
+import { makePdf, makePdfOfFills } from '../test/helpers/fixtures.ts';
 import { Api, request, startService } from './client.ts';
 
 const ROUNDS = 3;
@@ -42,6 +45,56 @@ async function post(api: Api, path: string, body: unknown): Promise<number> {
     body: Buffer.from(JSON.stringify(body)),
   });
   return answer.status;
+}
+
+/**
+ * Another user's small split behind two heavy PDFs converted to pictures, on a service with
+ * two slots: submit to done of the small job, and submit to the end of the last heavy one.
+ */
+async function behindHeavy(url: string) {
+  const heavy = await login(url);
+  const other = await login(url);
+  const heavyUrl = await heavy.upload(makePdfOfFills(2_000_000), 'application/pdf');
+  const smallUrl = await other.upload(Buffer.from(await makePdf(3)), 'application/pdf');
+  const started = performance.now();
+  const answer = await heavy.call<JobAnswer>('POST', '/convert', {
+    files: [0, 1].map((i) => ({ url: heavyUrl, convertTo: 'jpg', name: `heavy-${i}.pdf` })),
+  });
+  // Both heavy jobs have had the time to take what slots they may.
+  await new Promise((r) => setTimeout(r, 1000));
+  const small = await smallJob(other, smallUrl);
+  const reasons = [];
+  for (const file of answer.files) reasons.push((await heavy.waitFor(file.id, 200)).processing);
+  const heavyEnd = (performance.now() - started) / 1000;
+  return { small, heavyEnd, reason: reasons.map((r) => r?.error ?? 'done').join(' / ') };
+}
+
+async function heavyPdfs(): Promise<boolean> {
+  const dir = mkdtempSync(join(tmpdir(), 'velnaro-fairness-heavy-'));
+  // Both at once: each has its own two slots, and the machine cores enough for four engines.
+  const [shared, taken] = await Promise.all([
+    startService(join(dir, 'shared'), { JOB_CONCURRENCY: '2' }),
+    startService(join(dir, 'taken'), { JOB_CONCURRENCY: '2', JOB_SLOTS_PER_USER: '2' }),
+  ]);
+  try {
+    const [a, b] = await Promise.all([behindHeavy(shared.url), behindHeavy(taken.url)]);
+    const met = a.small <= BAR_EXTRA_SECONDS + 1;
+    console.log(
+      [
+        `another user's small split behind two heavy PDFs to pictures, 2 job slots`,
+        `  a slot kept for other users (default)   ${a.small.toFixed(2)} s; heavy jobs ended after ${a.heavyEnd.toFixed(1)} s: ${a.reason}`,
+        `  every slot to one user                  ${b.small.toFixed(2)} s; heavy jobs ended after ${b.heavyEnd.toFixed(1)} s: ${b.reason}`,
+        `  the small job waits ${(b.small / a.small).toFixed(1)} times as long without the kept slot; bar: it starts within a few seconds: ${met ? 'met' : 'NOT met'}`,
+      ].join('\n'),
+    );
+    return met;
+  } finally {
+    for (const service of [shared, taken]) {
+      service.child.kill('SIGTERM');
+      await new Promise((resolve) => service.child.once('exit', resolve));
+    }
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 const root = mkdtempSync(join(tmpdir(), 'velnaro-fairness-'));
@@ -97,3 +150,4 @@ try {
   await new Promise((resolve) => service.child.once('exit', resolve));
   rmSync(root, { recursive: true, force: true });
 }
+if (!(await heavyPdfs())) process.exitCode = 1;

@@ -84,6 +84,15 @@ export const ConfigSchema = Type.Object(
      * long, is answered 408 and closed.
      */
     requestIdleTimeoutSeconds: Type.Integer({ minimum: 1, default: 60 }),
+    /**
+     * A request body that arrives slower than this on average over any window of
+     * REQUEST_BODY_RATE_WINDOW_SECONDS, or not all by the time its declared length takes at
+     * this pace (and one window more), is answered 408 and cut. 8 KiB/s is a phone on a poor
+     * mobile link: a part of 8 MiB in under 17 minutes, a file of 1 GiB in about a day and a
+     * half.
+     */
+    requestBodyMinBytesPerSecond: Type.Integer({ minimum: 1, default: 8192 }),
+    requestBodyRateWindowSeconds: Type.Integer({ minimum: 1, default: 60 }),
     /** Uploads never saved nor used by a job are removed after this long. */
     uploadRetentionHours: Type.Number({ exclusiveMinimum: 0, default: 24 }),
     /** Memory kept for the last "/user/v2/me" answer of the users who poll it, in MiB. */
@@ -100,6 +109,19 @@ export const ConfigSchema = Type.Object(
     /** A warm worker whose memory has grown past this (MiB) after a job is replaced. */
     workerMaxRssMb: Type.Integer({ minimum: 16, default: 512 }),
     jobTimeoutSeconds: Type.Integer({ minimum: 1, default: 900 }),
+    /**
+     * Processor time a job's processes may use together, in seconds: a document, a PDF or a
+     * picture that keeps its engines busy past it fails for it. An ordinary file takes a
+     * small fraction of it.
+     */
+    jobCpuSeconds: Type.Integer({ minimum: 1, default: 60 }),
+    /** The same for the conversion of a video or a sound, which keeps several cores busy. */
+    jobMediaCpuSeconds: Type.Integer({ minimum: 1, default: 3600 }),
+    /**
+     * Jobs of one user that one process runs at once. Absent: all its slots but one, so that
+     * another user's job finds a slot free however heavy the first user's files are.
+     */
+    jobSlotsPerUser: Type.Optional(Type.Integer({ minimum: 1, maximum: 64 })),
     /** Unfinished jobs one user may have; a submission past it is refused with 429. */
     jobMaxQueuedPerUser: Type.Integer({ minimum: 1, default: 100 }),
     /** Warm office instances kept for document conversions (absent: sized from the cores; 0: none, documents convert cold). */

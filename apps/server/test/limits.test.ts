@@ -157,7 +157,10 @@ describe('uploads of one user', () => {
 
     const over = await fetch((await signedPut(user)).uploadUrl, put(Buffer.alloc(400 * 1024)));
     expect(over.status).toBe(413);
-    expect(await over.json()).toEqual({ message: expect.stringMatching(/storage is full/) });
+    expect(await over.json()).toEqual({
+      message: expect.stringMatching(/storage is full/),
+      kind: 'storage-full',
+    });
     // A body without a length is cut where the quota ends.
     const chunked = await fetch((await signedPut(user)).uploadUrl, {
       ...put(''),

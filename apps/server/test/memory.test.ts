@@ -56,6 +56,28 @@ describe('a job’s memory', () => {
   }, 180_000);
 
   it.runIf(detectMemoryGroups().kind !== 'none')(
+    'in a memory group, a 4K phone video converts with the threads of its share of the cores',
+    async () => {
+      const uhd = join(root, 'uhd.mov');
+      await makeVideo(uhd, '3840x2160', 2, 'mov');
+      const running = await startService({ jobConcurrency: 2 });
+      try {
+        const client = new Client(running.url);
+        await client.login();
+        const file = await convert(client, readFileSync(uhd), 'video/quicktime', 'mp4');
+        expect(file.processing?.error).toBeUndefined();
+        const out = join(root, 'uhd.mp4');
+        writeFileSync(out, await download(file.url!));
+        expect((await probe(out)).seconds).toBeCloseTo(2, 1);
+      } finally {
+        await running.close();
+        await removeDataDir(running);
+      }
+    },
+    180_000,
+  );
+
+  it.runIf(detectMemoryGroups().kind !== 'none')(
     'past its group’s limit fails for its memory, and the next job runs in a sound worker',
     async () => {
       // An HD encode holds more than 256 MiB at once: the kernel ends it, not a reservation cap.

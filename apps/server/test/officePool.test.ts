@@ -137,6 +137,20 @@ describe('an instance that dies or hangs', () => {
   );
 });
 
+it('converts the next document when every office was killed at once', async () => {
+  // Its first instance may die under it and the next be dead already: it must end on a fresh one.
+  const log: string[] = [];
+  const pool = await startOfficePool({ size: 2, log: (line) => log.push(line) });
+  try {
+    const killed = pool.status().map((status) => status.officePid!);
+    for (const pid of killed) process.kill(pid, 'SIGKILL');
+    await expectConverts();
+    for (const pid of killed) await until('reaped', () => reaped(pid));
+  } finally {
+    await pool.close();
+  }
+}, 90_000);
+
 describe('a document that takes too much', () => {
   it('fails alone for its memory past the job bound, and the next documents convert', async () => {
     const { pool, log } = await onePool({ jobMemoryBytes: 512 * MiB });

@@ -155,6 +155,33 @@ describe('a failed job', () => {
   });
 });
 
+describe('a job refused at its submission', () => {
+  it.each([
+    ['a picture to a sound', 'image/png', '/convert', 'mp3', 'not-offered'],
+    ['an archive to RAR', 'application/zip', '/convert', 'rar', 'not-offered'],
+    ['a text file to compress', 'text/plain', '/compress', '', 'not-offered'],
+    ['a picture to split', 'image/png', '/split', '', 'not-offered'],
+    [
+      'a scan of a page that is a text file',
+      'text/plain',
+      '/scan/scanned-to-pdf',
+      '',
+      'not-a-valid-file',
+    ],
+  ])('says its kind: %s', async (_case, type, path, target, kind) => {
+    const url = await client.upload(await makeImage('png', 4, 4), type);
+    const name = `file.${type.split('/')[1]}`;
+    const answer =
+      path === '/scan/scanned-to-pdf'
+        ? await client.call('GET', path, { query: { urls: url } })
+        : await client.call('POST', path, {
+            body: { files: [{ url, name, type, ...(target ? { convertTo: target } : {}) }] },
+          });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toMatchObject({ message: expect.any(String), kind });
+  });
+});
+
 describe('a compression', () => {
   it('that gains nothing says so on the file', async () => {
     // A page of nothing: already as small as a PDF gets.

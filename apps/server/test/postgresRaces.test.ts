@@ -111,12 +111,12 @@ describe('transactions that meet on PostgreSQL', () => {
           clock.now(),
           [jobReading(userId)],
           undefined,
-          1,
+          { maxQueued: 1 },
         );
         racing.catch(() => {});
         await holdOpen();
       },
-      1,
+      { maxQueued: 1 },
     );
     await expect(racing).rejects.toThrow(QueueFull);
     const queued = await second

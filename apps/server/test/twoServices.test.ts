@@ -139,7 +139,10 @@ describe('one user on two processes', () => {
     const next = (await signedPut(user)).uploadUrl;
     const over = await putBody(through(other, next), Buffer.alloc(16 * MB));
     expect(over.status).toBe(413);
-    expect(await over.json()).toEqual({ message: expect.stringMatching(/storage is full/) });
+    expect(await over.json()).toEqual({
+      message: expect.stringMatching(/storage is full/),
+      kind: 'storage-full',
+    });
     slow.abort();
     // Once the first upload has stopped, its bytes no longer count.
     await expect

@@ -5,9 +5,6 @@
  */
 import { Type, type Static } from '@sinclair/typebox';
 
-export const ErrorBody = Type.Object({ message: Type.String() });
-export type ErrorBody = Static<typeof ErrorBody>;
-
 export const Os = Type.Union([Type.Literal('android'), Type.Literal('ios'), Type.Literal('web')]);
 export type Os = Static<typeof Os>;
 
@@ -68,6 +65,13 @@ export const ERROR_KINDS = [
 ] as const;
 export type ErrorKind = (typeof ERROR_KINDS)[number];
 export const ErrorKind = Type.Union(ERROR_KINDS.map((kind) => Type.Literal(kind)));
+
+/**
+ * Every refusal's answer. A job submission refused for its file says the kind too, as a job
+ * that failed would (a conversion not offered, a file gone, storage full).
+ */
+export const ErrorBody = Type.Object({ message: Type.String(), kind: Type.Optional(ErrorKind) });
+export type ErrorBody = Static<typeof ErrorBody>;
 
 /** Where an unfinished job stands; `failed` comes with `error` and `errorKind`. */
 export const PROCESSING_STATES = ['queued', 'running', 'failed'] as const;

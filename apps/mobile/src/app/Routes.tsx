@@ -7,6 +7,7 @@ import { palette } from '../ui/palette';
 import { lazyScreen, type LazyScreen } from './lazyScreen';
 import type { laterScreens } from './laterScreens';
 import { navigationRef, returnToRouteInStack } from './navigation';
+import { useWebLinking } from './useWebLinking';
 import { ROUTE_ORDER, type RootParams, type RouteName, type ScreenProps } from './routeNames';
 
 const Stack = createNativeStackNavigator<RootParams>();
@@ -79,8 +80,9 @@ function usePreloadedScreens() {
 /** The route container and its one stack; no navigation state is kept between runs. */
 export function Routes() {
   usePreloadedScreens();
+  const linking = useWebLinking();
   return (
-    <NavigationContainer ref={navigationRef} theme={theme}>
+    <NavigationContainer ref={navigationRef} theme={theme} linking={linking}>
       <Stack.Navigator
         initialRouteName={ROUTE_ORDER[0]}
         UNSTABLE_router={returnToRouteInStack}

@@ -29,6 +29,8 @@ export interface ChosenFile {
   url?: string;
   /** Set when the file was picked on the device. */
   uri?: string;
+  /** Byte length, when the picker or the service told it. */
+  bytes?: number;
 }
 
 /** A file as `fileSelectionAction` receives it: `type` is still its media type. */
@@ -58,6 +60,12 @@ interface ToolState {
   convertTarget: string;
   showFileChoice: boolean;
   submission: Submission;
+  /** The entries the service made for the job sent last, by which the screens follow it. */
+  jobIds: string[];
+  /** Counts the submissions of the run, so the processing screen starts over with each one. */
+  attempt: number;
+  /** Why the last submission failed: an error that the service gave for the request. */
+  submissionError: unknown;
 }
 
 const INITIAL_STATE: ToolState = {
@@ -69,6 +77,9 @@ const INITIAL_STATE: ToolState = {
   convertTarget: '',
   showFileChoice: false,
   submission: 'none',
+  jobIds: [],
+  attempt: 0,
+  submissionError: undefined,
 };
 
 const resetTools = (clearFile: boolean): Partial<ToolState> => ({
@@ -76,6 +87,8 @@ const resetTools = (clearFile: boolean): Partial<ToolState> => ({
   quickProcess: false,
   showFileChoice: false,
   submission: 'none',
+  jobIds: [],
+  submissionError: undefined,
   ...(clearFile ? { file: null, fileUrl: '' } : {}),
 });
 
@@ -135,6 +148,7 @@ export function ToolProvider({ children }: { children: ReactNode }) {
     (storageUrl: string, selected: SelectedFile, navigation: Navigation) => {
       const file: ChosenFile = {
         ...selected,
+        ...(typeof selected.size === 'number' ? { bytes: selected.size } : {}),
         size: typeof selected.size === 'number' ? humanFileSize(selected.size) : selected.size,
         mimeType: selected.type,
         type: extensionOfUrl(storageUrl),
@@ -166,6 +180,7 @@ export function ToolProvider({ children }: { children: ReactNode }) {
       const type = extensionOfUrl(url);
       const mimeType = mimeTypeForExtension(type);
       const file: ChosenFile = { size: record.size, type, name: record.name, url, mimeType };
+      if (record.bytes !== undefined) file.bytes = record.bytes;
       const currentCategory: Category =
         mimeType === 'application/pdf' ? 'pdf' : mimeType?.includes('image') ? 'photo' : 'other';
       update({ file, fileUrl: url, currentTool: tool, currentCategory, ...resetTools(false) });
@@ -184,13 +199,15 @@ export function ToolProvider({ children }: { children: ReactNode }) {
 
   // Uses the run as it is at the call: changes during the waits do not reach the job sent.
   const runJob = useCallback(
-    async (onAccepted: () => void) => {
+    async (onAccepted: (jobIds: string[]) => void) => {
       const { currentTool: tool, fileUrl: url, file, convertTarget } = latest.current;
       const name = file?.name ?? '';
-      if (tool === 'convert') await convertFiles([{ url, convertTo: convertTarget, name }]);
-      else if (tool === 'compress') await compressFiles([{ url, name }]);
-      else if (tool === 'split') await splitFiles([{ url, name, type: file?.mimeType ?? '' }]);
-      onAccepted();
+      let ids: string[] | undefined = [];
+      if (tool === 'convert') ids = await convertFiles([{ url, convertTo: convertTarget, name }]);
+      else if (tool === 'compress') ids = await compressFiles([{ url, name }]);
+      else if (tool === 'split')
+        ids = await splitFiles([{ url, name, type: file?.mimeType ?? '' }]);
+      onAccepted(ids ?? []);
       await updateUserDatas({ alreadyLogged: true });
       if (tool !== undefined) {
         await logToolUsed(
@@ -214,16 +231,19 @@ export function ToolProvider({ children }: { children: ReactNode }) {
   const submitJob = useCallback(async () => {
     submissions.current += 1;
     const id = submissions.current;
-    const settle = (submission: Submission) => {
-      if (id === submissions.current && latest.current.submission === 'pending') {
-        update({ submission });
-      }
+    const settle = (patch: Partial<ToolState>) => {
+      if (id === submissions.current && latest.current.submission === 'pending') update(patch);
     };
-    update({ submission: 'pending' });
+    update({
+      submission: 'pending',
+      jobIds: [],
+      submissionError: undefined,
+      attempt: latest.current.attempt + 1,
+    });
     try {
-      await runJob(() => settle('sent'));
+      await runJob((jobIds) => settle({ submission: 'sent', jobIds }));
     } catch (error) {
-      settle('failed');
+      settle({ submission: 'failed', submissionError: error });
       throw error;
     }
   }, [runJob, update]);

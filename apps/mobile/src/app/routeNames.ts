@@ -2,6 +2,7 @@ import type {
   NativeStackNavigationProp,
   NativeStackScreenProps,
 } from '@react-navigation/native-stack';
+import type { LinkTarget } from './webPaths';
 
 export const ROUTE_SPLASH = 'Splash';
 export const ROUTE_HOME = 'Home';
@@ -23,7 +24,8 @@ export const ROUTE_TOOLS_PDF_SCAN = 'ToolsPdfScan';
 
 /** Every route with its parameters; a route that takes none has `undefined`. */
 export type RootParams = {
-  [ROUTE_SPLASH]: undefined;
+  /** `next`: what the web address asked for, opened once start-up is done (Home otherwise). */
+  [ROUTE_SPLASH]: { next?: LinkTarget; path?: string } | undefined;
   [ROUTE_HOME]: undefined;
   [ROUTE_TUTORIAL]: undefined;
   [ROUTE_HISTORY]: { needToast?: boolean } | undefined;

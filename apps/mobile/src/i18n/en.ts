@@ -100,11 +100,15 @@ export const en = {
       alert: {
         title: 'Delete',
         message: 'Do you want to delete the file?',
+        messageNamed: 'Do you want to delete “{{name}}”?',
         button: { validate: 'Confirm', cancel: 'Cancel' },
       },
     },
     import: { button: { text: 'Import a file' } },
     share: { copied: 'Link copied to the clipboard' },
+    noMatch: 'No file matches ‘{{search}}’',
+    retrying: 'Retrying…',
+    retryFailed: 'The new attempt failed too',
     error: {
       rename: 'The file could not be renamed',
       delete: 'The file could not be deleted',
@@ -288,7 +292,43 @@ export const en = {
     finished: {
       title: 'Operation successful',
       failed: 'The operation failed',
-      button: { history: 'GET MY FILE' },
+      noGain: 'This file is already as small as we can make it',
+      running: 'Your file is being processed',
+      runningText: 'It will appear in My Files as soon as it is ready.',
+      button: {
+        history: 'GET MY FILE',
+        files: 'OPEN MY FILES',
+        retry: 'TRY AGAIN',
+        format: 'CHOOSE ANOTHER FORMAT',
+        file: 'PICK ANOTHER FILE',
+      },
+    },
+    progress: {
+      waiting: 'Waiting to start',
+      queued: 'Waiting to start: number {{place}} in your queue',
+      running: 'Processing…',
+      percent: 'Processing… {{percent}}%',
+    },
+    jobError: {
+      notAValidFile: 'This file is damaged, or is not the kind of file its name says.',
+      emptyFile: 'This file is empty: there is nothing in it to process.',
+      passwordProtected: 'This file is locked by a password.',
+      tooManyPages: 'This document has too many pages for this tool.',
+      crashed: 'The service stopped while working on this file. Trying again may help.',
+      storageFull: 'Your storage has no room left for the result.',
+      sourceGone: 'The file to process is no longer in your storage.',
+      tooLarge: 'This file is too large for this tool.',
+      needsTooMuchMemory: 'This file needs more memory than the service can give it.',
+      tookTooLong: 'Processing this file took too long and was stopped.',
+      notOffered: 'This conversion is not offered for this file.',
+      invalidRequest: 'What was asked does not fit this file (a page it does not have, say).',
+      engineFailed: 'The conversion tool failed on this file.',
+      interrupted: 'The job was interrupted before it ended.',
+      unknown: 'The file could not be processed.',
+    },
+    importCheck: {
+      empty: '“{{name}}” is empty: there is nothing in it to process.',
+      notPdf: '“{{name}}” is not a PDF file: this tool needs a PDF.',
     },
     convertTarget: {
       title: 'Convert to :',
@@ -447,6 +487,7 @@ export const en = {
       button: {
         previous: '< Page',
         next: 'Page >',
+        page: 'page {{page}} / {{count}}',
         add: 'Add text',
         save: 'Save',
       },
@@ -482,6 +523,11 @@ export const en = {
     pdfScan: {
       error: {
         send: 'Your scan could not be sent. Please try again.',
+      },
+      web: {
+        text: 'Choose photos of your pages, in order',
+        button: 'Choose photos',
+        sending: 'Sending your pages…',
       },
     },
   },

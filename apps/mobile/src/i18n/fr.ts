@@ -101,11 +101,15 @@ export const fr: Catalogue = {
       alert: {
         title: 'Supprimer',
         message: 'Voulez-vous supprimer le fichier ?',
+        messageNamed: 'Voulez-vous supprimer « {{name}} » ?',
         button: { validate: 'Confirmer', cancel: 'Annuler' },
       },
     },
     import: { button: { text: 'Importer un fichier' } },
     share: { copied: 'Lien copié dans le presse-papiers' },
+    noMatch: 'Aucun fichier ne correspond à « {{search}} »',
+    retrying: 'Nouvel essai…',
+    retryFailed: 'Le nouvel essai a échoué lui aussi',
     error: {
       rename: 'Le fichier n’a pas pu être renommé',
       delete: 'Le fichier n’a pas pu être supprimé',
@@ -299,7 +303,46 @@ export const fr: Catalogue = {
     finished: {
       title: 'Opération réussie',
       failed: "L'opération a échoué",
-      button: { history: 'OBTENIR MON FICHIER' },
+      noGain: 'Ce fichier est déjà aussi léger que possible',
+      running: 'Votre fichier est en cours de traitement',
+      runningText: 'Il apparaîtra dans Mes fichiers dès qu’il sera prêt.',
+      button: {
+        history: 'OBTENIR MON FICHIER',
+        files: 'OUVRIR MES FICHIERS',
+        retry: 'RÉESSAYER',
+        format: 'CHOISIR UN AUTRE FORMAT',
+        file: 'CHOISIR UN AUTRE FICHIER',
+      },
+    },
+    progress: {
+      waiting: 'En attente de démarrage',
+      queued: 'En attente : numéro {{place}} dans votre file',
+      running: 'Traitement…',
+      percent: 'Traitement… {{percent}} %',
+    },
+    jobError: {
+      notAValidFile: 'Ce fichier est abîmé, ou n’est pas du type qu’indique son nom.',
+      emptyFile: 'Ce fichier est vide : il n’y a rien à traiter.',
+      passwordProtected: 'Ce fichier est protégé par un mot de passe.',
+      tooManyPages: 'Ce document a trop de pages pour cet outil.',
+      crashed:
+        'Le service s’est arrêté pendant le traitement de ce fichier. Un nouvel essai peut aider.',
+      storageFull: 'Votre espace de stockage n’a plus de place pour le résultat.',
+      sourceGone: 'Le fichier à traiter n’est plus dans votre espace de stockage.',
+      tooLarge: 'Ce fichier est trop volumineux pour cet outil.',
+      needsTooMuchMemory:
+        'Ce fichier demande plus de mémoire que le service ne peut lui en donner.',
+      tookTooLong: 'Le traitement de ce fichier a pris trop de temps et a été arrêté.',
+      notOffered: 'Cette conversion n’est pas proposée pour ce fichier.',
+      invalidRequest:
+        'La demande ne convient pas à ce fichier (une page qu’il n’a pas, par exemple).',
+      engineFailed: 'L’outil de conversion a échoué sur ce fichier.',
+      interrupted: 'Le traitement a été interrompu avant sa fin.',
+      unknown: 'Le fichier n’a pas pu être traité.',
+    },
+    importCheck: {
+      empty: '« {{name}} » est vide : il n’y a rien à traiter.',
+      notPdf: '« {{name}} » n’est pas un fichier PDF : cet outil a besoin d’un PDF.',
     },
     convertTarget: {
       title: 'Convertir en :',
@@ -458,6 +501,7 @@ export const fr: Catalogue = {
       button: {
         previous: '< Page',
         next: 'Page >',
+        page: 'page {{page}} / {{count}}',
         add: 'Ajouter du texte',
         save: 'Enregistrer',
       },
@@ -493,6 +537,11 @@ export const fr: Catalogue = {
     pdfScan: {
       error: {
         send: "Votre scan n'a pas pu être envoyé. Veuillez réessayer.",
+      },
+      web: {
+        text: 'Choisissez les photos de vos pages, dans l’ordre',
+        button: 'Choisir des photos',
+        sending: 'Envoi de vos pages…',
       },
     },
   },

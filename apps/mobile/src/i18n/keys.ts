@@ -11,6 +11,7 @@ import {
   type SubmittedTool,
   type Tool,
 } from '../app/toolNames';
+import { JOB_ERROR_KINDS, type JobErrorKind } from '../service/jobState';
 
 /**
  * Tiles of the tool-choice screen per catalogue category, in tile-number order: the tile of
@@ -268,6 +269,13 @@ export function historyErrorReasonKey(reason: ErrorReason): string {
   return `history.error.reason.${reason}`;
 }
 
+/** What failed a job, in the user's words; `undefined` when the service named no known family. */
+export function jobErrorKey(kind: JobErrorKind | undefined): string {
+  if (kind === undefined) return 'tools.jobError.unknown';
+  const camel = kind.replace(/-([a-z])/g, (_, letter: string) => letter.toUpperCase());
+  return `tools.jobError.${camel}`;
+}
+
 /** Home carousel slides 0 to 4. */
 export const CAROUSEL_SLIDE_COUNT = 5;
 export function carouselTextKey(index: number): string {
@@ -356,6 +364,7 @@ export const KEY_PATTERNS: readonly { name: string; keys: () => string[] }[] = [
   },
   { name: 'file action', keys: () => FILE_ACTIONS.map(fileActionKey) },
   { name: 'history error reason', keys: () => ERROR_REASONS.map(historyErrorReasonKey) },
+  { name: 'job error kind', keys: () => [...JOB_ERROR_KINDS, undefined].map(jobErrorKey) },
   { name: 'carousel slide', keys: () => range(CAROUSEL_SLIDE_COUNT, 0).map(carouselTextKey) },
   {
     name: 'tutorial page',

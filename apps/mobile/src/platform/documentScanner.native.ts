@@ -1,4 +1,5 @@
 import { File } from 'expo-file-system';
+import { fileUri } from './fileSystem';
 import DocumentScanner, { ScanDocumentResponseStatus } from 'react-native-document-scanner-plugin';
 import type { ScanResult } from './documentScannerTypes';
 
@@ -23,10 +24,13 @@ export async function scanDocument(): Promise<ScanResult> {
 export async function discardScannedPages(pages: readonly string[]): Promise<void> {
   for (const page of pages) {
     try {
-      const file = new File(page.startsWith('/') ? `file://${encodeURI(page)}` : page);
+      const file = new File(fileUri(page));
       if (file.exists) file.delete();
     } catch (error) {
       console.warn('Could not delete a scanned page', error);
     }
   }
 }
+
+/** The camera's scanner guides the user itself; its screen only waits behind it. */
+export const SCANNER_NEEDS_GUIDANCE = false;

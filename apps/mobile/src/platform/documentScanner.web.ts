@@ -23,7 +23,7 @@ export function scanDocument(): Promise<ScanResult> {
   // A browser opens no chooser without a recent tap, and then says nothing at all: a pass that
   // could not open it counts as left, rather than waiting for an answer that never comes.
   if (navigator.userActivation && !navigator.userActivation.isActive) {
-    return Promise.resolve(CANCELLED);
+    return Promise.resolve({ ...CANCELLED, notOpened: true });
   }
   return new Promise((resolve, reject) => {
     const input = document.createElement('input');
@@ -54,3 +54,6 @@ export function scanDocument(): Promise<ScanResult> {
 export async function discardScannedPages(pages: readonly string[]): Promise<void> {
   for (const page of pages) forgetFile(page);
 }
+
+/** The browser's scanner is a chooser of photos: its screen says what to choose, with a button. */
+export const SCANNER_NEEDS_GUIDANCE = true;

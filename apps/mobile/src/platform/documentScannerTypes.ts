@@ -5,4 +5,6 @@
 export interface ScanResult {
   completed: boolean;
   pages: string[];
+  /** The scanner could not even open (a browser opens no chooser without a recent tap). */
+  notOpened?: boolean;
 }

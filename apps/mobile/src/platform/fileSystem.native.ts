@@ -32,6 +32,14 @@ export function documentDirectory(): string {
   return Paths.document.uri;
 }
 
+/**
+ * A location as a file URI: some native modules (the document scanner among them) give plain
+ * paths, which the file system's File takes only as URIs.
+ */
+export function fileUri(location: string): string {
+  return location.startsWith('/') ? `file://${encodeURI(location)}` : location;
+}
+
 /** A file URI as the path that path-based native calls take; a path is kept as it is. */
 function pathOf(uri: string): string {
   return uri.startsWith('file://') ? decodeURIComponent(new URL(uri).pathname) : uri;
@@ -61,7 +69,7 @@ export async function putFile(
   headers: Record<string, string>,
   range?: ByteRange,
 ): Promise<PutAnswer> {
-  const source = new File(uri);
+  const source = new File(fileUri(uri));
   if (!source.exists) throw new UnreadableFileError('The file to send is no longer on the device');
   if (!range) return { ...(await upload(source, url, headers)), length: source.size ?? 0 };
   checkRange(range);

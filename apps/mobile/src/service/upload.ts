@@ -6,6 +6,7 @@ import type {
   ConvertDescriptor,
   PART_SIZE_BYTES as CONTRACT_PART_SIZE,
   FillBody,
+  JobAnswer,
   MultipartUrlAnswer,
   MultipartValidateAnswer,
   SINGLE_UPLOAD_MAX_BYTES as CONTRACT_SINGLE_MAX,
@@ -16,13 +17,7 @@ import { putFile, readBytes, type ByteRange } from '../platform/fileSystem';
 import { UnreadableFileError } from '../platform/localFile';
 import { randomUuid } from '../platform/uuid';
 import { ServiceError } from './errors';
-import {
-  callService,
-  callServiceJson,
-  checkAnswer,
-  encodeComponentQuery,
-  withRetries,
-} from './request';
+import { callServiceJson, checkAnswer, encodeComponentQuery, withRetries } from './request';
 
 // Typed by the contract's constants, so the two sides cannot drift apart without a type error.
 /** Larger files go in parts; a file of exactly this size still goes in one PUT. */
@@ -145,20 +140,30 @@ export async function uploadBigFile(
  */
 const submission = () => ({ 'Idempotency-Key': randomUuid() });
 
-function submitJob(path: string, body: unknown): Promise<void> {
-  return callService(path, { method: 'POST', body, headers: submission() });
+/**
+ * Posts a job and returns the ids of the entries it created, by which the processing screen
+ * follows it in the user's record. An answer without them (an older service) gives none.
+ */
+async function submitJob(path: string, body: unknown): Promise<string[]> {
+  const answer = (await callServiceJson(path, {
+    method: 'POST',
+    body,
+    headers: submission(),
+  })) as Partial<JobAnswer> | undefined;
+  const files = Array.isArray(answer?.files) ? answer.files : [];
+  return files.flatMap((file) => (typeof file?.id === 'string' ? [file.id] : []));
 }
 
-export async function convertFiles(files: ConvertDescriptor[]): Promise<void> {
-  await submitJob('/convert', { files });
+export async function convertFiles(files: ConvertDescriptor[]): Promise<string[]> {
+  return submitJob('/convert', { files });
 }
 
-export async function compressFiles(files: CompressDescriptor[]): Promise<void> {
-  await submitJob('/compress', { files });
+export async function compressFiles(files: CompressDescriptor[]): Promise<string[]> {
+  return submitJob('/compress', { files });
 }
 
-export async function splitFiles(files: SplitDescriptor[]): Promise<void> {
-  await submitJob('/split', { files });
+export async function splitFiles(files: SplitDescriptor[]): Promise<string[]> {
+  return submitJob('/split', { files });
 }
 
 export async function editPdf(

@@ -26,6 +26,8 @@ export interface FileRecord extends Omit<FileEntry, 'size'> {
   type: string;
   /** Size text, as `humanFileSize` writes it; "NaNkB" while unknown. */
   size: string;
+  /** Byte length of a finished file, when the service or its storage told it. */
+  bytes?: number;
   mode: FileMode;
   /** `createdAt` as dd/mm/yyyy hh:mm. */
   date: string;
@@ -72,14 +74,13 @@ function nameFromUrl(url: string): string {
   }
 }
 
-async function probeSize(url: string): Promise<string> {
+/** The byte length storage gives for a URL, or nothing when it does not tell. */
+export async function contentLength(url: string): Promise<number | undefined> {
   const response = await fetchWithRetry(url, { method: 'HEAD' });
   // A refusal's length is that of its error message.
-  if (!response.ok) return UNKNOWN_SIZE;
+  if (!response.ok) return undefined;
   const length = response.headers.get('content-length');
-  return length !== null && /^\d+$/.test(length.trim())
-    ? humanFileSize(Number.parseInt(length, 10))
-    : UNKNOWN_SIZE;
+  return length !== null && /^\d+$/.test(length.trim()) ? Number.parseInt(length, 10) : undefined;
 }
 
 function processingMode(processing: Processing, now: number): FileMode {
@@ -95,9 +96,16 @@ export async function normalizeFile(entry: FileEntry, now = clock.now()): Promis
   const date = formatDate(entry.createdAt);
   if (entry.url !== undefined) {
     const name = nameFromUrl(entry.url);
-    const size =
-      typeof entry.size === 'number' ? humanFileSize(entry.size) : await probeSize(entry.url);
-    return Object.assign(record, { name, type: extensionOf(name), size, mode: 'done', date });
+    const bytes = typeof entry.size === 'number' ? entry.size : await contentLength(entry.url);
+    const size = bytes === undefined ? UNKNOWN_SIZE : humanFileSize(bytes);
+    return Object.assign(record, {
+      name,
+      type: extensionOf(name),
+      size,
+      ...(bytes === undefined ? {} : { bytes }),
+      mode: 'done',
+      date,
+    });
   }
   if (entry.processing === undefined) {
     // Neither a result nor a job: nothing will ever finish it.

@@ -22,6 +22,18 @@ export interface FileProps<F extends FileRowData> {
   needIcon: boolean;
   /** The turning of the processing icon, shared by the rows of one list. */
   rotateData?: Animated.AnimatedInterpolation<string> | string;
+  /** Said in place of the size: how far a job is, or why it failed (`failure`). */
+  status?: { text: string; failure?: boolean };
+  /** The state the icon shows, when the list knows better than the record (a retry sent). */
+  shownMode?: string;
+}
+
+/** The size text of a file whose size nobody told. */
+const UNKNOWN_SIZE = /NaN/;
+
+/** "TYPE   size", or the type alone when the size is not known: never "NaNkB". */
+export function detailText(file: Pick<FileRowData, 'type' | 'size'>): string {
+  return file.size && !UNKNOWN_SIZE.test(file.size) ? `${file.type}   ${file.size}` : file.type;
 }
 
 /**
@@ -33,6 +45,8 @@ export function File<F extends FileRowData>({
   handleButtonClick,
   needIcon,
   rotateData = '0deg',
+  status,
+  shownMode,
 }: FileProps<F>) {
   return (
     <Pressable
@@ -46,11 +60,14 @@ export function File<F extends FileRowData>({
           {file.name}
         </Text>
         <View style={styles.details}>
-          <Text style={styles.detail}>{`${file.type}   ${file.size}`}</Text>
+          <Text style={styles.detail}>
+            {status && !status.failure ? `${file.type}   ${status.text}` : detailText(file)}
+          </Text>
           {file.date ? <Text style={styles.detail}>{file.date}</Text> : null}
         </View>
+        {status?.failure ? <Text style={styles.failure}>{status.text}</Text> : null}
       </View>
-      {needIcon ? <StateIcon mode={file.mode} rotate={rotateData} /> : null}
+      {needIcon ? <StateIcon mode={shownMode ?? file.mode} rotate={rotateData} /> : null}
     </Pressable>
   );
 }
@@ -104,5 +121,6 @@ const styles = StyleSheet.create({
   name: { color: palette.white, fontSize: 15, fontWeight: 'bold' },
   details: { flexDirection: 'row', justifyContent: 'space-between', gap: 8 },
   detail: { color: palette.lightgrey, fontSize: 12 },
+  failure: { color: palette.red, fontSize: 13 },
   state: { position: 'absolute', top: 8, right: 8 },
 });

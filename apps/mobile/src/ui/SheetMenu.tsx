@@ -1,5 +1,6 @@
 import { useCallback, useRef, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type View as ViewType } from 'react-native';
+import { Icon } from './Icon';
 import { palette } from './palette';
 import { Sheet } from './Sheet';
 
@@ -7,6 +8,8 @@ export interface SheetItem {
   key: string;
   label: string;
   icon?: ReactNode;
+  /** The entry in force among choices (an order): marked with a check and for screen readers. */
+  selected?: boolean;
   onPress: () => void;
 }
 
@@ -38,6 +41,9 @@ export function SheetMenu({ label, items, onClose }: Props) {
             ref={index === 0 ? first : undefined}
             role="menuitem"
             accessibilityLabel={item.label}
+            accessibilityState={
+              item.selected === undefined ? undefined : { checked: item.selected }
+            }
             onPress={item.onPress}
             style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
               styles.item,
@@ -45,7 +51,12 @@ export function SheetMenu({ label, items, onClose }: Props) {
             ]}
           >
             {item.icon ? <View style={styles.icon}>{item.icon}</View> : null}
-            <Text style={styles.text}>{item.label}</Text>
+            <Text style={[styles.text, item.selected && styles.selectedText]}>{item.label}</Text>
+            {item.selected ? (
+              <View style={styles.mark} testID="selected-mark">
+                <Icon name="check" size={20} color={palette.blue} strokeWidth={2.6} />
+              </View>
+            ) : null}
           </Pressable>
         ))}
       </View>
@@ -68,4 +79,6 @@ const styles = StyleSheet.create({
   itemActive: { backgroundColor: palette.grey },
   icon: { width: 34 },
   text: { color: palette.white, fontSize: 16 },
+  selectedText: { color: palette.blue, fontWeight: '600' },
+  mark: { marginLeft: 'auto' },
 });

@@ -6,6 +6,8 @@ export interface ToastOptions {
   textKey?: string;
   /** How long the toast stays, in milliseconds. */
   visibilityTime?: number;
+  /** Values of the placeholders of both lines. */
+  values?: Record<string, string | number>;
 }
 
 const DEFAULT_VISIBILITY_MS = 4000;
@@ -13,8 +15,8 @@ const DEFAULT_VISIBILITY_MS = 4000;
 function show(type: 'success' | 'error', titleKey: string, options: ToastOptions): void {
   Toast.show({
     type,
-    text1: i18n.t(titleKey),
-    text2: options.textKey ? i18n.t(options.textKey) : undefined,
+    text1: i18n.t(titleKey, options.values),
+    text2: options.textKey ? i18n.t(options.textKey, options.values) : undefined,
     visibilityTime: options.visibilityTime ?? DEFAULT_VISIBILITY_MS,
   });
 }

@@ -119,6 +119,17 @@ export async function oldestQueuedOf(db: Db, userId: string): Promise<string | u
   return row?.id;
 }
 
+/** The user of a job still queued; undefined once it is taken or gone. */
+export async function userOfQueued(db: Db, jobId: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('jobs')
+    .select('user_id')
+    .where('id', '=', jobId)
+    .where('state', '=', 'queued')
+    .executeTakeFirst();
+  return row?.user_id;
+}
+
 /** Takes a queued job under a lease, counting the attempt; undefined when it is not queued. */
 export async function takeJob(
   db: Db,

@@ -4,7 +4,7 @@
  * them gets the service's own JSON answer and its connection is closed, so that a client that
  * stalls cannot hold a socket (or, for an upload, a temporary file) for good.
  */
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type IncomingHttpHeaders } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
@@ -57,32 +57,69 @@ export function clientErrorHandler(idleSeconds: number) {
   };
 }
 
+/** The slowest a body may arrive: on average over any window of `windowSeconds`. */
+export interface BodyPace {
+  minBytesPerSecond: number;
+  windowSeconds: number;
+}
+
 /**
- * Answers 408 when a request's body stops arriving for `idleSeconds`. The watch ends with
- * the body: a handler that works for long on a complete request is never cut.
+ * Answers 408 when a request's body stops arriving for `idleSeconds`, or arrives slower than
+ * the pace over any window: a body is then all there within its declared length at that pace,
+ * and one window more. A client that trickles a byte now and then holds a socket, a temporary
+ * file and one of its user's upload slots: the pace cuts it, and the cut frees them. The watch
+ * ends with the body: a handler that works for long on a complete request is never cut. A
+ * request answered before its body has all come (a refusal) is closed with its answer rather
+ * than read to its end.
  */
-export function installBodyTimeout(app: FastifyInstance, idleSeconds: number): void {
+export function installBodyTimeout(
+  app: FastifyInstance,
+  idleSeconds: number,
+  pace: BodyPace,
+): void {
+  const windowMs = pace.windowSeconds * 1000;
+  const minBytes = pace.minBytesPerSecond * pace.windowSeconds;
   app.addHook('onRequest', async (request, reply) => {
     const raw = request.raw;
     const { headers } = request;
     // A request without a body is complete with its headers, whatever `complete` says yet.
-    const hasBody =
-      Number(headers['content-length'] ?? 0) > 0 || headers['transfer-encoding'] !== undefined;
-    if (!hasBody || raw.complete || !raw.socket) return;
+    if (!hasBodyHeaders(headers) || raw.complete || !raw.socket) return;
     const socket = raw.socket;
-    const onTimeout = () => {
+    const cut = (message: string) => {
       if (raw.complete) return done();
+      done();
       // Once the answer is out, the request is ended too: the server forgets a request whose
       // answer has gone, and a handler still reading its body would wait for good.
-      const end = () => raw.destroy(new Error('the request body stopped arriving'));
+      const end = () => raw.destroy(new Error('the request body was cut'));
       if (reply.sent) return end();
       reply.raw.once('finish', end);
-      void reply
-        .code(408)
-        .header('connection', 'close')
-        .send({ message: `the request's body stopped arriving for ${idleSeconds} seconds` });
+      void reply.code(408).header('connection', 'close').send({ message });
     };
+    const onTimeout = () => cut(`the request's body stopped arriving for ${idleSeconds} seconds`);
+    // The bytes read off the socket, counted by the socket itself: listening to the body's
+    // data here would take it from the handler.
+    const samples = [{ at: Date.now(), bytes: socket.bytesRead }];
+    const watch = setInterval(
+      () => {
+        if (raw.complete) return done();
+        const now = Date.now();
+        const bytes = socket.bytesRead;
+        samples.push({ at: now, bytes });
+        // The first sample left is the last one a whole window back.
+        while (samples.length > 1 && samples[1]!.at <= now - windowMs) samples.shift();
+        const first = samples[0]!;
+        if (now - first.at >= windowMs && bytes - first.bytes < minBytes) {
+          cut(
+            `the request's body arrived slower than ${pace.minBytesPerSecond} bytes a second ` +
+              `over ${pace.windowSeconds} seconds`,
+          );
+        }
+      },
+      Math.max(100, Math.min(5000, windowMs / 10)),
+    );
+    watch.unref();
     const done = () => {
+      clearInterval(watch);
       socket.setTimeout(0);
       raw.off('timeout', onTimeout);
     };
@@ -92,4 +129,16 @@ export function installBodyTimeout(app: FastifyInstance, idleSeconds: number): v
     raw.once('end', done);
     raw.once('close', done);
   });
+  app.addHook('onSend', async (request, reply, payload) => {
+    // Read on, a refused body would keep the connection (and the service's reading) for as
+    // long as its sender likes; closed, the server stops reading once the answer is out.
+    if (!request.raw.complete && hasBodyHeaders(request.headers)) {
+      reply.header('connection', 'close');
+    }
+    return payload;
+  });
+}
+
+function hasBodyHeaders(headers: IncomingHttpHeaders): boolean {
+  return Number(headers['content-length'] ?? 0) > 0 || headers['transfer-encoding'] !== undefined;
 }

@@ -1,18 +1,21 @@
+import type { ErrorKind } from '@velnaro/contract';
 import type { FastifyError, FastifyInstance } from 'fastify';
 
-/** A refusal the caller can act on: its message is sent as it is. */
+/** A refusal the caller can act on: its message is sent as it is, with its kind if it has one. */
 export class HttpError extends Error {
   override readonly name = 'HttpError';
   constructor(
     readonly statusCode: number,
     message: string,
     readonly headers: Readonly<Record<string, string>> = {},
+    readonly kind?: ErrorKind,
   ) {
     super(message);
   }
 }
 
-export const badRequest = (message: string) => new HttpError(400, message);
+export const badRequest = (message: string, kind?: ErrorKind) =>
+  new HttpError(400, message, {}, kind);
 export const notFound = (message = 'not found') => new HttpError(404, message);
 
 const parserMessages: Record<string, string> = {
@@ -35,7 +38,10 @@ export function installErrorHandling(
       return;
     }
     if (error instanceof HttpError) {
-      return reply.code(error.statusCode).headers(error.headers).send({ message: error.message });
+      return reply
+        .code(error.statusCode)
+        .headers(error.headers)
+        .send({ message: error.message, ...(error.kind ? { kind: error.kind } : {}) });
     }
     if (error.validation) {
       return reply.code(400).send({ message: error.message });

@@ -29,10 +29,12 @@ import {
 import {
   QueueFull,
   SourceGoneError,
+  StorageFull,
   submitJobs,
   type NewJob,
   type OutputFile,
 } from '../jobs/queue.ts';
+import { quotaExceeded } from '../storage/admission.ts';
 import { extensionForType, ownStoredObject } from '../storage/uploads.ts';
 import { badRequest, HttpError } from './errors.ts';
 
@@ -145,10 +147,14 @@ export const jobRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = asy
           answer = { files: rows.map((row) => toFileEntry(row, base)) };
           if (submission) await remember(trx, submission, answer, now);
         },
-        ctx.config.jobMaxQueuedPerUser,
+        {
+          maxQueued: ctx.config.jobMaxQueuedPerUser,
+          quotaBytes: ctx.config.storageQuotaMb * 1024 * 1024,
+        },
       );
     } catch (error) {
-      if (error instanceof SourceGoneError) throw badRequest(error.message);
+      if (error instanceof SourceGoneError) throw badRequest(error.message, 'source-gone');
+      if (error instanceof StorageFull) throw quotaExceeded(ctx.config, 'the results');
       if (error instanceof QueueFull) {
         throw new HttpError(429, error.message, { 'retry-after': String(QUEUE_RETRY_SECONDS) });
       }
@@ -164,7 +170,7 @@ export const jobRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = asy
 
   const requirePdf = (object: ObjectRow, job: string) => {
     if (object.content_type !== 'application/pdf') {
-      throw badRequest(`${job} takes a PDF, not ${object.content_type}`);
+      throw badRequest(`${job} takes a PDF, not ${object.content_type}`, 'not-offered');
     }
   };
 
@@ -176,12 +182,15 @@ export const jobRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = asy
       if (!/^[a-z0-9]{1,10}$/.test(target)) throw badRequest(`unknown target "${d.convertTo}"`);
       const source = await ownStoredObject(ctx, request.userId, d.url);
       if (!offeredTargets(source.content_type, d.name).includes(target)) {
-        throw badRequest(`a file of type ${source.content_type} cannot be converted to ${target}`);
+        throw badRequest(
+          `a file of type ${source.content_type} cannot be converted to ${target}`,
+          'not-offered',
+        );
       }
       // Offered by the table, which the app keeps, but not made by any free program: the
       // user is told why now, rather than by a job that can only fail.
       const refused = refusalOf(source.content_type, target);
-      if (refused) throw badRequest(refused);
+      if (refused) throw badRequest(refused, 'not-offered');
       planned.push({
         kind: 'convert',
         sources: [source],
@@ -200,7 +209,10 @@ export const jobRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = asy
       checkName(d.name);
       const source = await ownStoredObject(ctx, request.userId, d.url);
       if (!COMPRESSIBLE.has(source.content_type)) {
-        throw badRequest(`compression takes a PDF or an image, not ${source.content_type}`);
+        throw badRequest(
+          `compression takes a PDF or an image, not ${source.content_type}`,
+          'not-offered',
+        );
       }
       planned.push({
         kind: 'compress',
@@ -261,7 +273,10 @@ export const jobRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = asy
       for (const [i, url] of urls.entries()) {
         const source = await ownStoredObject(ctx, request.userId, url);
         if (!source.content_type.startsWith('image/')) {
-          throw badRequest(`page ${i + 1} is not an image but ${source.content_type}`);
+          throw badRequest(
+            `page ${i + 1} is not an image but ${source.content_type}`,
+            'not-a-valid-file',
+          );
         }
         sources.push(source);
       }

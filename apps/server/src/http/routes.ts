@@ -43,7 +43,10 @@ export async function installRoutes(app: FastifyInstance, ctx: ServiceContext): 
   });
 
   installErrorHandling(app, { webPage: Boolean(config.webDir) });
-  installBodyTimeout(app, config.requestIdleTimeoutSeconds);
+  installBodyTimeout(app, config.requestIdleTimeoutSeconds, {
+    minBytesPerSecond: config.requestBodyMinBytesPerSecond,
+    windowSeconds: config.requestBodyRateWindowSeconds,
+  });
   installValidation(app);
   await app.register(publicRoutes, { ctx });
   await app.register(storageRoutes, { ctx });

@@ -103,6 +103,8 @@ export const storageRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> =
           await putWhole(ctx, receiver, request, target, limit);
         }
       } catch (error) {
+        // A body cut for its pace has had its answer (408): what is left is the cut itself.
+        if (reply.sent) return reply;
         if (error instanceof TooLargeError) {
           reply.header('connection', 'close');
           if (limit < grant.maxBytes) throw quotaExceeded(ctx.config);

@@ -12,7 +12,7 @@ import PgBoss from 'pg-boss';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/database.ts';
-import type { ClaimedJob } from '../db/jobs.ts';
+import { unfinishedCount, userOfQueued, type ClaimedJob } from '../db/jobs.ts';
 import { RecordQueue, type Enqueued, type QueueEvents, type QueueSettings } from './queue.ts';
 
 /** pg-boss's own schema, made (and brought up to date) by the first process that starts. */
@@ -106,10 +106,24 @@ export class BossQueue extends RecordQueue {
     await sql`SELECT pg_notify(${WORK}, '')`.execute(trx);
   }
 
-  async claim(): Promise<ClaimedJob | undefined> {
+  async claim(skip?: ReadonlySet<string>): Promise<ClaimedJob | undefined> {
     for (;;) {
       const [delivery] = await this.boss.fetch<Delivery>(QUEUE, { batchSize: 1 });
       if (!delivery) return undefined;
+      const owner = skip?.size ? await userOfQueued(this.db, delivery.data.jobId) : undefined;
+      if (owner && skip?.has(owner)) {
+        // Its user has his share of this process's slots: the job waits, in its turn, for
+        // another process or a slot freed here. The other processes are not woken for it:
+        // they look for work on their own beat, and one that put it back would be woken again.
+        await this.db.transaction().execute(async (trx) => {
+          const ahead = (await unfinishedCount(trx, owner)) - 1;
+          await this.boss.insert([{ name: QUEUE, data: delivery.data, priority: -ahead }], {
+            db: onTransaction(trx),
+          });
+        });
+        await this.boss.complete(QUEUE, delivery.id);
+        return undefined;
+      }
       // Should taking the record fail, the delivery stays unacknowledged and comes back.
       const job = await this.take(delivery.data.jobId);
       await this.boss.complete(QUEUE, delivery.id);

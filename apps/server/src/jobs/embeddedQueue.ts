@@ -20,9 +20,9 @@ export class EmbeddedQueue extends RecordQueue {
    * first, then the one served longest ago, and each user's jobs go oldest first. One user's
    * thousand jobs never stand in front of another user's one.
    */
-  async claim(): Promise<ClaimedJob | undefined> {
+  async claim(skip?: ReadonlySet<string>): Promise<ClaimedJob | undefined> {
     for (;;) {
-      const waiting = await usersWaiting(this.db);
+      const waiting = (await usersWaiting(this.db)).filter((w) => !skip?.has(w.user_id));
       if (waiting.length === 0) return undefined;
       const running = await runningPerUser(this.db);
       const turn = (userId: string) => [running.get(userId) ?? 0, this.served.get(userId) ?? -1];

@@ -33,6 +33,8 @@ export interface JobSpec {
   /** Instant after which engines must stop; the runner kills the process group soon after. */
   deadline: number;
   fontDir: string;
+  /** Processor time the job's processes may use together, in seconds. */
+  cpuSeconds: number;
   /**
    * A tighter memory cap (bytes) the worker puts on itself before it reads any input: the
    * process was started ahead of its job, under the cap of the most demanding one.

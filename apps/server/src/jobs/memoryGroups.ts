@@ -10,6 +10,7 @@
  * ordinary user on most machines, nor in many containers; jobs then run under address-space
  * caps sized per engine (see the sandbox's `runTool`).
  */
+import { spawnSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -69,9 +70,15 @@ function makeBase(kind: 'unified' | 'memory', parent: string): MemoryGroups {
   }
   if (kind === 'unified') {
     // The controller must be handed down twice: to our group's children, then to theirs.
-    const control = (dir: string) =>
-      readFileSync(join(dir, 'cgroup.subtree_control'), 'utf8').includes('memory') ||
-      write(join(dir, 'cgroup.subtree_control'), '+memory');
+    const control = (dir: string) => {
+      try {
+        if (readFileSync(join(dir, 'cgroup.subtree_control'), 'utf8').includes('memory'))
+          return true;
+      } catch {
+        return false;
+      }
+      return write(join(dir, 'cgroup.subtree_control'), '+memory');
+    };
     if (!existsSync(join(base, files.unified.limit)) && !control(parent)) {
       rmdirSync(base);
       return { kind: 'none', why: 'the memory controller is not handed down to our groups' };
@@ -85,8 +92,13 @@ function makeBase(kind: 'unified' | 'memory', parent: string): MemoryGroups {
   try {
     mkdirSync(probe);
     const limited = write(join(probe, files[kind].limit), String(64 * 1024 * 1024));
-    rmdirSync(probe);
+    // A worker enters its group the same way, by a shell writing its own process id.
+    const entered =
+      limited &&
+      spawnSync('sh', ['-c', 'echo $$ > "$0"', join(probe, 'cgroup.procs')]).status === 0;
+    removeSoon(probe);
     if (!limited) throw new Error('the limit cannot be set');
+    if (!entered) throw new Error('a process cannot be put in a group');
   } catch (error) {
     try {
       rmdirSync(base);
@@ -104,6 +116,19 @@ function makeBase(kind: 'unified' | 'memory', parent: string): MemoryGroups {
     }
   });
   return { kind, base };
+}
+
+/** A group whose last process just ended: the kernel may take a moment to let go of it. */
+function removeSoon(dir: string): void {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    try {
+      rmdirSync(dir);
+      return;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EBUSY') return;
+    }
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);
+  }
 }
 
 let detected: MemoryGroups | undefined;

@@ -1,12 +1,14 @@
 import { ERROR_KINDS } from '@velnaro/contract';
 import { existsSync } from 'node:fs';
 import { availableParallelism, constants } from 'node:os';
-import { chmod, chown, lstat, mkdir, realpath, rm } from 'node:fs/promises';
+import { chmod, chown, lstat, mkdir, realpath, rm, stat } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
 import { extensionForType } from '../storage/uploads.ts';
 import type { JobRunner, ServiceContext } from '../context.ts';
 import { fileNameAndType, showResult } from '../db/files.ts';
-import { insertObject } from '../db/objects.ts';
+import { bytesHeldBy, insertObject } from '../db/objects.ts';
+import { lockUser } from '../db/users.ts';
+import { storageFull } from '../storage/admission.ts';
 import { recordProgress, sourcesOf, type ClaimedJob } from '../db/jobs.ts';
 import type { JobRow } from '../db/schema.ts';
 import { safeBaseName } from '../files.ts';
@@ -39,31 +41,49 @@ const PROGRESS_INTERVAL_MS = 1000;
 const GRACE_MS = 2000;
 const MB = 1024 * 1024;
 
-/** Settings a worker may see: not the signing secret, nor anything else the service holds. */
+/**
+ * The environment a worker starts with, named one by one: what a program needs to run (the
+ * search path and the locale) and nothing of the service's settings, which name its database,
+ * its store and their credentials. A worker parses users' files; what it may read, a crafted
+ * file may get it to tell.
+ */
 function workerEnv(): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(process.env)) {
-    if (!/SECRET|TOKEN|PASSWORD|KEY|CREDENTIAL|DATA_DIR/i.test(name)) env[name] = value;
+    if (name === 'PATH' || name === 'LANG' || name === 'LANGUAGE' || name.startsWith('LC_')) {
+      env[name] = value;
+    }
   }
-  return { ...env, NODE_OPTIONS: '' };
+  env.PATH ??= '/usr/local/bin:/usr/bin:/bin';
+  return env;
 }
 
 /** Whether the worker died of this signal, itself or (confined) as bubblewrap passes it on. */
-const diedOf = (exit: WorkerExit, signal: 'SIGXFSZ' | 'SIGSEGV') =>
+const diedOf = (exit: WorkerExit, signal: 'SIGXFSZ' | 'SIGSEGV' | 'SIGXCPU') =>
   exit.signal === signal || exit.code === 128 + constants.signals[signal];
 
 /**
+ * Why a worker ended without a result, and whether that was the job's own doing. A worker
+ * that ran into a cap of its job would do so again; one that died otherwise (killed from
+ * outside, or its machine short of memory) may well finish on another attempt.
+ *
  * `scriptOnly`: the job ran in plain JavaScript alone (a fill), under the tighter cap. Such a
  * process has no native code of its own to crash: when it dies of a segmentation fault
  * without a word, it is V8 that could not map the memory it needed.
  */
-function failureOfExit(exit: WorkerExit, timeoutSeconds: number, scriptOnly: boolean): Failure {
-  if (exit.timedOut) return reasons.tookLonger(timeoutSeconds).failure;
-  if (diedOf(exit, 'SIGXFSZ')) return reasons.tooLarge().failure;
+function endOfWorker(
+  exit: WorkerExit,
+  timeoutSeconds: number,
+  scriptOnly: boolean,
+): { failure: Failure; interrupted: boolean } {
+  const capped = (failure: JobFailure) => ({ failure: failure.failure, interrupted: false });
+  if (exit.timedOut) return capped(reasons.tookLonger(timeoutSeconds));
+  if (diedOf(exit, 'SIGXFSZ')) return capped(reasons.tooLarge());
+  if (diedOf(exit, 'SIGXCPU')) return capped(reasons.tooMuchCpu());
   if (exit.outOfMemory || (scriptOnly && diedOf(exit, 'SIGSEGV'))) {
-    return reasons.outOfMemory().failure;
+    return capped(reasons.outOfMemory());
   }
-  return reasons.stopped().failure;
+  return { failure: reasons.stopped().failure, interrupted: true };
 }
 
 /** Every node_modules folder the worker's packages may be resolved from, nearest first. */
@@ -108,6 +128,11 @@ interface Attempt {
 const ONE_SHOT: ReadonlySet<JobRow['kind']> = new Set(['fill', 'scan']);
 /** Jobs done by a library in plain JavaScript, with no native code of their own. */
 const SCRIPT_ONLY: ReadonlySet<JobRow['kind']> = new Set(['fill']);
+/**
+ * Sources whose conversion is a video's or a sound's, with their larger processor budget: an
+ * animation (GIF or WEBP) of hundreds of frames is one too.
+ */
+const MEDIA = /^(video|audio)\/|^image\/(gif|webp)$/;
 
 interface Slot {
   job: ClaimedJob;
@@ -139,6 +164,7 @@ export class JobPool implements JobRunner {
   private readonly running = new Map<string, Slot>();
   private stopping = false;
   private filling = false;
+  private wokenWhileFilling = false;
   /** A worker process already booted, waiting for the next job on its stdin. */
   private spare: Worker | undefined;
   private preparing = false;
@@ -281,6 +307,10 @@ export class JobPool implements JobRunner {
       else delete env[officeSocketVariable];
     } else {
       commandLine = [process.execPath, entry];
+      env.HOME = dir;
+      env.TMPDIR = join(dir, 'tmp');
+      const socket = process.env[officeSocketVariable];
+      if (socket) env[officeSocketVariable] = socket;
     }
     if (warm) this.workersStarted.warm += 1;
     else this.workersStarted.oneShot += 1;
@@ -413,10 +443,18 @@ export class JobPool implements JobRunner {
   }
 
   wake(): void {
-    if (!this.bundle || this.stopping || this.filling) return;
+    if (!this.bundle || this.stopping) return;
+    // A job queued while a fill is under way may come after its last claim: the fill runs
+    // once more, rather than leave the job to the next beat.
+    if (this.filling) {
+      this.wokenWhileFilling = true;
+      return;
+    }
     this.filling = true;
+    this.wokenWhileFilling = false;
     void this.fill().finally(() => {
       this.filling = false;
+      if (this.wokenWhileFilling) this.wake();
     });
   }
 
@@ -429,7 +467,7 @@ export class JobPool implements JobRunner {
     while (!this.stopping && this.running.size < this.ctx.config.jobConcurrency) {
       let job: ClaimedJob | undefined;
       try {
-        job = await this.ctx.queue.claim();
+        job = await this.ctx.queue.claim(this.usersAtTheirShare());
       } catch (error) {
         this.log('error', error, 'claiming a job failed');
         return;
@@ -454,6 +492,21 @@ export class JobPool implements JobRunner {
         });
       this.running.set(claimed.id, slot);
     }
+  }
+
+  /**
+   * The users who run as many jobs here as one may. Taking turns orders the waiting jobs, but a
+   * user whose heavy files held every slot would still keep another user's job waiting until
+   * one of them ends: a slot is kept for the others.
+   */
+  private usersAtTheirShare(): Set<string> {
+    const { jobSlotsPerUser, jobConcurrency } = this.ctx.config;
+    const share = jobSlotsPerUser ?? Math.max(1, jobConcurrency - 1);
+    const perUser = new Map<string, number>();
+    for (const { job } of this.running.values()) {
+      perUser.set(job.user_id, (perUser.get(job.user_id) ?? 0) + 1);
+    }
+    return new Set([...perUser].filter(([, n]) => n >= share).map(([user]) => user));
   }
 
   /** A job whose runner failed outside its worker ends failed, or back in the queue on stop. */
@@ -493,6 +546,11 @@ export class JobPool implements JobRunner {
     const { ctx } = this;
     const { config } = ctx;
     const { job } = slot;
+    // A user whose storage filled up while the job waited: its result would have no room.
+    if ((await bytesHeldBy(ctx.db, job.user_id)) >= config.storageQuotaMb * MB) {
+      await ctx.queue.fail(job, this.storageFull());
+      return;
+    }
     const worker = await this.takeWorker(job.kind);
     slot.worker = worker;
     worker.jobs += 1;
@@ -527,6 +585,9 @@ export class JobPool implements JobRunner {
       outputType: file.type,
       deadline: ctx.clock.now() + config.jobTimeoutSeconds * 1000 - GRACE_MS,
       fontDir: config.fontDir,
+      cpuSeconds: sources.some((s) => MEDIA.test(s.content_type))
+        ? config.jobMediaCpuSeconds
+        : config.jobCpuSeconds,
       memoryBytes: cap < config.jobMemoryMb ? cap * MB : undefined,
       // A job's share of the cores: what its engines' threads are bounded by.
       threads: Math.max(1, Math.floor(availableParallelism() / config.jobConcurrency)),
@@ -565,20 +626,27 @@ export class JobPool implements JobRunner {
       const why = ended ?? (await worker.process.done);
       if (!why.timedOut)
         this.log('warn', why.stderr, `job ${job.id} (${job.kind}) exited without a result`);
-      await ctx.queue.fail(
-        job,
+      const { failure, interrupted } =
         outOfMemory && !why.timedOut
-          ? reasons.outOfMemory().failure
-          : failureOfExit(why, config.jobTimeoutSeconds, SCRIPT_ONLY.has(job.kind)),
-      );
+          ? { failure: reasons.outOfMemory().failure, interrupted: false }
+          : endOfWorker(why, config.jobTimeoutSeconds, SCRIPT_ONLY.has(job.kind));
+      // A worker that told an outcome of no sound shape was stopped here, for its words: that
+      // is the job's doing, and it is not tried again.
+      if (interrupted && !end.finished) await ctx.queue.tryAgain(job, failure);
+      else await ctx.queue.fail(job, failure);
     } else if (!outcome.ok) {
       // The whole of what went wrong is ours to read; the user reads its cleaned reason.
       const said = outcome.detail === undefined ? undefined : String(outcome.detail);
       this.log('warn', said, `job ${job.id} (${job.kind}) failed: ${String(outcome.reason)}`);
       await ctx.queue.fail(job, outOfMemory ? reasons.outOfMemory().failure : failureOf(outcome));
-    } else {
-      await this.store(job, work, outcome);
+    } else if (!(await this.store(job, work, outcome))) {
+      // Nothing of it was kept: the quota holds for what jobs write as for uploads.
+      await ctx.queue.fail(job, this.storageFull());
     }
+  }
+
+  private storageFull(): Failure {
+    return reasons.storageFull(storageFull(this.ctx.config, 'its result')).failure;
   }
 
   /**
@@ -604,23 +672,34 @@ export class JobPool implements JobRunner {
   /**
    * Moves the result into storage and shows it on the file, unless the file went meanwhile or
    * the job is no longer this process's: a late result never replaces or joins another one.
+   * False when the result does not fit the user's quota, and nothing of it is kept.
    */
   private async store(
     job: ClaimedJob,
     work: string,
     outcome: Extract<JobOutcome, { ok: true }>,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const { ctx } = this;
     const output = await this.outputOf(work, outcome.outputPath);
     const extension = String(outcome.extension);
     if (!/^[a-z0-9]{1,10}$/.test(extension)) throw new Error('the worker named a bad extension');
+    const quota = ctx.config.storageQuotaMb * MB;
+    const fits = async (db: typeof ctx.db, bytes: number) =>
+      (await bytesHeldBy(db, job.user_id)) + bytes <= quota;
+    // Looked at before the copy, which a full storage would only waste; what counts is the
+    // look inside the transaction that keeps the result.
+    if (!(await fits(ctx.db, (await stat(output)).size))) return false;
     const key = newSecretKey();
     const size = await ctx.storage.storeOutput(key, output, String(outcome.contentType));
     const now = ctx.clock.now();
     const kept = await ctx.db.transaction().execute(async (trx) => {
+      // The user's results are kept one after the other, each seeing the bytes of those before.
+      await lockUser(trx, job.user_id);
       // Held until the result is on it: a rename or a removal meanwhile waits, then applies.
       const file = await fileNameAndType(trx, job.file_id, true);
-      if (!file || !(await ctx.queue.complete(trx, job))) return false;
+      if (!file) return 'gone';
+      if (!(await fits(trx, size))) return 'full';
+      if (!(await ctx.queue.complete(trx, job))) return 'gone';
       const suffix = `.${file.type}`;
       const name =
         file.type !== extension && file.name.endsWith(suffix)
@@ -643,9 +722,10 @@ export class JobPool implements JobRunner {
         type: extension,
         notSmaller: outcome.notSmaller === true,
       });
-      return true;
+      return 'kept';
     });
-    if (!kept) await ctx.storage.remove(key);
+    if (kept !== 'kept') await ctx.storage.remove(key);
+    return kept !== 'full';
   }
 
   async stop(): Promise<void> {

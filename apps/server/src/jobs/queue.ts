@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/database.ts';
 import { insertFile } from '../db/files.ts';
-import { holdStoredObjects } from '../db/objects.ts';
+import { bytesHeldBy, holdStoredObjects } from '../db/objects.ts';
 import { lockUser } from '../db/users.ts';
 import {
   extendLeases,
@@ -49,8 +49,11 @@ export const INTERRUPTED = reasons.interrupted().message;
 export interface JobQueue {
   /** Hands out jobs recorded in `trx`; the entries commit with the records or not at all. */
   enqueue(trx: Db, jobs: Enqueued[]): Promise<void>;
-  /** The next job for this process, under a lease of its own; undefined when none waits. */
-  claim(): Promise<ClaimedJob | undefined>;
+  /**
+   * The next job for this process, under a lease of its own; undefined when none waits but
+   * jobs of the users in `skip`, who have their share of this process's slots already.
+   */
+  claim(skip?: ReadonlySet<string>): Promise<ClaimedJob | undefined>;
   /** Extends the leases of these jobs; answers the ids of those no longer held. */
   heartbeat(jobs: readonly ClaimedJob[]): Promise<Set<string>>;
   /**
@@ -60,6 +63,12 @@ export interface JobQueue {
   complete(trx: Db, job: ClaimedJob): Promise<boolean>;
   /** Fails the job with its kind and reason on its file, unless the lease is lost. */
   fail(job: ClaimedJob, failure: Failure): Promise<void>;
+  /**
+   * Gives the job back to the queue with its attempt counted, for a failure that was not the
+   * job's own doing (its process was killed); once it has had its attempts it fails with this
+   * failure instead. Nothing changes when the lease is lost.
+   */
+  tryAgain(job: ClaimedJob, failure: Failure): Promise<void>;
   /** Queues the failed job of a file again, at the user's request. */
   retry(fileId: string): Promise<RetryAnswer>;
   /** Gives the job back to the queue on stop, without counting the attempt. */
@@ -106,7 +115,7 @@ export abstract class RecordQueue implements JobQueue {
 
   /** Makes the records just queued or queued again (inside `trx`) reachable by a claim. */
   protected abstract deliver(trx: Db, jobs: Enqueued[]): Promise<void>;
-  abstract claim(): Promise<ClaimedJob | undefined>;
+  abstract claim(skip?: ReadonlySet<string>): Promise<ClaimedJob | undefined>;
 
   enqueue(trx: Db, jobs: Enqueued[]): Promise<void> {
     return this.deliver(trx, jobs);
@@ -142,6 +151,16 @@ export abstract class RecordQueue implements JobQueue {
       await shown(this.db, job, failure),
       this.clock.now(),
     );
+  }
+
+  async tryAgain(job: ClaimedJob, failure: Failure): Promise<void> {
+    // The claim counted this attempt already.
+    if (job.attempts >= this.settings.maxAttempts) return this.fail(job, failure);
+    await this.db.transaction().execute(async (trx) => {
+      if (await requeueJob(trx, job.id, { leaseId: job.lease_id }, false)) {
+        await this.redeliver(trx, job);
+      }
+    });
   }
 
   async retry(fileId: string): Promise<RetryAnswer> {
@@ -212,6 +231,17 @@ export class QueueFull extends Error {
   }
 }
 
+/** A user who holds all his quota already: what his jobs would write has no room. */
+export class StorageFull extends Error {
+  override readonly name = 'StorageFull';
+}
+
+/** What one user may have: jobs unfinished at once, and bytes held. */
+export interface SubmitBounds {
+  maxQueued?: number;
+  quotaBytes?: number;
+}
+
 /** A source that left storage between the route's check and the queueing of its job. */
 export class SourceGoneError extends Error {
   override readonly name = 'SourceGoneError';
@@ -222,8 +252,9 @@ export class SourceGoneError extends Error {
  * entries, together or not at all; resolves with the files' rows. The sources are checked
  * again inside the same transaction, after its first write has locked the database, so a
  * sweep cannot remove one between the check and the job that reads it. `within` runs in that
- * transaction too, after the rows. A user whose unfinished jobs would pass `maxPerUser` gets
- * none of them (QueueFull): the count and the insert are one transaction as well.
+ * transaction too, after the rows. A user whose unfinished jobs would pass `maxQueued` gets
+ * none of them (QueueFull), nor does one whose files already fill his quota (StorageFull):
+ * the counts and the insert are one transaction as well.
  */
 export async function submitJobs(
   queue: JobQueue,
@@ -231,7 +262,7 @@ export async function submitJobs(
   now: number,
   jobs: { job: NewJob; file: OutputFile }[],
   within?: (trx: Db, rows: FileRow[]) => Promise<void>,
-  maxPerUser = Infinity,
+  { maxQueued = Infinity, quotaBytes = Infinity }: SubmitBounds = {},
 ): Promise<FileRow[]> {
   const rows = jobs.map(({ job, file }): FileRow => ({
     id: file.id,
@@ -253,7 +284,8 @@ export async function submitJobs(
       await lockUser(trx, userId);
       const n = await unfinishedCount(trx, userId);
       const adding = jobs.filter(({ job }) => job.userId === userId).length;
-      if (n + adding > maxPerUser) throw new QueueFull(maxPerUser);
+      if (n + adding > maxQueued) throw new QueueFull(maxQueued);
+      if ((await bytesHeldBy(trx, userId)) >= quotaBytes) throw new StorageFull();
       unfinished.set(userId, n);
     }
     const entries: Enqueued[] = [];

@@ -48,6 +48,7 @@ export const reasons = {
   tooLarge: failure('too-large', 'the result would be larger than a job may write'),
   outOfMemory: failure('needs-too-much-memory', 'the file needs more memory than a job may use'),
   outOfTime: failure('took-too-long', 'the job ran out of time'),
+  tooMuchCpu: failure('took-too-long', 'the file needs more computing time than a job may use'),
   tookLonger: (seconds: number) =>
     new JobFailure(`the job took longer than ${seconds} seconds`, 'took-too-long'),
   conversionTookLonger: (seconds: number, detail?: string) =>
@@ -99,6 +100,7 @@ export const reasons = {
   stopped: failure('crashed', 'the job stopped unexpectedly'),
   interrupted: failure('interrupted', 'the job was interrupted too many times'),
   sourceGone: failure('source-gone', 'the file to process is no longer in your storage'),
+  storageFull: (message: string) => new JobFailure(message, 'storage-full'),
 } as const;
 
 /** An absolute path, starting where a word could: "/a/b", "JPEG:/a/b", "'/a/b'". */
@@ -108,6 +110,7 @@ const SOURCE_FILE = /^source(?:-(\d+))?(?:\.[A-Za-z0-9]+)?$/;
 // eslint-disable-next-line no-control-regex -- control characters are what is replaced
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]+/g;
 const MAX_LENGTH = 500;
+const MAX_INPUT = 2000;
 
 /**
  * Where in an engine's sources it complained: "./binaryurp/source/bridge.cxx:1048",
@@ -133,7 +136,9 @@ const ENGINE =
  * which knows the names of the user's files.
  */
 export function cleanEngineText(text: string): string {
+  // A reason is read in a line; the cut also bounds what the patterns below may cost.
   return text
+    .slice(0, MAX_INPUT)
     .replace(SOURCE_LOCATION, '')
     .replace(CLASS_NAME, '')
     .replace(ADDRESS, '')

@@ -8,6 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { createInterface } from 'node:readline';
+import { startCpuBudget } from '../converters/sandbox/cpuBudget.ts';
 import { confinedVariable } from '../converters/sandbox/runTool.ts';
 import { codeReservationBytes } from './codeReservation.ts';
 import { JobFailure } from './failure.ts';
@@ -88,6 +89,7 @@ async function runJob(spec: JobSpec): Promise<JobOutcome> {
   process.env.HOME = spec.workDir;
   process.env.TMPDIR = join(spec.workDir, 'tmp');
   if (spec.memoryBytes !== undefined) lowerMemory(spec.memoryBytes);
+  startCpuBudget(spec.cpuSeconds);
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), Math.max(0, spec.deadline - Date.now()));
   let outcome: JobOutcome;

@@ -17,12 +17,16 @@ const MB = 1024 * 1024;
 
 const inMb = (bytes: number) => `${Math.ceil(bytes / MB)} MiB`;
 
-export function quotaExceeded(config: Config): HttpError {
-  return new HttpError(
-    413,
+/** What a user reads when his storage has no room left for `what`. */
+export function storageFull(config: Config, what = 'this one'): string {
+  return (
     `your storage is full: it holds at most ${inMb(config.storageQuotaMb * MB)}; ` +
-      'delete files to make room for this one',
+    `delete files to make room for ${what}`
   );
+}
+
+export function quotaExceeded(config: Config, what?: string): HttpError {
+  return new HttpError(413, storageFull(config, what), {}, 'storage-full');
 }
 
 /** Refuses an upload that would take the user past his quota. */

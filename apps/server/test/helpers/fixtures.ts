@@ -91,3 +91,38 @@ function pdfWithCatalogInObjectStream(
   push(`trailer\n<</Size 6/Root 1 0 R>>\nstartxref\n${xref}\n%%EOF\n`);
   return Buffer.concat(parts);
 }
+
+/**
+ * A PDF of a few kilobytes whose one page paints itself over `fills` times: a renderer spends
+ * a minute of processor time on a hundred thousand, as long as it is let.
+ */
+export function makePdfOfFills(fills: number): Buffer {
+  const content = deflateSync(Buffer.from('0 0 595 842 re f\n'.repeat(fills)), { level: 9 });
+  const objects = [
+    '<</Type/Catalog/Pages 2 0 R>>',
+    '<</Type/Pages/Kids[3 0 R]/Count 1>>',
+    '<</Type/Page/Parent 2 0 R/MediaBox[0 0 595 842]/Contents 4 0 R>>',
+  ];
+  const chunks: Buffer[] = [Buffer.from('%PDF-1.4\n')];
+  const offsets: number[] = [];
+  const length = () => chunks.reduce((n, c) => n + c.length, 0);
+  objects.forEach((object, i) => {
+    offsets.push(length());
+    chunks.push(Buffer.from(`${i + 1} 0 obj\n${object}\nendobj\n`));
+  });
+  offsets.push(length());
+  chunks.push(
+    Buffer.from(`4 0 obj\n<</Length ${content.length}/Filter/FlateDecode>>\nstream\n`),
+    content,
+    Buffer.from('\nendstream\nendobj\n'),
+  );
+  const xref = length();
+  const entries = offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('');
+  chunks.push(
+    Buffer.from(
+      `xref\n0 5\n0000000000 65535 f \n${entries}trailer\n<</Size 5/Root 1 0 R>>\n` +
+        `startxref\n${xref}\n%%EOF\n`,
+    ),
+  );
+  return Buffer.concat(chunks);
+}

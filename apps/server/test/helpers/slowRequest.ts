@@ -9,6 +9,8 @@ export interface SlowRequest {
   abort(): void;
   /** The answer, whenever it comes (the service may answer before the body is complete). */
   answer: Promise<{ status: number; body: string }>;
+  /** Resolves when the connection is closed, by either side. */
+  closed: Promise<void>;
 }
 
 /**
@@ -30,6 +32,9 @@ export function slowRequest(
     });
     req.on('error', reject);
   });
+  const closed = new Promise<void>((resolve) => {
+    req.on('socket', (socket) => socket.once('close', () => resolve()));
+  });
   req.flushHeaders();
   return {
     send: (bytes) => void req.write(bytes),
@@ -39,6 +44,7 @@ export function slowRequest(
     },
     abort: () => void req.destroy(),
     answer,
+    closed,
   };
 }
 

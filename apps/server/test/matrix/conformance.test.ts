@@ -7,6 +7,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FileEntry } from '@velnaro/contract';
+import { PDFDocument } from 'pdf-lib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOfficePool, tablePairs, type OfficePool } from '../../src/converters/index.ts';
@@ -299,6 +300,8 @@ describe.concurrent('files like users’ own', () => {
     const compressed = await job(files.animation, 'compress', 'animation.gif');
     expect(compressed.error).toBeUndefined();
     expect((await probe(compressed.path!)).frames).toBe(300);
+    // Smaller for real, not the source handed back.
+    expect(compressed.data!.length).toBeLessThan(readFileSync(files.animation.path).length * 0.9);
     const webp = await job(files.animation, 'webp', 'animation.gif');
     expect(webp.extension).toBe('webp');
     const { pages } = await sharp(webp.data!).metadata();
@@ -323,6 +326,9 @@ describe.concurrent('files like users’ own', () => {
       expect(still.extension).toBe(target);
       expect(await sharp(still.data!).metadata()).toMatchObject({ width: 320, height: 240 });
     }
+    const short = { path: fixtures['image/gif']!, contentType: 'image/gif' };
+    const pages = await job(short, 'pdf', 'sample.gif');
+    expect((await PDFDocument.load(pages.data!)).getPageCount()).toBe(3);
     const pdf = await job(files.animation, 'pdf', 'animation.gif');
     expect(pdf.error).toBe(
       `the animation has 300 frames; a PDF is made of at most ${MAX_FRAME_PAGES}, one page each`,

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { FileEntry } from '@velnaro/contract';
-import { PDFDocument, rgb } from 'pdf-lib';
+import { PDFDocument, rgb, StandardFonts } from 'pdf-lib';
 import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOfficePool, type OfficePool } from '../../src/converters/index.ts';
@@ -125,10 +125,16 @@ const textOf = (xml: string): string =>
 /** The body's paragraphs outside tables, each with the pages it is on. */
 function bodyParagraphs(
   xml: string,
-): { page: number; last: number; text: string; style: string | undefined }[] {
+): { page: number; last: number; text: string; style: string | undefined; xml: string }[] {
   const body = xml.replace(/<w:tbl>[\s\S]*?<\/w:tbl>/g, '<w:p><w:r><w:t>[table]</w:t></w:r></w:p>');
   let page = 1;
-  const out: { page: number; last: number; text: string; style: string | undefined }[] = [];
+  const out: {
+    page: number;
+    last: number;
+    text: string;
+    style: string | undefined;
+    xml: string;
+  }[] = [];
   for (const [paragraph] of body.matchAll(/<w:p>[\s\S]*?<\/w:p>|<w:p\/>/g)) {
     if (paragraph.includes('<w:pageBreakBefore/>') || paragraph.includes('<w:sectPr')) page++;
     const first = page;
@@ -137,6 +143,7 @@ function bodyParagraphs(
       page: first,
       last: page,
       text: textOf(paragraph),
+      xml: paragraph,
       style: /<w:pStyle w:val="([^"]+)"/.exec(paragraph)?.[1],
     });
   }
@@ -240,14 +247,73 @@ describe('PDF to word-processing documents', () => {
     expect(await reopenedPages(odt, 'odt', 'writer8')).toBe(36);
   }, 300_000);
 
-  it('leaves a PDF of drawings alone to the office, which keeps them as shapes', async () => {
+  it('keeps a drawn figure as a picture in its place between the paragraphs, and a page of drawing alone', async () => {
     const pdf = await PDFDocument.create();
+    const font = await pdf.embedFont(StandardFonts.Helvetica);
     const page = pdf.addPage([595, 842]);
-    page.drawCircle({ x: 300, y: 500, size: 120, color: rgb(0.2, 0.4, 0.8) });
-    page.drawSvgPath('M 50 50 C 100 0 200 100 250 50', { x: 100, y: 300, borderWidth: 3 });
+    page.drawText('Above the figure', { x: 72, y: 760, size: 12, font });
+    page.drawCircle({ x: 300, y: 560, size: 120, color: rgb(0.2, 0.4, 0.8) });
+    page.drawSvgPath('M 0 0 C 50 -50 150 50 200 0', { x: 200, y: 560, borderWidth: 3 });
+    page.drawText('Below the figure', { x: 72, y: 380, size: 12, font });
+    pdf
+      .addPage([595, 842])
+      .drawEllipse({ x: 300, y: 420, xScale: 200, yScale: 100, color: rgb(0.9, 0.5, 0.1) });
     const file = join(root, 'drawing.pdf');
     writeFileSync(file, await pdf.save());
-    const xml = await entry(await convert(file, 'docx'), 'word/document.xml');
-    expect(xml).toMatch(/<w:drawing>|<mc:AlternateContent>|<w:pict>/);
+    const docx = await convert(file, 'docx');
+    const xml = await entry(docx, 'word/document.xml');
+    const body = bodyParagraphs(xml).map(
+      (p) => p.text || (/<pic:pic[ >]/.test(p.xml) ? '[picture]' : ''),
+    );
+    expect(body.filter((text) => text !== '')).toEqual([
+      'Above the figure',
+      '[picture]',
+      'Below the figure',
+      '[picture]',
+    ]);
+    // The circle's 240 points across, at 12700 EMU to the point.
+    const [cx] = /<wp:extent cx="(\d+)"/.exec(xml)!.slice(1).map(Number);
+    expect(cx! / 12700).toBeGreaterThan(235);
+    expect(cx! / 12700).toBeLessThan(250);
+    expect(await reopenedPages(docx, 'docx', 'MS Word 2007 XML')).toBe(2);
   }, 300_000);
+
+  it('fails a PDF that no reader can open with a reason, after the office has tried it too', async () => {
+    const file = join(root, 'broken.pdf');
+    writeFileSync(file, '%PDF-1.7\n1 0 obj <</Type/Catalog/Pages 2 0 R>> cut off here\n');
+    await expect(convert(file, 'docx')).rejects.toThrow(
+      /^the document could not be opened: it is damaged/,
+    );
+  }, 300_000);
+
+  // Manuals of Debian packages, set by TeX in fonts no machine here has: the 36-page and the
+  // 17-page PDFs that used to come out as one page of stacked boxes.
+  it.each([
+    ['/usr/share/doc/libtasn1-doc/libtasn1.pdf', 36],
+    ['/usr/share/doc/shared-mime-info/shared-mime-info-spec.pdf', 17],
+  ])(
+    'makes the real manual %s a DOCX and a DOC of its %i pages, with its words',
+    async (pdf, pages) => {
+      const docx = await convert(pdf, 'docx');
+      expect(await reopenedPages(docx, 'docx', 'MS Word 2007 XML')).toBe(pages);
+      expect(await reopenedPages(await convert(pdf, 'doc'), 'doc', 'MS Word 97')).toBe(pages);
+      const xml = await entry(docx, /^word\/(document|header\d*|footer\d*)\.xml$/);
+      const ours = words(xml.split('</w:p>').map(textOf).join('\n'));
+      const { stdout } = await run('pdftotext', [pdf, '-']);
+      const theirs = words(stdout);
+      // All but a few: page numbers are a field of the footer now, not words.
+      const left = new Map<string, number>();
+      for (const word of ours) left.set(word, (left.get(word) ?? 0) + 1);
+      let kept = 0;
+      for (const word of theirs) {
+        const count = left.get(word) ?? 0;
+        if (count > 0) {
+          kept++;
+          left.set(word, count - 1);
+        }
+      }
+      expect(kept / theirs.length).toBeGreaterThan(0.98);
+    },
+    300_000,
+  );
 });

@@ -1,11 +1,14 @@
 import { getDeviceId, getOs } from '../device';
 import { pickDocument } from '../documentPicker';
 import { scanDocument } from '../documentScanner';
-import { readBytes } from '../fileSystem';
+import { putFile, readBytes } from '../fileSystem';
+import { httpFetch } from '../http';
 import { deleteSecret, getSecret, setSecret } from '../secureStore';
 import { isJpeg } from '../webJpeg';
 
 import { TextDecoder } from 'util';
+
+jest.mock('../http', () => ({ httpFetch: jest.fn() }));
 
 // jsdom lacks what every current browser has: Blob.arrayBuffer and object URLs.
 Blob.prototype.arrayBuffer ??= function (this: Blob) {
@@ -63,6 +66,34 @@ describe('pickDocument', () => {
     expect(document.querySelector('input[type=file]')).toBeNull();
   });
 
+  test("a picked file's parts go out as slices of the file itself, never read into the page", async () => {
+    const picked = new File(['0123456789'], 'big.bin', { type: 'application/octet-stream' });
+    const read = jest.spyOn(Blob.prototype, 'arrayBuffer');
+    const result = pickDocument([]);
+    await answerChooser([picked]);
+    const answer = await result;
+    if (answer.canceled) throw new Error('not picked');
+    const stored = { status: 200, text: async () => '' } as unknown as Response;
+    jest.mocked(httpFetch).mockResolvedValue(stored);
+
+    const headers = { 'Content-Type': 'application/octet-stream' };
+    await expect(
+      putFile(answer.file.uri, 'https://s.test/part', headers, { position: 8, length: 2 }),
+    ).resolves.toEqual({ status: 200, body: '', length: 2 });
+    const [url, init] = jest.mocked(httpFetch).mock.calls[0]!;
+    expect(url).toBe('https://s.test/part');
+    expect(init).toMatchObject({ method: 'PUT', headers });
+    expect(init?.body).toBeInstanceOf(Blob);
+    expect((init?.body as Blob).size).toBe(2);
+    // Beyond the end the part is short: it is not sent, and the caller says the file changed.
+    await expect(
+      putFile(answer.file.uri, 'https://s.test/part', headers, { position: 8, length: 4 }),
+    ).resolves.toMatchObject({ status: 0, length: 2 });
+    expect(httpFetch).toHaveBeenCalledTimes(1);
+    expect(read).not.toHaveBeenCalled();
+    read.mockRestore();
+  });
+
   test('a file the browser gives no type is typed by its extension', async () => {
     const result = pickDocument([]);
     await answerChooser([new File(['%PDF'], 'scan.PDF')]);
@@ -109,7 +140,11 @@ describe('scanDocument', () => {
       configurable: true,
     });
     try {
-      await expect(scanDocument()).resolves.toEqual({ completed: false, pages: [] });
+      await expect(scanDocument()).resolves.toEqual({
+        completed: false,
+        pages: [],
+        notOpened: true,
+      });
       expect(document.querySelector('input[type=file]')).toBeNull();
     } finally {
       Reflect.deleteProperty(navigator, 'userActivation');

@@ -2,6 +2,7 @@ import { useEffect, useMemo } from 'react';
 import { StyleSheet, Text, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
+import { scheduleOnRN } from 'react-native-worklets';
 import { palette } from '../../ui/palette';
 import {
   BOX_PADDING_X,
@@ -38,12 +39,11 @@ export function TextBox({ modification, page, onPress, onDrop }: TextBoxProps) {
     area.value = { width: pageWidth, height: pageHeight };
   }, [area, pageWidth, pageHeight]);
 
-  // Handled on the JS thread: the bounds and the drop are the editor's own rules, and a box
-  // follows a finger smoothly enough from there.
+  // The drag runs on the UI thread: the box follows the finger there even while the JS thread is
+  // busy (a re-render, a request), and only the drop goes back to the editor's state.
   const gesture = useMemo(() => {
     const drag = Gesture.Pan()
       .withTestId(`drag-${id}`)
-      .runOnJS(true)
       .minDistance(4)
       .onStart(() => {
         origin.value = { left: left.value, top: top.value };
@@ -58,7 +58,9 @@ export function TextBox({ modification, page, onPress, onDrop }: TextBoxProps) {
         left.value = to.left;
         top.value = to.top;
       })
-      .onEnd(() => onDrop(id, left.value, top.value));
+      .onEnd(() => {
+        scheduleOnRN(onDrop, id, left.value, top.value);
+      });
     const press = Gesture.Tap()
       .withTestId(`press-${id}`)
       .runOnJS(true)

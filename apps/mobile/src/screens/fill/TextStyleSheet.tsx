@@ -13,6 +13,7 @@ import {
   type ModificationChanges,
   type TextColor,
 } from './modifications';
+import { sizeForKey } from './sizeKeys';
 
 /** What a screen reader says for each swatch, which shows only its colour. */
 const SWATCH_LABELS: Record<TextColor, string> = {
@@ -117,18 +118,48 @@ function Rows({
       </View>
       <View style={styles.row}>
         <Text style={styles.label}>{t('tools.pdfFill.bottomSheet.size')}</Text>
-        <Slider
-          style={styles.slider}
-          minimumValue={MIN_TEXT_SIZE}
-          maximumValue={MAX_TEXT_SIZE}
-          step={1}
-          value={modification.size}
-          onValueChange={(value) => onChange({ size: clampTextSize(value) })}
-          minimumTrackTintColor={palette.blue}
-          maximumTrackTintColor={palette.lightgrey}
-          thumbTintColor={palette.white}
+        <View
+          // The slider draws and drags; this holds the keyboard focus and answers its keys (the
+          // web slider takes none) and a screen reader's increments.
+          focusable
+          accessible
+          accessibilityRole="adjustable"
           accessibilityLabel={t('tools.pdfFill.bottomSheet.size')}
-        />
+          accessibilityValue={{ min: MIN_TEXT_SIZE, max: MAX_TEXT_SIZE, now: modification.size }}
+          aria-valuemin={MIN_TEXT_SIZE}
+          aria-valuemax={MAX_TEXT_SIZE}
+          aria-valuenow={modification.size}
+          accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
+          onAccessibilityAction={(event) => {
+            const key = event.nativeEvent.actionName === 'increment' ? 'ArrowUp' : 'ArrowDown';
+            const size = sizeForKey(key, modification.size);
+            if (size !== undefined) onChange({ size });
+          }}
+          {...({
+            onKeyDown: (event: { key: string; preventDefault: () => void }) => {
+              const size = sizeForKey(event.key, modification.size);
+              if (size === undefined) return;
+              // The page must not scroll under the sheet as the size changes.
+              event.preventDefault();
+              onChange({ size });
+            },
+          } as object)}
+          style={styles.sliderHolder}
+        >
+          <Slider
+            style={styles.slider}
+            minimumValue={MIN_TEXT_SIZE}
+            maximumValue={MAX_TEXT_SIZE}
+            step={1}
+            value={modification.size}
+            onValueChange={(value) => onChange({ size: clampTextSize(value) })}
+            minimumTrackTintColor={palette.blue}
+            maximumTrackTintColor={palette.lightgrey}
+            thumbTintColor={palette.white}
+            accessibilityElementsHidden
+            importantForAccessibility="no-hide-descendants"
+          />
+        </View>
         <Text style={styles.sizeValue}>{modification.size}</Text>
       </View>
       <View style={styles.row}>
@@ -174,6 +205,7 @@ const styles = StyleSheet.create({
     borderColor: palette.grey,
   },
   swatchChosen: { borderColor: palette.blue },
+  sliderHolder: { flex: 1, borderRadius: 10 },
   slider: { flex: 1, height: 40 },
   sizeValue: { color: palette.white, fontSize: 15, width: 28, textAlign: 'right' },
   toggle: {

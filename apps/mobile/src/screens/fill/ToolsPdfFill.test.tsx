@@ -8,8 +8,7 @@ import { State } from 'react-native-gesture-handler';
 import type { FillBody } from '@velnaro/contract';
 import { UserProvider } from '../../app/UserContext';
 import { init as initTranslations } from '../../i18n';
-import { setHttpTimeouts } from '../../platform/timedFetch';
-import { reported, requestsTo } from '../../service/testing/doubles';
+import { httpLog, reported, requestsTo } from '../../service/testing/doubles';
 import { withLiveService } from '../../service/testing/liveService';
 import { installManualClock, type ManualClock } from '../../service/testing/manualClock';
 import { uploadFile } from '../../service/upload';
@@ -62,7 +61,7 @@ function pageArea() {
   );
 }
 
-/** Opens the editor on a document; a real PDF's first page then sets the page height. */
+/** Opens the editor on a document; the first page the PDF view reports sets the page height. */
 async function openEditor(fileUrl: string, { pdf = true } = {}) {
   mockRun.fileUrl = fileUrl;
   const navigation = { navigate: jest.fn() };
@@ -73,6 +72,7 @@ async function openEditor(fileUrl: string, { pdf = true } = {}) {
   );
   expect(StyleSheet.flatten(pageArea().props.style).height).toBe(530);
   if (pdf) {
+    reportPages(2);
     await waitFor(() =>
       expect(StyleSheet.flatten(pageArea().props.style).height).toBeCloseTo(
         (800 * pageWidth()) / 600,
@@ -83,10 +83,10 @@ async function openEditor(fileUrl: string, { pdf = true } = {}) {
   return navigation;
 }
 
-/** The PDF view reports the document it loaded, as the native view does. */
-function reportPages(count: number) {
+/** The PDF view reports the document it loaded: its page count and its first page's size. */
+function reportPages(count: number, firstPage = { width: 600, height: 800 }) {
   const view = screen.UNSAFE_root.find((node) => typeof node.props.onLoadComplete === 'function');
-  act(() => view.props.onLoadComplete(count, '/doc.pdf', { width: 600, height: 800 }));
+  act(() => view.props.onLoadComplete(count, firstPage));
 }
 
 async function addText(text: string) {
@@ -99,8 +99,9 @@ async function addText(text: string) {
 const boxOf = (text: string) => screen.getByText(text);
 const textStyle = (text: string) => StyleSheet.flatten(boxOf(text).props.style) as TextStyle;
 
-function drag(id: number, dx: number, dy: number) {
-  act(() =>
+/** A drag runs on the UI thread; its drop reaches the editor on the JS thread just after. */
+async function drag(id: number, dx: number, dy: number) {
+  await act(async () =>
     fireGestureHandler(getByGestureTestId(`drag-${id}`), [
       { state: State.BEGAN, translationX: 0, translationY: 0 },
       { state: State.ACTIVE, translationX: dx / 2, translationY: dy / 2 },
@@ -124,6 +125,27 @@ test('texts placed, dragged and styled on two pages are sent in one fill request
   expect(screen.queryByText('Bold')).toBeNull();
   act(() => clock.advance(1));
   expect(screen.getByText('Bold')).toBeOnTheScreen();
+  // The size answers the keys as any slider does, the screen reader's steps too.
+  const size = screen.getByRole('adjustable', { name: 'Size :' });
+  for (const [key, expected] of [
+    ['ArrowUp', 31],
+    ['ArrowRight', 32],
+    ['ArrowLeft', 31],
+    ['PageDown', 26],
+    ['Home', 10],
+    ['ArrowDown', 10],
+    ['End', 50],
+    ['PageUp', 50],
+    ['PageDown', 45],
+  ] as const) {
+    fireEvent(size, 'keyDown', { key, preventDefault: () => undefined });
+    expect(textStyle('Bonjour Velnaro').fontSize).toBe(expected);
+  }
+  fireEvent(size, 'accessibilityAction', { nativeEvent: { actionName: 'decrement' } });
+  expect(textStyle('Bonjour Velnaro').fontSize).toBe(44);
+  for (let i = 0; i < 14; i += 1)
+    fireEvent(size, 'keyDown', { key: 'ArrowDown', preventDefault: () => undefined });
+  expect(textStyle('Bonjour Velnaro').fontSize).toBe(30);
   fireEvent.press(screen.getByText('Bold'));
   fireEvent.press(screen.getByLabelText('Blue'));
   expect(textStyle('Bonjour Velnaro')).toMatchObject({ color: 'blue', fontWeight: 'bold' });
@@ -131,9 +153,11 @@ test('texts placed, dragged and styled on two pages are sent in one fill request
   expect(screen.queryByText('Bold')).toBeNull();
 
   // A box starts with its text at (10, 10): its own corner is the margin away, at (0, 5).
-  drag(first, 100, 45);
+  await drag(first, 100, 45);
 
+  expect(screen.getByText('page 1 / 2')).toBeOnTheScreen();
   fireEvent.press(screen.getByText('Page >'));
+  expect(screen.getByText('page 2 / 2')).toBeOnTheScreen();
   expect(screen.queryByText('Bonjour Velnaro')).toBeNull();
   act(() => clock.advance(10));
   await addText('Page deux');
@@ -251,15 +275,23 @@ test('a file that is not a PDF is told, and the notice leads home', async () => 
   expect(navigation.navigate).toHaveBeenCalledWith('Home');
 });
 
-test('a document slower to arrive than an ordinary call still opens', async () => {
+test('the page takes the size the PDF view reports: the editor downloads nothing itself', async () => {
   const url = await storedPdf();
-  // No ordinary call could get its answer in time now; the document's download has its own.
-  const restore = setHttpTimeouts({ headersMs: 0 });
-  try {
-    await openEditor(url);
-  } finally {
-    restore();
-  }
+  httpLog.length = 0;
+  await openEditor(url, { pdf: false });
+  reportPages(3, { width: 842, height: 595 });
+  expect(StyleSheet.flatten(pageArea().props.style).height).toBeCloseTo(
+    (595 * pageWidth()) / 842,
+    9,
+  );
+  // A size the view could not read keeps the page as it is.
+  reportPages(3, { width: 0, height: 0 });
+  expect(StyleSheet.flatten(pageArea().props.style).height).toBeCloseTo(
+    (595 * pageWidth()) / 842,
+    9,
+  );
+  const document = new URL(url).pathname;
+  expect(httpLog.filter((r) => new URL(r.url).pathname === document)).toEqual([]);
 });
 
 test('a file chosen anew opens the editor afresh, without the texts of the last run', async () => {

@@ -44,7 +44,7 @@ function FillEditor({ navigation }: ToolsPdfFillProps) {
             uri={fileUrl}
             page={page}
             style={StyleSheet.absoluteFill}
-            onLoadComplete={(pages) => editor.setPageCount(pages)}
+            onLoadComplete={editor.documentLoaded}
           />
           {onPage(editor.modifications, page).map((modification) => (
             <TextBox
@@ -60,6 +60,9 @@ function FillEditor({ navigation }: ToolsPdfFillProps) {
           <Pressable accessibilityRole="button" onPress={editor.previousPage} hitSlop={8}>
             <Text style={styles.pageButton}>{t('tools.pdfFill.button.previous')}</Text>
           </Pressable>
+          <Text style={styles.pageIndicator} accessibilityLiveRegion="polite">
+            {t('tools.pdfFill.button.page', { page: editor.page, count: editor.pages })}
+          </Text>
           <Pressable accessibilityRole="button" onPress={editor.nextPage} hitSlop={8}>
             <Text style={styles.pageButton}>{t('tools.pdfFill.button.next')}</Text>
           </Pressable>
@@ -115,8 +118,14 @@ const styles = StyleSheet.create({
     marginBottom: 12,
   },
   page: { overflow: 'hidden', backgroundColor: palette.white },
-  pageButtons: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 12 },
+  pageButtons: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    marginTop: 12,
+  },
   pageButton: { color: palette.white, fontSize: 16, fontWeight: 'bold', paddingVertical: 8 },
+  pageIndicator: { color: palette.lightergrey, fontSize: 15 },
   actions: { flexDirection: 'row', justifyContent: 'center', gap: 16, marginTop: 12 },
   action: {
     width: ACTION_WIDTH,

@@ -124,11 +124,15 @@ export interface DragBounds {
   maxTop: number;
 }
 
-/** Where the top-left corner of a box of the given size may go on a page W by H. */
+/**
+ * Where the top-left corner of a box of the given size may go on a page W by H. A worklet, as
+ * is clampToBounds: a drag runs them on the UI thread at every move of the finger.
+ */
 export function dragBounds(
   page: { width: number; height: number },
   box: { width: number; height: number },
 ): DragBounds {
+  'worklet';
   const minLeft = -OVERHANG_LEFT;
   const minTop = -OVERHANG_TOP;
   // A box wider than the page and its margins stays pinned to the left (or top) bound.
@@ -145,6 +149,7 @@ export function clampToBounds(
   top: number,
   bounds: DragBounds,
 ): { left: number; top: number } {
+  'worklet';
   return {
     left: Math.min(Math.max(left, bounds.minLeft), bounds.maxLeft),
     top: Math.min(Math.max(top, bounds.minTop), bounds.maxTop),

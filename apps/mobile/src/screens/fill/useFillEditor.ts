@@ -5,8 +5,6 @@ import { logError } from '../../app/errorReporting';
 import { ROUTE_HISTORY, ROUTE_HOME, type AppNavigation } from '../../app/routeNames';
 import { useUser } from '../../app/UserContext';
 import { showAlert } from '../../platform/alert';
-import { httpFetch } from '../../platform/http';
-import { readPdf } from '../../platform/pdfReader';
 import { clock } from '../../service/clock';
 import { editPdf } from '../../service/upload';
 import { updateUserDatas } from '../../service/userFiles';
@@ -57,19 +55,9 @@ const INITIAL: EditorState = {
   sheetOpen: false,
 };
 
-// A phone's HTTP client hands the answer over only once the whole document is in, so the header
-// deadline bounds the download itself: a large form on a slow network needs minutes, not the 30 s
-// an ordinary call gets. Browsers still fail a download that stalls, by the idle deadline.
-const DOCUMENT_DOWNLOAD_MS = 10 * 60_000;
-
-/** Downloads the document as it is stored and reads its first page's size in PDF points. */
-async function getPdf(fileUrl: string): Promise<{ width: number; height: number }> {
-  const response = await httpFetch(encodeURI(fileUrl), undefined, {
-    headersMs: DOCUMENT_DOWNLOAD_MS,
-  });
-  if (!response.ok) throw new Error(`The document could not be downloaded: ${response.status}`);
-  const { firstPage } = await readPdf(new Uint8Array(await response.arrayBuffer()));
-  return firstPage;
+/** A first page as the PDF view reports it, in points; nothing usable when it is not a size. */
+function pageSize(size: { width: number; height: number } | undefined) {
+  return size && size.width > 0 && size.height > 0 ? size : undefined;
 }
 
 export interface FillEditorInput {
@@ -99,21 +87,15 @@ export function useFillEditor({ fileUrl, fileName, navigation }: FillEditorInput
     setState(latest.current);
   }, []);
 
-  // The not-a-PDF notice, and the page size, for each document the editor is given.
+  // The not-a-PDF notice for each document the editor is given. The page size comes from the
+  // PDF view once it has the document (see documentLoaded): the view downloads and reads it
+  // natively, where a second download parsed here would hold the whole file in JavaScript and
+  // block the interface thread while it is read.
   useEffect(() => {
     if (!isPdfUrl(fileUrl)) {
       const title = t('pdfFill.error.notPDF.title');
       showAlert(title, '', [{ text: title, onPress: () => navigation.navigate(ROUTE_HOME) }]);
     }
-    let current = true;
-    getPdf(fileUrl).then(
-      (size) => current && setFirstPage(size),
-      // The page keeps its default height; the texts can still be placed and sent.
-      () => undefined,
-    );
-    return () => {
-      current = false;
-    };
     // The notice's texts are those of the language shown when the document arrives.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [fileUrl]);
@@ -201,7 +183,13 @@ export function useFillEditor({ fileUrl, fileName, navigation }: FillEditorInput
       openDialog: () => update({ dialogOpen: true }),
       closeDialog: () => update({ dialogOpen: false }),
       closeStyleSheet: () => update({ sheetOpen: false }),
-      setPageCount: (pages: number) => update({ pages: Math.max(1, pages) }),
+      /** The PDF view has the document: its page count, and its first page's size in points. */
+      documentLoaded: (pages: number, firstPageSize?: { width: number; height: number }) => {
+        update({ pages: Math.max(1, pages) });
+        const size = pageSize(firstPageSize);
+        // A document the view cannot measure keeps the default page; texts still go on it.
+        if (size) setFirstPage({ width: size.width, height: size.height });
+      },
       previousPage: () => changePage((page) => previousPage(page)),
       nextPage: () => changePage(nextPage),
       /** A change made in the style sheet, to the active text. */

@@ -55,14 +55,26 @@ interface ButtonProps {
   label: string;
   onPress: () => void;
   primary?: boolean;
+  /** An action that cannot be undone: drawn in red. */
+  destructive?: boolean;
 }
 
-export function DialogButton({ label, onPress, primary = false }: ButtonProps) {
+export function DialogButton({
+  label,
+  onPress,
+  primary = false,
+  destructive = false,
+}: ButtonProps) {
   return (
     <Pressable
       role="button"
       onPress={onPress}
-      style={[styles.button, primary ? styles.primary : styles.secondary]}
+      testID={destructive ? 'destructive-action' : undefined}
+      style={[
+        styles.button,
+        primary ? styles.primary : styles.secondary,
+        destructive && styles.destructive,
+      ]}
     >
       <Text style={[styles.buttonText, !primary && styles.secondaryText]}>{label}</Text>
     </Pressable>
@@ -95,6 +107,7 @@ const styles = StyleSheet.create({
   button: { borderRadius: 10, paddingVertical: 10, paddingHorizontal: 18 },
   primary: { backgroundColor: palette.blue },
   secondary: { backgroundColor: palette.grey },
+  destructive: { backgroundColor: palette.red },
   buttonText: { color: palette.white, fontSize: 15, fontWeight: '600' },
   secondaryText: { color: palette.lightergrey },
 });

@@ -1,3 +1,5 @@
+import { useFocusEffect } from '@react-navigation/native';
+import type { TFunction } from 'i18next';
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
@@ -13,10 +15,13 @@ import {
 } from 'react-native';
 import type { HistoryProps } from '../../app/routeNames';
 import { useUser } from '../../app/UserContext';
-import { historySortKey, type OrderMode } from '../../i18n/keys';
+import { historySortKey, jobErrorKey, type OrderMode } from '../../i18n/keys';
+import { onAppActive } from '../../platform/appActive';
+import { failureKindOf, progressOf } from '../../service/jobState';
 import type { FileRecord } from '../../service/userFiles';
 import { Banner } from '../../ui/Banner';
-import { File } from '../../ui/File';
+import { File, type FileProps } from '../../ui/File';
+import { jobProgressText } from '../../ui/jobProgressText';
 import { Layout } from '../../ui/Layout';
 import { palette } from '../../ui/palette';
 import { showToast } from '../../ui/toast';
@@ -31,6 +36,7 @@ import { RenameDialog } from './RenameDialog';
 import { useFileActions } from './useFileActions';
 import { useImport } from './useImport';
 import { useProcessingPoll } from './useProcessingPoll';
+import { useRetries } from './useRetries';
 import { useRotation } from './useRotation';
 
 /** Room after the last row, so that it scrolls clear of the import button. */
@@ -38,18 +44,42 @@ export const LIST_TAIL_HEIGHT = 80;
 export const TOAST_VISIBILITY_MS = 8000;
 const NO_FILES: FileRecord[] = [];
 
+/** What a row says in place of its size: how far its job is, or why it failed. */
+export function rowStatus(
+  t: TFunction,
+  file: FileRecord,
+  retrying: boolean,
+): FileProps<FileRecord>['status'] {
+  if (retrying) return { text: t('history.retrying') };
+  if (file.mode === 'processing') return { text: jobProgressText(t, progressOf(file)) };
+  if (file.mode === 'error') return { text: t(jobErrorKey(failureKindOf(file))), failure: true };
+  return undefined;
+}
+
 // Rows redraw only when their own file changes, so a keystroke in the search redraws the rows
 // that come or go, not every row on the screen.
 const Row = memo(function Row({
   file,
+  retrying,
   onPress,
   rotation,
 }: {
   file: FileRecord;
+  retrying: boolean;
   onPress: (file: FileRecord) => void;
   rotation: Animated.AnimatedInterpolation<string>;
 }) {
-  return <File file={file} handleButtonClick={onPress} needIcon rotateData={rotation} />;
+  const { t } = useTranslation();
+  return (
+    <File
+      file={file}
+      handleButtonClick={onPress}
+      needIcon
+      rotateData={rotation}
+      status={rowStatus(t, file, retrying)}
+      shownMode={retrying ? 'processing' : undefined}
+    />
+  );
 });
 
 export function History({ route }: HistoryProps) {
@@ -74,15 +104,20 @@ export function History({ route }: HistoryProps) {
   // A new display list closes the order sheet, as choosing an order does.
   useEffect(() => setShowOrderSelector(false), [displayFiles]);
 
+  const reloadQuietly = useCallback(
+    () => reloadUser().catch((error: unknown) => console.debug('Reloading the user failed', error)),
+    [reloadUser],
+  );
+  const retries = useRetries(files, reloadQuietly);
   useProcessingPoll(files, reloadUser, timer.schedule);
-  const actions = useFileActions(reloadUser, syncUser, timer);
+  const actions = useFileActions(reloadUser, syncUser, timer, retries.retry);
   const importer = useImport(timer, syncUser);
 
-  // Once per screen: coming back to this screen does not reload (the submitting screens do).
-  useEffect(() => {
-    syncUser();
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- creation only
-  }, []);
+  // Each time the list comes into view, and each time the app or the page does: a job may have
+  // ended meanwhile (in another tab, on another screen); the service answers "not modified" when
+  // nothing changed.
+  useFocusEffect(syncUser);
+  useEffect(() => onAppActive(syncUser), [syncUser]);
 
   // The notice comes with each arrival that asks for it: on creation, and when a job submitted
   // elsewhere brings the stack back to this screen with new parameters. The back action keeps
@@ -97,9 +132,20 @@ export function History({ route }: HistoryProps) {
   }, [params]);
 
   const renderItem = useCallback<ListRenderItem<FileRecord>>(
-    ({ item }) => <Row file={item} onPress={actions.handleButtonClick} rotation={rotation} />,
-    [actions.handleButtonClick, rotation],
+    ({ item }) => (
+      <Row
+        file={item}
+        retrying={retries.isAsked(item)}
+        onPress={actions.handleButtonClick}
+        rotation={rotation}
+      />
+    ),
+    [actions.handleButtonClick, rotation, retries],
   );
+  const emptyText =
+    searchText !== '' && files.length > 0
+      ? t('history.noMatch', { search: searchText })
+      : t('history.subtitle');
 
   return (
     <Layout page="history" footerNeeded>
@@ -108,7 +154,11 @@ export function History({ route }: HistoryProps) {
         <Text style={styles.heading} role="heading">
           {t('history.title')}
         </Text>
-        <View style={styles.search}>
+        <View
+          style={styles.search}
+          // The browser build draws the focus ring on this rounded box (see public/index.html).
+          {...({ dataSet: { focusRing: true } } as object)}
+        >
           <Icon name="search" color={palette.lightgrey} size={20} />
           <TextInput
             value={searchText}
@@ -140,7 +190,8 @@ export function History({ route }: HistoryProps) {
             windowSize={5}
             keyboardShouldPersistTaps="handled"
             contentContainerStyle={styles.listContent}
-            ListEmptyComponent={<Text style={styles.empty}>{t('history.subtitle')}</Text>}
+            ListEmptyComponent={<Text style={styles.empty}>{emptyText}</Text>}
+            extraData={retries.phases.size}
             ListFooterComponent={<View style={styles.tail} />}
           />
           <View style={styles.importHolder} pointerEvents="box-none">
@@ -150,6 +201,7 @@ export function History({ route }: HistoryProps) {
       </Pressable>
       {showOrderSelector ? (
         <OrderSelector
+          current={orderMode}
           onChoose={(mode) => {
             setOrderMode(mode);
             setShowOrderSelector(false);
@@ -166,6 +218,7 @@ export function History({ route }: HistoryProps) {
       ) : null}
       {actions.renameVisible ? (
         <RenameDialog
+          currentName={actions.selectedFile?.name ?? ''}
           loading={actions.activeLoader}
           errorKey={actions.renameErrorKey}
           onValidate={(name) => void actions.handleRenameFile(name)}
@@ -174,6 +227,7 @@ export function History({ route }: HistoryProps) {
       ) : null}
       {actions.deleteVisible ? (
         <DeleteDialog
+          name={actions.selectedFile?.name ?? ''}
           loading={actions.activeLoader}
           onConfirm={() => void actions.deleteFile()}
           onCancel={actions.closeDelete}

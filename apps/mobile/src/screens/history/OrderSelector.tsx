@@ -6,11 +6,13 @@ import { SheetMenu } from '../../ui/SheetMenu';
 export const ORDER_SHEET: readonly OrderMode[] = ['name', 'reverseName', 'date', 'reverseDate'];
 
 interface Props {
+  /** The order in force, marked in the sheet. */
+  current: OrderMode;
   onChoose: (mode: OrderMode) => void;
   onClose: () => void;
 }
 
-export function OrderSelector({ onChoose, onClose }: Props) {
+export function OrderSelector({ current, onChoose, onClose }: Props) {
   const { t } = useTranslation();
   return (
     <SheetMenu
@@ -19,6 +21,7 @@ export function OrderSelector({ onChoose, onClose }: Props) {
       items={ORDER_SHEET.map((mode) => ({
         key: mode,
         label: t(historyOrderKey(mode)),
+        selected: mode === current,
         onPress: () => onChoose(mode),
       }))}
     />

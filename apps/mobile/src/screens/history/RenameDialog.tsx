@@ -5,6 +5,8 @@ import { palette } from '../../ui/palette';
 import { Dialog, DialogButton, DialogButtons } from './Dialog';
 
 interface Props {
+  /** The file's name now: the field opens with it, its base name selected. */
+  currentName: string;
   loading: boolean;
   /** Catalogue key of why the service refused the last name sent, shown under the field. */
   errorKey?: string;
@@ -13,16 +15,32 @@ interface Props {
   onCancel: () => void;
 }
 
-/** Mounted only while open, so the typed name starts empty at each opening. */
-export function RenameDialog({ loading, errorKey, onValidate, onCancel }: Props) {
+/** The part of a name before its extension; a name that starts with its only dot has none. */
+export function baseNameEnd(name: string): number {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? dot : name.length;
+}
+
+/**
+ * Mounted only while open, so each opening starts from the current name. Its base name is
+ * selected, so typing replaces it and keeps the extension, and one letter can be fixed alone.
+ */
+export function RenameDialog({ currentName, loading, errorKey, onValidate, onCancel }: Props) {
   const { t } = useTranslation();
-  const [name, setName] = useState('');
+  const [name, setName] = useState(currentName);
+  const [selection, setSelection] = useState<{ start: number; end: number } | undefined>({
+    start: 0,
+    end: baseNameEnd(currentName),
+  });
   const title = t('history.rename.dialog.title');
   return (
     <Dialog title={title} loading={loading} onDismiss={onCancel}>
       <TextInput
         value={name}
         onChangeText={setName}
+        selection={selection}
+        // The first selection is ours; from then on the user's own caret and selection hold.
+        onSelectionChange={() => setSelection(undefined)}
         placeholder={t('history.rename.dialog.placeholder')}
         placeholderTextColor={palette.lightgrey}
         accessibilityLabel={title}

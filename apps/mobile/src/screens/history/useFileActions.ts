@@ -4,12 +4,7 @@ import { ROUTE_PREVIEW } from '../../app/routeNames';
 import { useTool } from '../../app/ToolContext';
 import { shareUrl } from '../../platform/share';
 import { openDownload } from '../../platform/urlOpener';
-import {
-  deleteUserFile,
-  renameUserFile,
-  startRetry,
-  type FileRecord,
-} from '../../service/userFiles';
+import { deleteUserFile, renameUserFile, type FileRecord } from '../../service/userFiles';
 import { showErrorToast, showToast } from '../../ui/toast';
 import type { ScreenTimer } from '../../ui/useScreenTimer';
 import { reasonOf } from './errorReason';
@@ -28,6 +23,7 @@ export function useFileActions(
   reloadUser: () => Promise<void>,
   syncUser: () => void,
   timer: ScreenTimer,
+  retry: (file: FileRecord) => void,
 ) {
   const navigation = useNavigation();
   const { redirectToToolWithFile } = useTool();
@@ -81,15 +77,12 @@ export function useFileActions(
           setDeleteVisible(true);
           return;
         case 'retry':
-          startRetry(file.id).catch((error: unknown) => {
-            console.debug('The service did not start the job again', error);
-            showErrorToast('history.error.retry', { textKey: reasonOf(error) });
-          });
+          retry(file);
           timer.schedule(RETRY_RELOAD_DELAY_MS, syncUser);
           return;
       }
     },
-    [selectedFile, navigation, redirectToToolWithFile, timer, syncUser],
+    [selectedFile, navigation, redirectToToolWithFile, timer, syncUser, retry],
   );
 
   /** Reloads after a change, whether it worked or not: the list must show the service's truth. */

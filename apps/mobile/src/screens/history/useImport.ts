@@ -5,6 +5,7 @@ import { saveFileFromUrl } from '../../service/upload';
 import { uploadChosenFile } from '../../service/uploadChoice';
 import { showErrorToast } from '../../ui/toast';
 import type { ScreenTimer } from '../../ui/useScreenTimer';
+import { refusalOf } from '../tools/importCheck';
 import { reasonOf } from './errorReason';
 
 /** The import waits this long after the registration before the list is reloaded. */
@@ -35,6 +36,13 @@ export function useImport(timer: ScreenTimer, syncUser: () => void) {
         return;
       }
       const { file } = picked;
+      // Any file may be kept, but an empty one holds nothing to keep: nothing is sent.
+      const refusal = await refusalOf(file, []);
+      if (refusal) {
+        setState(IDLE);
+        showErrorToast(refusal, { values: { name: file.name } });
+        return;
+      }
       // Only an upload in parts reports progress, and it reports 0 before its first part.
       const url = await uploadChosenFile(file, (percent) =>
         setState({ uploadLoader: true, isBigUpload: true, percentDone: percent }),

@@ -6,6 +6,8 @@ import { showAlert } from '../../platform/alert';
 import { openUrl } from '../../platform/urlOpener';
 import type { SplashProps } from '../../app/routeNames';
 import { getKeyFromStorage, STORAGE_KEYS } from '../../app/storage';
+import { openLink } from '../../app/openLink';
+import { useTool } from '../../app/ToolContext';
 import { useUser } from '../../app/UserContext';
 import logo from '../../asset/image/logo.png';
 import { getVersion } from '../../service/version';
@@ -16,9 +18,13 @@ import { startupRoute } from './startupRedirection';
  * The first route: applies the language on every focus, checks once per start that this version
  * may still be used, and once the user record is there replaces itself with the tutorial or home.
  */
-export function Splash({ navigation }: SplashProps) {
+export function Splash({ navigation, route }: SplashProps) {
   const focused = useIsFocused();
   const { user } = useUser();
+  // Read when start-up ends, not a reason to run it again.
+  const toolContext = useTool();
+  const tool = useRef(toolContext);
+  tool.current = toolContext;
   const [languageReady, setLanguageReady] = useState(false);
   const [versionCleared, setVersionCleared] = useState(false);
   const alive = useRef(true);
@@ -79,9 +85,11 @@ export function Splash({ navigation }: SplashProps) {
       }
       // The splash gives its place to the screen it opens: left below it, the system back
       // action on that screen would return here, and the splash would send the user on again.
-      navigation.replace(startupRoute(tutorialViewed, alreadyLogged));
+      const next = route.params?.next;
+      if (next) openLink(next, navigation as never, tool.current);
+      else navigation.replace(startupRoute(tutorialViewed, alreadyLogged));
     })();
-  }, [focused, languageReady, versionCleared, user, navigation]);
+  }, [focused, languageReady, versionCleared, user, navigation, route.params]);
 
   return (
     <View style={styles.screen}>

@@ -10,6 +10,7 @@ import { IMPORT_ORIGINS, type ImportOrigin } from '../../app/toolNames';
 import { importOriginKey, importSheetTitleKey } from '../../i18n/keys';
 import { pickDocument } from '../../platform/documentPicker';
 import { uploadChosenFile } from '../../service/uploadChoice';
+import { refusalOf } from './importCheck';
 import { Icon, type IconName } from '../../ui/Icon';
 import { palette } from '../../ui/palette';
 import { Sheet } from '../../ui/Sheet';
@@ -70,6 +71,13 @@ export function FileOrigin({ setShowChoice }: { setShowChoice: (show: boolean) =
       if (picked.canceled) return;
       const { file } = picked;
       setProgress({ busy: true, large: false, percent: 0 });
+      const refusal = await refusalOf(file, getFilteringTypes(currentCategory));
+      if (refusal) {
+        // Nothing is sent; the sheet stays open on its origins for another choice.
+        setProgress(IDLE);
+        showErrorToast(refusal, { values: { name: file.name } });
+        return;
+      }
       // Percentages come only from an upload in parts, the first (0) before its first part.
       const url = await uploadChosenFile(file, (percent) =>
         setProgress({ busy: true, large: true, percent }),

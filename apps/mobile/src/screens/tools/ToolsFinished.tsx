@@ -1,15 +1,65 @@
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { logError } from '../../app/errorReporting';
-import { ROUTE_HISTORY, type ToolsFinishedProps } from '../../app/routeNames';
+import {
+  ROUTE_HISTORY,
+  ROUTE_TOOLS_LOADING,
+  ROUTE_TOOLS_VALIDATION,
+  type ToolsFinishedProps,
+} from '../../app/routeNames';
 import { useTool } from '../../app/ToolContext';
+import { jobErrorKey } from '../../i18n/keys';
+import { percentOf } from '../../ui/jobProgressText';
 import { Layout } from '../../ui/Layout';
 import { palette } from '../../ui/palette';
 import { ToolHeader } from '../../ui/ToolHeader';
+import { useScreenTimer } from '../../ui/useScreenTimer';
+import { reasonOf } from '../history/errorReason';
+import { FinishedActions, type FinishedAction } from './FinishedActions';
+import type { JobOutcome } from './jobOutcome';
 import { ProgressRing } from './ProgressRing';
+import { RESULT_POLL_MS, useJobOutcome } from './useJobOutcome';
 
-/** The result screen: success (or, for a refused job, failure) and the way to "My Files". */
+/** Failures that the same file and format would meet again: trying again is not offered. */
+const LASTING_FAILURES = new Set<string>([
+  'not-a-valid-file',
+  'empty-file',
+  'password-protected',
+  'too-large',
+  'too-many-pages',
+  'not-offered',
+  'invalid-request',
+  'source-gone',
+]);
+
+function titleKey(outcome: JobOutcome): string {
+  switch (outcome.kind) {
+    case 'done':
+      return 'tools.finished.title';
+    case 'noGain':
+      return 'tools.finished.noGain';
+    case 'failed':
+      return 'tools.finished.failed';
+    default:
+      return 'tools.finished.running';
+  }
+}
+
+function reasonKey(outcome: JobOutcome): string | undefined {
+  if (outcome.kind === 'failed') {
+    return outcome.submissionError !== undefined
+      ? reasonOf(outcome.submissionError)
+      : jobErrorKey(outcome.failure);
+  }
+  if (outcome.kind === 'running' || outcome.kind === 'waiting') return 'tools.finished.runningText';
+  return undefined;
+}
+
+/**
+ * The result screen: what became of the job, as the user's record says, and what to do next.
+ * A job still running is followed here too, so the screen turns to its result when it comes.
+ */
 export function ToolFinished({ navigation }: ToolsFinishedProps) {
   const { t } = useTranslation();
   const {
@@ -18,11 +68,13 @@ export function ToolFinished({ navigation }: ToolsFinishedProps) {
     file,
     fileUrl,
     quickProcess,
-    submission,
     setQuickProcess,
+    setConvertTarget,
     submitJob,
     redirectToTool,
   } = useTool();
+  const timer = useScreenTimer();
+  const outcome = useJobOutcome(timer, RESULT_POLL_MS);
   const [redirecting, setRedirecting] = useState(false);
   const mounted = useRef(true);
 
@@ -40,7 +92,7 @@ export function ToolFinished({ navigation }: ToolsFinishedProps) {
   const handleRedirect = async () => {
     setRedirecting(true);
     try {
-      // Submitted already by the validation screen unless the user came back here (or it failed).
+      // Submitted already by the validation screen unless the user came back here.
       if (!quickProcess) await submitJob();
       setQuickProcess(false);
       navigation.navigate(ROUTE_HISTORY, { needToast: true });
@@ -51,7 +103,46 @@ export function ToolFinished({ navigation }: ToolsFinishedProps) {
     }
   };
 
-  const failed = submission === 'failed';
+  const tryAgain = () => {
+    setQuickProcess(true);
+    submitJob().catch((error: unknown) => logError(error));
+    navigation.navigate(ROUTE_TOOLS_LOADING);
+  };
+
+  const failed = outcome.kind === 'failed';
+  const actions: FinishedAction[] = [];
+  if (failed) {
+    const lasting = outcome.failure !== undefined && LASTING_FAILURES.has(outcome.failure);
+    if (!lasting) actions.push({ label: t('tools.finished.button.retry'), onPress: tryAgain });
+    if (currentTool === 'convert') {
+      actions.push({
+        label: t('tools.finished.button.format'),
+        onPress: () => {
+          setConvertTarget('');
+          navigation.navigate(ROUTE_TOOLS_VALIDATION);
+        },
+      });
+    }
+    actions.push({
+      label: t('tools.finished.button.file'),
+      onPress: () => redirectToTool(navigation, currentCategory, currentTool, true),
+    });
+  } else {
+    const settled = outcome.kind === 'done' || outcome.kind === 'noGain';
+    actions.push({
+      label: t(settled ? 'tools.finished.button.history' : 'tools.finished.button.files'),
+      onPress: () => void handleRedirect(),
+      busy: redirecting,
+    });
+  }
+
+  const ringProgress =
+    outcome.kind === 'running' || outcome.kind === 'waiting'
+      ? outcome.kind === 'running' && outcome.progress?.fraction !== undefined
+        ? percentOf(outcome.progress.fraction)
+        : 0
+      : 100;
+  const reason = reasonKey(outcome);
   return (
     <Layout page={currentCategory === 'pdf' ? 'pdf' : 'tools'} footerNeeded>
       <ToolHeader
@@ -61,28 +152,17 @@ export function ToolFinished({ navigation }: ToolsFinishedProps) {
       />
       <View style={styles.body}>
         <ProgressRing
-          progress={100}
+          progress={ringProgress}
           radius={53}
           size={112}
-          mark={failed ? 'cross' : 'check'}
+          mark={failed ? 'cross' : ringProgress >= 100 ? 'check' : undefined}
           color={failed ? palette.red : palette.blue}
         />
         <Text style={styles.title} accessibilityRole="header">
-          {t(failed ? 'tools.finished.failed' : 'tools.finished.title')}
+          {t(titleKey(outcome))}
         </Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityState={{ busy: redirecting }}
-          disabled={redirecting}
-          onPress={() => void handleRedirect()}
-          style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-        >
-          {redirecting ? (
-            <ActivityIndicator size="small" color={palette.white} testID="redirecting" />
-          ) : (
-            <Text style={styles.buttonText}>{t('tools.finished.button.history')}</Text>
-          )}
-        </Pressable>
+        {reason ? <Text style={styles.reason}>{t(reason)}</Text> : null}
+        <FinishedActions actions={actions} />
       </View>
     </Layout>
   );
@@ -92,17 +172,7 @@ export function ToolFinished({ navigation }: ToolsFinishedProps) {
 export const ToolsFinished = ToolFinished;
 
 const styles = StyleSheet.create({
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 24, padding: 24 },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 20, padding: 24 },
   title: { color: palette.white, fontSize: 24, fontWeight: 'bold', textAlign: 'center' },
-  button: {
-    minWidth: 220,
-    minHeight: 52,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 24,
-    borderRadius: 14,
-    backgroundColor: palette.blue,
-  },
-  pressed: { opacity: 0.8 },
-  buttonText: { color: palette.white, fontSize: 16, fontWeight: 'bold', letterSpacing: 1 },
+  reason: { color: palette.lightergrey, fontSize: 16, lineHeight: 22, textAlign: 'center' },
 });

@@ -6,23 +6,45 @@ import { isSubmittedTool } from '../../app/toolNames';
 import logo from '../../asset/image/logo.png';
 import { processingHeadingKey, processingLineKey } from '../../i18n/keys';
 import { Banner } from '../../ui/Banner';
+import { jobProgressText } from '../../ui/jobProgressText';
 import { Layout } from '../../ui/Layout';
 import { palette } from '../../ui/palette';
+import { useScreenTimer } from '../../ui/useScreenTimer';
+import { isSettled } from './jobOutcome';
 import { ProgressRing } from './ProgressRing';
 import { ScreenTitle } from './ScreenTitle';
 import { ToolIllustration } from './ToolIllustration';
+import { JOB_POLL_MS, useJobOutcome } from './useJobOutcome';
 import { useProgressSteps } from './useProgressSteps';
 
-/** The processing screen: a fixed ten-second ring while the job goes to the service. */
+/**
+ * The processing screen: follows the job it sent through the user's record for up to ten
+ * seconds, then hands over to the result screen, which says what became of it.
+ */
 export function ToolsLoading({ navigation }: ToolsLoadingProps) {
   const { t } = useTranslation();
-  const { currentTool, convertTarget, submission, setQuickProcess } = useTool();
+  const { currentTool, convertTarget, submission, attempt, setQuickProcess } = useTool();
+  const timer = useScreenTimer();
+  const outcome = useJobOutcome(timer, JOB_POLL_MS);
+  const settled = isSettled(outcome);
 
-  const progress = useProgressSteps(() => {
-    // A refused job must not pass for collected: the result screen's button submits it again.
-    if (submission === 'failed') setQuickProcess(false);
-    navigation.navigate(ROUTE_TOOLS_FINISHED);
-  });
+  const steps = useProgressSteps(
+    () => {
+      // A refused job must not pass for collected: the result screen's button submits it again.
+      if (submission === 'failed') setQuickProcess(false);
+      navigation.navigate(ROUTE_TOOLS_FINISHED);
+    },
+    { attempt, finished: settled, timer },
+  );
+
+  // The ring shows the more advanced of the waiting time and what the engine reports done.
+  const reported =
+    outcome.kind === 'running' && outcome.progress?.fraction !== undefined
+      ? Math.floor(outcome.progress.fraction * 100)
+      : 0;
+  const progress = settled ? steps : Math.min(Math.max(steps, reported), 99);
+  const failed = outcome.kind === 'failed';
+  const mark = progress >= 100 && settled ? (failed ? 'cross' : 'check') : undefined;
 
   const tool = isSubmittedTool(currentTool) ? currentTool : 'convert';
   // A plain substitution after translation: the catalogue texts may carry the placeholder.
@@ -37,8 +59,14 @@ export function ToolsLoading({ navigation }: ToolsLoadingProps) {
           progress={progress}
           radius={62}
           size={130}
-          mark={progress >= 100 ? 'check' : undefined}
+          mark={mark}
+          color={failed ? palette.red : palette.blue}
         />
+        {outcome.kind === 'running' ? (
+          <Text style={styles.state} accessibilityLiveRegion="polite">
+            {jobProgressText(t, outcome.progress)}
+          </Text>
+        ) : null}
         <Text style={styles.line}>{line}</Text>
       </ScrollView>
       <View style={styles.brand}>
@@ -51,6 +79,7 @@ export function ToolsLoading({ navigation }: ToolsLoadingProps) {
 
 const styles = StyleSheet.create({
   body: { alignItems: 'center', gap: 20, paddingHorizontal: 24, paddingBottom: 16 },
+  state: { color: palette.white, fontSize: 16, fontWeight: '600', textAlign: 'center' },
   line: { color: palette.lightergrey, fontSize: 15, textAlign: 'center' },
   brand: {
     flexDirection: 'row',

@@ -31,8 +31,15 @@ const ROWS: readonly TileRow<GridValue>[] = [
 /** The main tool grid: a tool first, the file after, whatever its category. */
 export function ToolsNewHome({ navigation }: ToolsNewHomeProps) {
   const { t } = useTranslation();
-  const { setCurrentCategory, setCurrentTool, redirectToScanner } = useTool();
-  const [showFileChoice, setShowFileChoice] = useState(false);
+  const {
+    setCurrentCategory,
+    setCurrentTool,
+    redirectToScanner,
+    showFileChoice: asked,
+    currentTool,
+  } = useTool();
+  // A run sent here with its tool (a reloaded address, "pick another file") opens its sheet.
+  const [showFileChoice, setShowFileChoice] = useState(() => asked && currentTool !== undefined);
 
   // Coming back here from any screen turns the run back into a tool-first run.
   useFocusEffect(

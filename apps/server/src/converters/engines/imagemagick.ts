@@ -166,7 +166,6 @@ async function single(
       ...(source.page === undefined ? {} : { page: source.page }),
     }).rotate();
     await write(image).toFile(out);
-    if (to === 'cur') markAsCursor(out);
     return;
   }
   const decoder = coders[source.format];

@@ -142,6 +142,8 @@ interface Pending {
   resolve: (answer: OfficeAnswer) => void;
   /** Set once it was sent again after its instance died under it. */
   retried?: boolean;
+  /** When its instance died under it: it is sent again only to one ready since. */
+  lostAt?: number;
   /** Set when the requester went away: the instance is then restarted, its work is unwanted. */
   cancelled?: boolean;
   /** Moves the instance's output to the caller's path, once it answered. */
@@ -269,6 +271,7 @@ class Instance {
   private nextId = 1;
   private officePid: number | undefined;
   private startRss: number | undefined;
+  private readyAt = 0;
   private ping: { id: number; timer: NodeJS.Timeout } | undefined;
   /** Starts in a row that died before the instance was ready: the next waits longer. */
   private failedStarts = 0;
@@ -402,6 +405,7 @@ class Instance {
     }
     if (message.ready) {
       this.failedStarts = 0;
+      this.readyAt = Date.now();
       this.officePid = groupMembers(child.pid ?? -1).find((p) => p.comm === 'soffice.bin')?.pid;
       this.startRss = this.officePid ? residentBytes(this.officePid) : undefined;
       this.up = true;
@@ -565,6 +569,7 @@ class Instance {
         pending.deadline - Date.now() >= RETRY_MIN_MS
       ) {
         pending.retried = true;
+        pending.lostAt = Date.now();
         this.log(`its document goes to a fresh instance (${why})`);
         this.requeue(pending);
       } else {
@@ -662,6 +667,19 @@ class Instance {
     });
   }
 
+  /**
+   * Whether this instance may take the request now. An office killed a moment ago may not have
+   * been noticed yet: one that is gone is replaced here instead of being sent the document.
+   */
+  takes(pending: Pending): boolean {
+    if (!this.up || this.busy || !this.child) return false;
+    if (this.officePid && residentBytes(this.officePid) === undefined) {
+      this.restart('its office process is gone');
+      return false;
+    }
+    return pending.lostAt === undefined || this.readyAt > pending.lostAt;
+  }
+
   holds(pending: Pending): boolean {
     return this.current?.pending === pending;
   }
@@ -711,11 +729,12 @@ export async function startOfficePool(options: OfficePoolOptions = {}): Promise<
   const socketPath = join(dir, 'pool.sock');
   const queue: Pending[] = [];
   const dispatch = (): void => {
-    for (const instance of instances) {
-      while (instance.up && !instance.busy && queue.length > 0) {
-        const next = queue.shift();
-        if (next && !next.cancelled) instance.run(next);
-      }
+    for (let index = 0; index < queue.length;) {
+      const pending = queue[index]!;
+      const instance = pending.cancelled ? undefined : instances.find((i) => i.takes(pending));
+      if (pending.cancelled || instance) queue.splice(index, 1);
+      else index += 1;
+      instance?.run(pending);
     }
   };
   const requeue = (pending: Pending): void => {

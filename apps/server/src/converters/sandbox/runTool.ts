@@ -2,6 +2,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { cleanEngineText, reasons } from '../../jobs/reasons.ts';
+import { cpuSecondsLeft } from './cpuBudget.ts';
 import { findProgram } from './findProgram.ts';
 import { policyDir } from './policy.ts';
 
@@ -129,7 +130,9 @@ export function sandboxedCommand(
       // is not what a program's memory is judged by here.
       `--data=${Number.isFinite(data) ? data : 'unlimited'}`,
       ...(grouped ? [] : [`--as=${cap('AS', limits.memoryBytes)}`]),
-      `--cpu=${cap('CPU', limits.cpuSeconds)}`,
+      // SIGXCPU at the soft limit, which ends the program with a signal that says why; the
+      // hard limit a second later kills one that ignores it.
+      `--cpu=${cap('CPU', limits.cpuSeconds)}:${cap('CPU', limits.cpuSeconds + 1)}`,
       `--fsize=${cap('FSIZE', limits.fileBytes)}`,
       '--core=0',
       '--',
@@ -218,6 +221,7 @@ export async function runTool(
   const program = findProgram(name);
   if (!program) throw reasons.converterMissing(`converter not installed: ${name}`);
   const limits = { ...defaultLimits, ...options.limits };
+  limits.cpuSeconds = Math.min(limits.cpuSeconds, cpuSecondsLeft());
   const { command, args: fullArgs } = sandboxedCommand(program, args, limits);
   if (options.signal?.aborted) throw reasons.cancelled();
   return new Promise<RunResult>((resolve, reject) => {
@@ -275,7 +279,7 @@ export async function runTool(
       // The file-size cap is the job's, not the engine's: the user reads the job's reason.
       const detail = `${name} exited with ${code ?? sig}: ${err}`;
       if (sig === 'SIGXFSZ') return reject(reasons.tooLarge(detail));
-      if (sig === 'SIGXCPU') return reject(reasons.conversionTookLonger(limits.cpuSeconds, detail));
+      if (sig === 'SIGXCPU') return reject(reasons.tooMuchCpu(detail));
       if (sig === 'SIGKILL' || OUT_OF_MEMORY.test(err)) return reject(reasons.outOfMemory(detail));
       // The engine's last words tell a user something ("Invalid data found when processing
       // input"), once its internals are out of them; the whole of them goes to the log.

@@ -8,6 +8,17 @@ const mockNavigate = jest.fn();
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
   useNavigation: () => ({ navigate: mockNavigate }),
+  // A focus effect runs as the screen appears, which is all a screen test sees of focus.
+  useFocusEffect: (effect: () => void) =>
+    jest.requireActual<typeof import('react')>('react').useEffect(effect, [effect]),
+}));
+// The app coming back to the foreground, as the test says.
+const mockAppActive = { listeners: new Set<() => void>() };
+jest.mock('../../../platform/appActive', () => ({
+  onAppActive: (listener: () => void) => {
+    mockAppActive.listeners.add(listener);
+    return () => mockAppActive.listeners.delete(listener);
+  },
 }));
 const mockRedirectToToolWithFile = jest.fn();
 jest.mock('../../../app/ToolContext', () => ({
@@ -132,11 +143,19 @@ describe('the list', () => {
 
     fireEvent.press(screen.getByText('Sort by Date'));
     expect(sheetEntries()).toEqual(['Name', 'Reverse name', 'Date', 'Reverse date']);
+    const checked = () =>
+      screen
+        .getAllByRole('menuitem')
+        .filter((item) => item.props.accessibilityState?.checked)
+        .map((item) => item.props.accessibilityLabel as string);
+    expect(checked()).toEqual(['Date']);
     fireEvent.press(screen.getByLabelText('Name'));
     expect(screen.queryAllByRole('menuitem')).toEqual([]);
     expect(rowNames()).toEqual(['broken.docx', 'letter.docx']);
     expect(screen.getByText('Sort by Name')).toBeTruthy();
     expect(screen.getByPlaceholderText('Search').props.value).toBe('docx');
+    fireEvent.press(screen.getByText('Sort by Name'));
+    expect(checked()).toEqual(['Name']);
   });
 
   it('shows the explanation in place of rows before the user arrives and when nothing matches', async () => {
@@ -145,7 +164,46 @@ describe('the list', () => {
     act(() => mockUser.set([pdf]));
     expect(rowNames()).toEqual(['report.pdf']);
     fireEvent.changeText(screen.getByPlaceholderText('Search'), 'invoice');
-    expect(screen.getByText(/lets you view files/)).toBeTruthy();
+    expect(screen.getByText('No file matches ‘invoice’')).toBeTruthy();
+    expect(screen.queryByText(/lets you view files/)).toBeNull();
+  });
+
+  it('says how far each job is and why a failed one failed, and never shows an unknown size', () => {
+    const queued = record('queued.pdf', 'processing', '2026-01-05T10:00:00.000Z');
+    queued.processing = { ...queued.processing!, state: 'queued', queuePosition: 2 };
+    const halfway = record('halfway.mp4', 'processing', '2026-01-05T11:00:00.000Z');
+    halfway.processing = { ...halfway.processing!, state: 'running', progress: 0.5 };
+    const invalid = record('fake.docx', 'error', '2026-01-05T09:00:00.000Z');
+    invalid.processing = {
+      ...invalid.processing!,
+      error: 'the file is not a valid PDF',
+      errorKind: 'not-a-valid-file',
+    };
+    const legacy = record('legacy.docx', 'error', '2026-01-05T08:00:00.000Z');
+    legacy.processing = { ...legacy.processing!, error: 'conversion failed' };
+    const unsized = { ...pdf, id: 'unsized', name: 'unsized.pdf', size: 'NaNkB' };
+    show([queued, halfway, invalid, running, unsized, failed, legacy]);
+    expect(screen.getByText('PDF   Waiting to start: number 2 in your queue')).toBeTruthy();
+    expect(screen.getByText('MP4   Processing… 50%')).toBeTruthy();
+    expect(screen.getByText('PDF   Processing…')).toBeTruthy();
+    expect(
+      screen.getByText('This file is damaged, or is not the kind of file its name says.'),
+    ).toBeTruthy();
+    // A job that outlived the processing limit took too long; a failure stored before kinds
+    // existed still reads as a failure, in the user's words.
+    expect(screen.getByText('Processing this file took too long and was stopped.')).toBeTruthy();
+    expect(screen.getByText('The file could not be processed.')).toBeTruthy();
+    expect(screen.queryAllByText(/NaN/)).toEqual([]);
+    expect(screen.queryByText(/not a valid PDF/)).toBeNull();
+  });
+
+  it('reloads each time the app or the page comes back into view', () => {
+    show([pdf]);
+    expect(mockUser.reloadUser).toHaveBeenCalledTimes(1);
+    act(() => mockAppActive.listeners.forEach((listener) => listener()));
+    expect(mockUser.reloadUser).toHaveBeenCalledTimes(2);
+    screen.unmount();
+    expect(mockAppActive.listeners.size).toBe(0);
   });
 
   it('reloads the user once when created and shows the toast only when asked to', async () => {
@@ -260,6 +318,34 @@ describe('the action sheet', () => {
     ]);
   });
 
+  it('shows a retry on its row at once, and says so when the job fails again', async () => {
+    show([failed]);
+    await settle();
+    const again = { ...failed, mode: 'processing' as const };
+    mockUser.reloadUser.mockImplementation(async () => mockUser.set([again]));
+    choose(failed, 'Retry');
+    expect(screen.getByText('DOCX   Retrying…')).toBeTruthy();
+    expect(screen.getByTestId('file-state-processing')).toBeTruthy();
+    await settle();
+    expect(screen.queryByText('DOCX   Retrying…')).toBeNull();
+    expect(screen.getByText('DOCX   Processing…')).toBeTruthy();
+    const failedAgain = {
+      ...failed,
+      processing: {
+        ...failed.processing!,
+        error: 'out of memory',
+        errorKind: 'needs-too-much-memory' as const,
+      },
+    };
+    act(() => mockUser.set([failedAgain]));
+    expect(toast.showErrorToast).toHaveBeenCalledWith('history.retryFailed', {
+      textKey: 'tools.jobError.needsTooMuchMemory',
+    });
+    expect(
+      screen.getByText('This file needs more memory than the service can give it.'),
+    ).toBeTruthy();
+  });
+
   it('retries the failed job and reloads the user 2 s later, telling a refusal', async () => {
     show([failed]);
     await settle();
@@ -290,7 +376,9 @@ describe('the rename and delete dialogs', () => {
       fireEvent.press(screen.getByText(docx.name));
       fireEvent.press(screen.getByLabelText('Rename'));
       const field = screen.getByPlaceholderText('doc.pdf');
-      expect(field.props.value).toBe('');
+      // The field opens with the name, its base selected: typing replaces it, the extension stays.
+      expect(field.props.value).toBe('letter.docx');
+      expect(field.props.selection).toEqual({ start: 0, end: 'letter'.length });
       fireEvent.changeText(field, typed);
       fireEvent.press(screen.getByText('Validate'));
       await settle();
@@ -331,12 +419,13 @@ describe('the rename and delete dialogs', () => {
     service.deleteUserFile.mockRejectedValueOnce(new ServiceError('offline', 'no answer'));
     fireEvent.press(screen.getByText(docx.name));
     fireEvent.press(screen.getByLabelText('Delete'));
-    expect(screen.getByText('Do you want to delete the file?')).toBeTruthy();
+    expect(screen.getByText('Do you want to delete “letter.docx”?')).toBeTruthy();
+    expect(screen.getByTestId('destructive-action')).toHaveTextContent('Confirm');
     fireEvent.press(screen.getByText('Confirm'));
     await settle();
     expect(service.deleteUserFile).toHaveBeenCalledWith(docx.id);
     expect(mockUser.reloadUser).toHaveBeenCalledTimes(2);
-    expect(screen.queryByText('Do you want to delete the file?')).toBeNull();
+    expect(screen.queryByText('Do you want to delete “letter.docx”?')).toBeNull();
     expect(toast.showErrorToast).toHaveBeenCalledWith('history.error.delete', {
       textKey: 'history.error.reason.offline',
     });

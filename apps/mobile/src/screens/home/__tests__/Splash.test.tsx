@@ -12,6 +12,12 @@ jest.mock('@react-navigation/native', () => ({
 }));
 let mockUser: false | { alreadyLogged?: boolean } = false;
 jest.mock('../../../app/UserContext', () => ({ useUser: () => ({ user: mockUser }) }));
+const mockTool = {
+  redirectToTool: jest.fn(),
+  redirectToScanner: jest.fn(),
+  setCurrentCategory: jest.fn(),
+};
+jest.mock('../../../app/ToolContext', () => ({ useTool: () => mockTool }));
 const mockGetVersion = jest.fn();
 jest.mock('../../../service/version', () => ({ getVersion: () => mockGetVersion() }));
 const mockShowAlert = jest.fn();
@@ -40,9 +46,9 @@ beforeEach(async () => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-function renderSplash() {
+function renderSplash(params?: object) {
   const replace = jest.fn();
-  const props = { navigation: { replace }, route: { key: 'Splash', name: 'Splash' } };
+  const props = { navigation: { replace }, route: { key: 'Splash', name: 'Splash', params } };
   const view = render(<Splash {...(props as unknown as SplashProps)} />);
   return { replace, view, props };
 }
@@ -63,6 +69,24 @@ describe('the start-up route', () => {
 });
 
 describe('the splash screen', () => {
+  it('opens what a web address asked for in its place once start-up is done', async () => {
+    await AsyncStorage.setItem('TUTORIAL_VIEWED', 'yes');
+    const first = renderSplash({
+      next: { kind: 'screen', name: 'AccountHelp' },
+      path: '/account/help',
+    });
+    await waitFor(() => expect(first.replace).toHaveBeenCalledWith('AccountHelp', undefined));
+    first.view.unmount();
+    // A tool screen's file did not survive the reload: its run starts again at the tool choice,
+    // the import sheet open, and the splash gives its place to it.
+    const second = renderSplash({ next: { kind: 'run', category: 'pdf', tool: 'compress' } });
+    await waitFor(() => expect(mockTool.redirectToTool).toHaveBeenCalledTimes(1));
+    const [navigation, category, tool, sheet] = mockTool.redirectToTool.mock.calls[0]!;
+    expect([category, tool, sheet]).toEqual(['pdf', 'compress', true]);
+    navigation.navigate('ToolsToolChoice');
+    expect(second.replace).toHaveBeenCalledWith('ToolsToolChoice', undefined);
+  });
+
   it('applies the stored language, then sends a returning device home', async () => {
     await AsyncStorage.setItem('I18N_LOCALE', 'fr');
     await AsyncStorage.setItem('TUTORIAL_VIEWED', 'yes');

@@ -77,12 +77,15 @@ function openSheet() {
   return { setShowChoice, view };
 }
 
-function pickOnce(size: number) {
+/** A picked PDF of `size` bytes: its header, then zeros; or `bytes` as they are. */
+function pickOnce(size: number, bytes?: Uint8Array, name = 'report.pdf') {
   const uri = `file:///picked/${size}.pdf`;
-  fileSystem.__setFile(uri, new Uint8Array(size));
+  const content = bytes ?? new Uint8Array(size);
+  if (!bytes) content.set(new TextEncoder().encode('%PDF-1.7').subarray(0, size));
+  fileSystem.__setFile(uri, content);
   mockPick.mockResolvedValueOnce({
     canceled: false,
-    file: { uri, name: 'report.pdf', size, type: 'application/pdf' },
+    file: { uri, name, size: content.length, type: 'application/pdf' },
   });
 }
 
@@ -155,6 +158,54 @@ describe('importing a file from the device', () => {
     );
     expect(run.current.fileUrl).toBe('');
     expect(navigation.navigate).not.toHaveBeenCalled();
+  });
+});
+
+describe('files stopped at import', () => {
+  const text = (words: string) => new TextEncoder().encode(words);
+  it.each([
+    [
+      'an empty file',
+      new Uint8Array(0),
+      'empty.pdf',
+      '“empty.pdf” is empty: there is nothing in it to process.',
+    ],
+    [
+      'a text named .pdf',
+      text('just some words'),
+      'fake.pdf',
+      '“fake.pdf” is not a PDF file: this tool needs a PDF.',
+    ],
+  ])(
+    '%s is refused with a clear message and nothing is uploaded',
+    async (_, bytes, name, message) => {
+      const toast = jest.spyOn(Toast, 'show');
+      const { setShowChoice } = openSheet();
+      pickOnce(bytes.length, bytes, name);
+      await act(async () => fireEvent.press(screen.getByText('Browse files on your device')));
+      await waitFor(() =>
+        expect(toast).toHaveBeenCalledWith(
+          expect.objectContaining({ type: 'error', text1: message }),
+        ),
+      );
+      expect(puts).toHaveLength(0);
+      expect(mockHttp).not.toHaveBeenCalledWith(
+        expect.stringContaining('/upload/'),
+        expect.anything(),
+      );
+      expect(setShowChoice).not.toHaveBeenCalled();
+      expect(screen.getByText('Browse files on your device')).toBeOnTheScreen();
+      expect(navigation.navigate).not.toHaveBeenCalled();
+    },
+  );
+
+  it('finds a PDF header after a little junk, as readers do', async () => {
+    const bytes = new Uint8Array(600);
+    bytes.set(text('%PDF-1.4'), 300);
+    openSheet();
+    pickOnce(bytes.length, bytes);
+    fireEvent.press(screen.getByText('Browse files on your device'));
+    await waitFor(() => expect(puts).toHaveLength(1));
   });
 });
 

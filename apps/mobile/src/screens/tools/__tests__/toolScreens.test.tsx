@@ -6,13 +6,15 @@ import {
   renderInRun,
   resetHarness,
   run,
+  setUser,
   userState,
 } from '../testing/runHarness';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { logError } from '../../../app/errorReporting';
 import type { Category, Tool } from '../../../app/toolNames';
 import { init as initTranslations } from '../../../i18n';
+import { ServiceError } from '../../../service/errors';
 import { installManualClock, type ManualClock } from '../../../service/testing/manualClock';
+import type { FileRecord } from '../../../service/userFiles';
 import { matchingFiles } from '../matchingFiles';
 import { INITIAL_SCROLL_MARGIN, scrollMarginReducer, type SizeReport } from '../scrollMargin';
 import { ToolsFileChoice } from '../ToolsFileChoice';
@@ -226,27 +228,32 @@ describe('the processing and result screens', () => {
   });
   afterEach(() => clock.restore());
 
-  // Each step is scheduled once the previous one has been drawn, as on a phone.
-  const playRing = () => {
-    for (let step = 0; step < 20; step += 1) act(() => clock.advance(500));
+  // Each step is scheduled once the previous one has been drawn, as on a phone; a step's reload
+  // of the user settles before the next.
+  const step = async (ms = 500) => {
+    await act(async () => clock.advance(ms));
+  };
+  const playRing = async () => {
+    for (let i = 0; i < 20; i += 1) await step();
   };
   const ringValue = () => screen.getByRole('progressbar').props.accessibilityValue.now;
 
-  it('plays twenty 500 ms steps and opens the result once', () => {
+  it('plays twenty 500 ms steps and opens the result once', async () => {
     renderInRun(ToolsLoading);
     prepareRun('pdf', 'compress', pdfFile);
     expect(screen.getByText('Compression in progress')).toBeOnTheScreen();
     expect(screen.getByTestId('illustration-compress')).toBeOnTheScreen();
     const seen = [ringValue()];
-    for (let step = 1; step <= 20; step += 1) {
-      act(() => clock.advance(500));
+    for (let i = 1; i <= 20; i += 1) {
+      await step();
       seen.push(ringValue());
-      if (step < 20) expect(navigatedTo()).toEqual([]);
+      if (i < 20) expect(navigatedTo()).toEqual([]);
     }
-    expect(seen).toEqual(Array.from({ length: 21 }, (_, i) => i * 5));
+    // Nothing was sent, so nothing finished: the ring waited its ten seconds and claims nothing.
+    expect(seen).toEqual(Array.from({ length: 21 }, (_, i) => Math.min(i * 5, 99)));
     expect(navigatedTo()).toEqual(['ToolsFinished']);
-    expect(screen.getByTestId('ring-check')).toBeOnTheScreen();
-    playRing();
+    expect(screen.queryByTestId('ring-check')).toBeNull();
+    await playRing();
     expect(navigatedTo()).toEqual(['ToolsFinished']);
     expect(clock.pending()).toBe(0);
   });
@@ -269,9 +276,9 @@ describe('the processing and result screens', () => {
     expect(screen.getByTestId(`illustration-${picture}`)).toBeOnTheScreen();
   });
 
-  it('stops its steps when the screen goes', () => {
+  it('stops its steps when the screen goes', async () => {
     renderInRun(ToolsLoading).unmount();
-    playRing();
+    await playRing();
     expect(navigatedTo()).toEqual([]);
   });
 
@@ -280,21 +287,127 @@ describe('the processing and result screens', () => {
     expect(navigatedTo()).toEqual(['ToolsToolChoice']);
   });
 
+  /** The job's entry as the service shows it after `polls` reloads of the user. */
+  type Entry = Partial<FileRecord> & { mode: FileRecord['mode'] };
+  const RUNNING: Entry = {
+    mode: 'processing',
+    url: undefined,
+    processing: { name: 'letter', type: 'docx', startTime: '2026-01-01T00:00:00.000Z' },
+  };
+  const serviceShows = (timeline: Entry[]) => {
+    let polls = 0;
+    userState.reloadUser.mockImplementation(async () => {
+      const entry = timeline[Math.min(polls, timeline.length - 1)]!;
+      polls += 1;
+      setUser({ id: 'u', name: '', files: [record({ id: 'job-1', type: 'DOCX', ...entry })] });
+    });
+  };
+
+  /** Submits a run from the validation screen and follows it to the result screen. */
+  async function submitAndFollow(tool: 'convert' | 'compress', timeline: Entry[]) {
+    serviceShows(timeline);
+    jobs.convertFiles.mockResolvedValue(['job-1']);
+    jobs.compressFiles.mockResolvedValue(['job-1']);
+    const view = renderInRun(ToolsValidation);
+    prepareRun('pdf', tool, pdfFile);
+    if (tool === 'convert') act(() => run.current.setConvertTarget('docx'));
+    await act(async () =>
+      fireEvent.press(screen.getByText(tool === 'convert' ? 'Convert' : 'Compress')),
+    );
+    view.show(ToolsLoading);
+    let elapsed = 0;
+    while (!navigatedTo().includes('ToolsFinished') && elapsed < 20_000) {
+      await step();
+      elapsed += 500;
+    }
+    view.show(ToolsFinished);
+    return elapsed;
+  }
+
+  it('completes the ring early and says so when the job finishes within the ten seconds', async () => {
+    const elapsed = await submitAndFollow('convert', [RUNNING, { mode: 'done', bytes: 900 }]);
+    expect(elapsed).toBeLessThan(10_000);
+    expect(screen.getByText('Operation successful')).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByText('GET MY FILE')));
+    expect(navigation.navigate).toHaveBeenLastCalledWith('History', { needToast: true });
+    expect(jobs.convertFiles).toHaveBeenCalledTimes(1);
+  });
+
+  it('tells a failure and its reason, offering what can help, never success', async () => {
+    const failed: Entry = {
+      mode: 'error',
+      processing: {
+        ...RUNNING.processing!,
+        error: 'the file is not a valid PDF',
+        errorKind: 'not-a-valid-file',
+      },
+    };
+    await submitAndFollow('convert', [RUNNING, failed]);
+    expect(screen.getByText('The operation failed')).toBeOnTheScreen();
+    expect(
+      screen.getByText('This file is damaged, or is not the kind of file its name says.'),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText('Operation successful')).toBeNull();
+    // The same file would fail the same way: no "try again", but another format or file.
+    expect(screen.queryByText('TRY AGAIN')).toBeNull();
+    fireEvent.press(screen.getByText('CHOOSE ANOTHER FORMAT'));
+    expect(navigation.navigate).toHaveBeenLastCalledWith('ToolsValidation');
+    expect(run.current.convertTarget).toBe('');
+    fireEvent.press(screen.getByText('PICK ANOTHER FILE'));
+    expect(navigation.navigate).toHaveBeenLastCalledWith('ToolsToolChoice');
+    expect(run.current.showFileChoice).toBe(true);
+  });
+
+  it('shows the reported progress, and a job still running after ten seconds as running', async () => {
+    const at = (fraction: number): Entry => ({
+      ...RUNNING,
+      processing: { ...RUNNING.processing!, state: 'running', progress: fraction },
+    });
+    serviceShows([at(0.1), at(0.7)]);
+    jobs.convertFiles.mockResolvedValue(['job-1']);
+    const view = renderInRun(ToolsValidation);
+    prepareRun('pdf', 'convert', pdfFile);
+    act(() => run.current.setConvertTarget('docx'));
+    await act(async () => fireEvent.press(screen.getByText('Convert')));
+    view.show(ToolsLoading);
+    for (let i = 0; i < 8; i += 1) await step();
+    // Four seconds in, the engine's 70 % is ahead of the ring's own 40.
+    expect(ringValue()).toBe(70);
+    expect(screen.getByText('Processing… 70%')).toBeOnTheScreen();
+    for (let i = 0; i < 12; i += 1) await step();
+    expect(navigatedTo()).toEqual(['ToolsLoading', 'ToolsFinished']);
+    view.show(ToolsFinished);
+    expect(screen.getByText('Your file is being processed')).toBeOnTheScreen();
+    expect(
+      screen.getByText('It will appear in My Files as soon as it is ready.'),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText('Operation successful')).toBeNull();
+    // Followed on the result screen too, which turns to the result when it comes.
+    serviceShows([{ mode: 'done', bytes: 900 }]);
+    await step(5000);
+    expect(screen.getByText('Operation successful')).toBeOnTheScreen();
+  });
+
+  it('says a compression that gained nothing is as small as it gets', async () => {
+    await submitAndFollow('compress', [{ mode: 'done', bytes: pdfFile.size }]);
+    expect(screen.getByText('This file is already as small as we can make it')).toBeOnTheScreen();
+    expect(screen.queryByText('Operation successful')).toBeNull();
+  });
+
   it('opens My Files without submitting again on arrival, and resubmits after a return', async () => {
     const view = renderInRun(ToolsValidation);
     prepareRun('pdf', 'compress', pdfFile);
     await act(async () => fireEvent.press(screen.getByText('Compress')));
     view.show(ToolsFinished);
     expect(screen.queryByLabelText('Back')).toBeNull();
-    expect(screen.getByText('Operation successful')).toBeOnTheScreen();
-    await act(async () => fireEvent.press(screen.getByText('GET MY FILE')));
+    await act(async () => fireEvent.press(screen.getByText('OPEN MY FILES')));
     expect(jobs.compressFiles).toHaveBeenCalledTimes(1);
     expect(run.current.quickProcess).toBe(false);
     expect(navigation.navigate).toHaveBeenLastCalledWith('History', { needToast: true });
 
     // Back on the same result screen: the return control shows and the button submits again.
     expect(screen.getByLabelText('Back')).toBeOnTheScreen();
-    await act(async () => fireEvent.press(screen.getByText('GET MY FILE')));
+    await act(async () => fireEvent.press(screen.getByText('OPEN MY FILES')));
     expect(jobs.compressFiles).toHaveBeenCalledTimes(2);
     expect(navigation.navigate).toHaveBeenLastCalledWith('History', { needToast: true });
     fireEvent.press(screen.getByLabelText('Back'));
@@ -302,30 +415,27 @@ describe('the processing and result screens', () => {
     expect(run.current.file).toBeNull();
   });
 
-  it.each([
-    ['refused', () => Promise.reject(new Error('refused')), 'The operation failed', false],
-    ['still pending', () => new Promise<undefined>(() => undefined), 'Operation successful', true],
-  ] as const)(
-    'ends a submission %s when the ring ends on %j',
-    async (_, answer, title, quickProcess) => {
-      jobs.convertFiles.mockImplementationOnce(answer);
-      const view = renderInRun(ToolsValidation);
-      prepareRun('newHome', 'convert', pdfFile);
-      act(() => run.current.setConvertTarget('docx'));
-      await act(async () => fireEvent.press(screen.getByText('Convert')));
-      view.show(ToolsLoading);
-      playRing();
-      expect(navigatedTo()).toEqual(['ToolsLoading', 'ToolsFinished']);
-      expect(run.current.quickProcess).toBe(quickProcess);
-      view.show(ToolsFinished);
-      expect(screen.getByText(title)).toBeOnTheScreen();
-      if (quickProcess) return;
-      expect(logError).toHaveBeenCalledWith(new Error('refused'));
-      // Its button submits the job again; accepted this time, the run shows as sent.
-      await act(async () => fireEvent.press(screen.getByText('GET MY FILE')));
-      expect(jobs.convertFiles).toHaveBeenCalledTimes(2);
-      expect(run.current.submission).toBe('sent');
-      expect(navigation.navigate).toHaveBeenLastCalledWith('History', { needToast: true });
-    },
-  );
+  it('tells a refused submission with its reason, and tries again from the processing screen', async () => {
+    jobs.convertFiles.mockImplementationOnce(() =>
+      Promise.reject(new ServiceError('offline', 'no network')),
+    );
+    const view = renderInRun(ToolsValidation);
+    prepareRun('newHome', 'convert', pdfFile);
+    act(() => run.current.setConvertTarget('docx'));
+    await act(async () => fireEvent.press(screen.getByText('Convert')));
+    view.show(ToolsLoading);
+    await step();
+    await step();
+    expect(navigatedTo()).toEqual(['ToolsLoading', 'ToolsFinished']);
+    expect(run.current.quickProcess).toBe(false);
+    view.show(ToolsFinished);
+    expect(screen.getByText('The operation failed')).toBeOnTheScreen();
+    expect(
+      screen.getByText('No connection to the service. Try again in a moment.'),
+    ).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByText('TRY AGAIN')));
+    expect(jobs.convertFiles).toHaveBeenCalledTimes(2);
+    expect(run.current.submission).toBe('sent');
+    expect(navigation.navigate).toHaveBeenLastCalledWith('ToolsLoading');
+  });
 });

@@ -4,19 +4,37 @@
  * a test can drive a run and read what it navigated to and submitted.
  */
 import { render } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
+import { useSyncExternalStore, type ReactElement } from 'react';
 import { ToolProvider, useTool, type ToolContextValue } from '../../../app/ToolContext';
 import type { FileRecord } from '../../../service/userFiles';
 
 export const navigation = { navigate: jest.fn() };
+type HarnessUser = false | { files: FileRecord[]; name: string; id: string };
 export const userState = {
-  user: false as false | { files: FileRecord[]; name: string; id: string },
+  user: false as HarnessUser,
   reloadUser: jest.fn(async () => undefined),
 };
+const userListeners = new Set<() => void>();
+/** Replaces the user record, redrawing the screens that read it, as the User context does. */
+export function setUser(user: HarnessUser): void {
+  userState.user = user;
+  userListeners.forEach((listener) => listener());
+}
+export function useHarnessUser() {
+  useSyncExternalStore(
+    (listener) => {
+      userListeners.add(listener);
+      return () => userListeners.delete(listener);
+    },
+    () => userState.user,
+  );
+  return { ...userState };
+}
+/** Each job answers with the ids of the entries it made, as the service does. */
 export const jobs = {
-  convertFiles: jest.fn(async (_files: unknown) => undefined),
-  compressFiles: jest.fn(async (_files: unknown) => undefined),
-  splitFiles: jest.fn(async (_files: unknown) => undefined),
+  convertFiles: jest.fn(async (_files: unknown): Promise<string[]> => []),
+  compressFiles: jest.fn(async (_files: unknown): Promise<string[]> => []),
+  splitFiles: jest.fn(async (_files: unknown): Promise<string[]> => []),
 };
 export const alerts = { show: jest.fn() };
 
@@ -32,7 +50,7 @@ jest.mock('@react-navigation/native', () => {
   };
 });
 jest.mock('../../../app/UserContext', () => ({
-  useUser: () => jest.requireActual('./runHarness').userState,
+  useUser: () => jest.requireActual('./runHarness').useHarnessUser(),
 }));
 jest.mock('../../../service/upload', () => {
   const actual = jest.requireActual('../../../service/upload');
@@ -95,6 +113,7 @@ export function renderInRun(screen: AnyScreen, params?: object) {
 export function resetHarness(): void {
   jest.clearAllMocks();
   userState.user = false;
+  userState.reloadUser.mockImplementation(async () => undefined);
 }
 
 export const record = (over: Partial<FileRecord> & { id: string; type: string }): FileRecord => ({

@@ -1,7 +1,8 @@
 /**
  * PDF to an editable word-processing document, made here from the text, rules and pictures
- * that pdf.js reads, page by page in the job's worker. What it cannot read (a file pdf.js
- * rejects, pages with neither text nor pictures) goes to the office's own PDF import instead,
+ * that pdf.js reads, page by page in the job's worker; what is drawn rather than written (a
+ * chart, a diagram) becomes a picture of itself. What it cannot read (a file pdf.js rejects,
+ * pages with nothing on them) goes to the office's own PDF import instead,
  * which draws each line as a positioned box: a copy, not an editable text, but better than none.
  */
 import { readFile, writeFile } from 'node:fs/promises';
@@ -18,6 +19,8 @@ import { officeConvert } from '../libreoffice.ts';
 import {
   columnOf,
   continues,
+  figureRegions,
+  withFigures,
   join as joinParagraphs,
   documentStyle,
   layoutPage,
@@ -27,7 +30,7 @@ import {
   type Para,
   type PageLines,
 } from './layout.ts';
-import { openPdf, readPage } from './read.ts';
+import { openPdf, readPage, renderRegions } from './read.ts';
 import { writeDocument, type Margins } from './write.ts';
 
 /** The document could not be made here; the office's import gets it. */
@@ -98,7 +101,12 @@ export async function reflowPdf(data: Uint8Array, signal: AbortSignal): Promise<
     const read: PageLines[] = [];
     for (let number = 1; number <= pdf.numPages; number++) {
       if (signal.aborted) throw reasons.cancelled();
-      read.push(pageLines(await readPage(await pdf.getPage(number))));
+      const page = await pdf.getPage(number);
+      const content = await readPage(page);
+      const regions = figureRegions(content);
+      const figures = await renderRegions(pdf, page, regions).catch(() => []);
+      page.cleanup();
+      read.push(pageLines(withFigures(content, figures.length > 0 ? regions : [], figures)));
     }
     if (read.every((page) => page.lines.length === 0 && page.pictures.length === 0)) {
       throw new Unreadable('no text and no pictures');

@@ -4,12 +4,21 @@
  * lines become headings, lines that start with a bullet or a number become list items, ruled
  * grids become tables, and pictures keep their place between them. Pure geometry, no PDF.
  */
-import type { FontStyle, Glyphs, PageContent, Picture, Rule } from './read.ts';
+import {
+  MONOSPACED,
+  type FontStyle,
+  type Glyphs,
+  type PageContent,
+  type Picture,
+  type Rule,
+} from './read.ts';
 
 export interface Span {
   text: string;
   font: FontStyle;
   size: number;
+  /** Width of one character in the source, for a monospaced font (points). */
+  advance?: number;
 }
 
 export type Alignment = 'left' | 'center' | 'right' | 'justify';
@@ -186,7 +195,14 @@ function spansOf(line: Line): Span[] {
       last.text += (gap ? ' ' : '') + glyph.text;
     } else {
       if (last && gap) last.text += ' ';
-      spans.push({ text: glyph.text, font: glyph.font, size: glyph.size });
+      spans.push({
+        text: glyph.text,
+        font: glyph.font,
+        size: glyph.size,
+        ...(glyph.font.family === MONOSPACED && glyph.text.length >= 4
+          ? { advance: glyph.width / glyph.text.length }
+          : {}),
+      });
     }
     end = Math.max(end, glyph.x + glyph.width);
   }
@@ -863,7 +879,9 @@ function runningAt(pages: PageLines[], where: 'top' | 'bottom'): Running | undef
     const edge = where === 'top' ? line.y : page.height - line.y;
     return edge < page.height * 0.12 ? line : undefined;
   });
-  const shape = (line: Line): string => line.text.replace(/\d+/g, '#');
+  // The same words in another size are not the same line: a title under its running header.
+  const shape = (line: Line): string =>
+    `${round(line.size)}${isBold(line) ? 'b' : ''} ${line.text.replace(/\d+/g, '#')}`;
   const counts = new Map<string, number>();
   for (const line of candidates)
     if (line) counts.set(shape(line), (counts.get(shape(line)) ?? 0) + 1);
@@ -882,7 +900,7 @@ function runningAt(pages: PageLines[], where: 'top' | 'bottom'): Running | undef
       ),
     );
     if (offsets.size !== 1) return undefined;
-    const [before = '', after = ''] = best.split('#');
+    const [before = '', after = ''] = best.slice(best.indexOf(' ') + 1).split('#');
     number = { before, after, offset: [...offsets][0]! };
   }
   found.forEach((line, index) => {
@@ -916,4 +934,108 @@ export function runningLines(pages: PageLines[]): { header?: Running; footer?: R
   const header = runningAt(pages, 'top');
   const footer = runningAt(pages, 'bottom');
   return { ...(header ? { header } : {}), ...(footer ? { footer } : {}) };
+}
+
+interface Box {
+  x1: number;
+  y1: number;
+  x2: number;
+  y2: number;
+}
+
+const inside = (x: number, y: number, box: Box, margin = 0): boolean =>
+  x >= box.x1 - margin && x <= box.x2 + margin && y >= box.y1 - margin && y <= box.y2 + margin;
+
+const glyphCentre = (g: Glyphs): [number, number] => [g.x + g.width / 2, g.y - g.size * 0.3];
+
+/**
+ * Parts of a page that are drawn rather than written: charts, diagrams, drawings. Shapes near
+ * each other make one figure; the grids of tables (the ruled ones that hold text) and the thin
+ * rules of a page are not figures, nor is a box behind a paragraph (mostly text), nor a
+ * background under the whole page.
+ */
+export function figureRegions(page: PageContent): Box[] {
+  const tables = gridsOf(page.rules).map(({ xs, ys }) => {
+    let filled = 0;
+    for (let r = 0; r + 1 < ys.length; r++)
+      for (let c = 0; c + 1 < xs.length; c++) {
+        const cell = { x1: xs[c]!, y1: ys[r]!, x2: xs[c + 1]!, y2: ys[r + 1]! };
+        if (page.glyphs.some((g) => inside(...glyphCentre(g), cell))) filled++;
+      }
+    const cells = (ys.length - 1) * (xs.length - 1);
+    return {
+      box: { x1: xs[0]!, y1: ys[0]!, x2: xs[xs.length - 1]!, y2: ys[ys.length - 1]! },
+      text: filled >= cells * 0.3,
+    };
+  });
+  const inTable = (box: Box): boolean =>
+    tables.some(
+      ({ box: t, text }) =>
+        text &&
+        box.x1 >= t.x1 - 2 &&
+        box.x2 <= t.x2 + 2 &&
+        box.y1 >= t.y1 - 2 &&
+        box.y2 <= t.y2 + 2,
+    );
+  const parts: Box[] = [
+    ...page.shapes.filter((s) => s.kind !== 'rule' && !inTable(s)),
+    ...tables.filter((t) => !t.text).map((t) => t.box),
+  ];
+  // Shapes that touch or nearly touch are one figure.
+  const clusters: Box[] = [];
+  for (const part of parts) {
+    let box = { ...part };
+    for (let merged = true; merged;) {
+      merged = false;
+      for (let i = clusters.length - 1; i >= 0; i--) {
+        const other = clusters[i]!;
+        if (
+          other.x1 <= box.x2 + 4 &&
+          other.x2 >= box.x1 - 4 &&
+          other.y1 <= box.y2 + 4 &&
+          other.y2 >= box.y1 - 4
+        ) {
+          box = {
+            x1: Math.min(box.x1, other.x1),
+            y1: Math.min(box.y1, other.y1),
+            x2: Math.max(box.x2, other.x2),
+            y2: Math.max(box.y2, other.y2),
+          };
+          clusters.splice(i, 1);
+          merged = true;
+        }
+      }
+    }
+    clusters.push(box);
+  }
+  const area = page.width * page.height;
+  return clusters
+    .map((box) => ({
+      x1: Math.max(0, box.x1 - 1),
+      y1: Math.max(0, box.y1 - 1),
+      x2: Math.min(page.width, box.x2 + 1),
+      y2: Math.min(page.height, box.y2 + 1),
+    }))
+    .filter((box) => {
+      const width = box.x2 - box.x1;
+      const height = box.y2 - box.y1;
+      if (width < 20 || height < 20 || width * height < 1200) return false;
+      if (width * height > area * 0.6 && page.glyphs.length > 0) return false;
+      const text = page.glyphs
+        .filter((g) => inside(...glyphCentre(g), box))
+        .reduce((sum, g) => sum + g.width * g.size, 0);
+      return text < width * height * 0.35;
+    });
+}
+
+/** A figure is a picture now: its shapes, rules and words are in the picture. */
+export function withFigures(page: PageContent, regions: Box[], pictures: Picture[]): PageContent {
+  if (regions.length === 0) return page;
+  const covered = (x: number, y: number): boolean => regions.some((box) => inside(x, y, box, 0.5));
+  return {
+    ...page,
+    glyphs: page.glyphs.filter((g) => !covered(...glyphCentre(g))),
+    rules: page.rules.filter((r) => !(covered(r.x1, r.y1) && covered(r.x2, r.y2))),
+    pictures: [...page.pictures, ...pictures],
+  };
 }

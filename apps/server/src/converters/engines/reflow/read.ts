@@ -1,6 +1,7 @@
 /**
  * What a PDF page holds, as the reflow needs it: runs of text with their font and place, the
- * straight rules that may draw a table's grid, and the pictures with their boxes. Everything is
+ * straight rules that may draw a table's grid, the boxes of the other shapes it paints, and the
+ * pictures with their boxes. Everything is
  * in the page's own points, origin at the top left as the page is shown (its rotation applied).
  */
 import { execFileSync } from 'node:child_process';
@@ -44,12 +45,22 @@ export interface Picture {
   type: 'png' | 'jpg';
 }
 
+/** The box of one painted path: a rule, an axis-aligned rectangle, or any other shape. */
+export interface Shape {
+  x1: number;
+  y1: number;
+  x2: number;
+  y2: number;
+  kind: 'rule' | 'box' | 'shape';
+}
+
 export interface PageContent {
   width: number;
   height: number;
   glyphs: Glyphs[];
   rules: Rule[];
   pictures: Picture[];
+  shapes: Shape[];
 }
 
 type Matrix = [number, number, number, number, number, number];
@@ -77,10 +88,14 @@ export function pdfjs(): Promise<PdfJs> {
   return library;
 }
 
-/** The folder of the fonts a PDF may name without embedding them (the standard fourteen). */
-function standardFonts(): string {
+/**
+ * pdf.js's own data, read from its package: the fonts a PDF may name without embedding them
+ * (the standard fourteen), the character maps of Asian fonts, which the text of their pages
+ * cannot be read without, the decoders of JPEG 2000 and JBIG2 pictures, and colour profiles.
+ */
+function dataFolder(name: string): string {
   const main = createRequire(import.meta.url).resolve('pdfjs-dist/package.json');
-  return join(dirname(main), 'standard_fonts') + '/';
+  return join(dirname(main), name) + '/';
 }
 
 export async function openPdf(data: Uint8Array): Promise<PDFDocumentProxy> {
@@ -92,7 +107,11 @@ export async function openPdf(data: Uint8Array): Promise<PDFDocumentProxy> {
     disableFontFace: true,
     isOffscreenCanvasSupported: false,
     isImageDecoderSupported: false,
-    standardFontDataUrl: standardFonts(),
+    standardFontDataUrl: dataFolder('standard_fonts'),
+    cMapUrl: dataFolder('cmaps'),
+    cMapPacked: true,
+    wasmUrl: dataFolder('wasm'),
+    iccUrl: dataFolder('iccs'),
     verbosity: 0,
   }).promise;
 }
@@ -120,25 +139,46 @@ function installedFamilies(): Map<string, string> {
 const squash = (name: string): string => name.toLowerCase().replace(/[^a-z0-9]/g, '');
 
 /**
- * A PDF names its fonts like "ABCDEF+TimesNewRomanPS-BoldItalicMT": the family a document
- * editor knows and the face.
+ * Fonts that PDFs name but machines seldom have, by the family every editor has with the same
+ * widths: the standard fourteen and their free clones, and TeX's Computer Modern (whose own
+ * widths no common family has; the nearest in kind keeps the pages closest).
+ */
+export const MONOSPACED = 'Courier New';
+
+const aliases: [RegExp, string][] = [
+  [/courier|nimbusmon|^cm(sl)?tt\d|typewriter/i, MONOSPACED],
+  [/helvetica|nimbussan|^arial|^cmss\d/i, 'Arial'],
+  [/^times|nimbusrom|^cm(r|b|bx|sl|ti|mi|u|csc)\d/i, 'Times New Roman'],
+];
+
+/**
+ * A PDF names its fonts like "ABCDEF+TimesNewRomanPS-BoldItalicMT" or "NimbusRomNo9L-Medi":
+ * the family a document editor knows and the face.
  */
 export function fontStyle(pdfName: string | undefined, fallback: string): FontStyle {
   const name = (pdfName ?? '').replace(/^[A-Z]{6}\+/, '');
   const [base = '', ...rest] = name.split(/[-,]/);
   const face = rest.join('-');
-  const bold = /bold|black|heavy|semibold|demi/i.test(face || name);
-  const italic = /italic|oblique|^it$|kursiv/i.test(face) || /italic|oblique/i.test(base);
+  const tex = /^CM[A-Z]*\d+$/.exec(base);
+  const bold = tex
+    ? /^CMBX?\d/.test(base)
+    : /bold|black|heavy|semi|demi|medi|^bd$/i.test(face || base);
+  const italic = tex
+    ? /^CM(TI|SL|MI|SLTT)\d/.test(base)
+    : /ital|oblique|^it$|kursiv/i.test(face) || /italic|oblique/i.test(base);
   const stem = base.replace(/(PSMT|PS|MT)$/, '').replace(/(Bold|Italic|Oblique)+$/i, '');
   const known = installedFamilies().get(squash(stem));
+  if (known) return { family: known, bold, italic };
+  const alias = aliases.find(([pattern]) => pattern.test(stem))?.[1];
+  if (alias) return { family: alias, bold, italic };
   const spelled = stem.replace(/([a-z])([A-Z])/g, '$1 $2').trim();
   const generic =
     fallback === 'sans-serif'
-      ? 'Liberation Sans'
+      ? 'Arial'
       : fallback === 'monospace'
-        ? 'Liberation Mono'
-        : 'Liberation Serif';
-  return { family: known ?? (spelled || generic), bold, italic };
+        ? 'Courier New'
+        : 'Times New Roman';
+  return { family: spelled || generic, bold, italic };
 }
 
 interface ImageData {
@@ -272,6 +312,75 @@ function rulesOf(path: ArrayLike<number>, ctm: Matrix, drawn: Rule[], filled: bo
   flush();
 }
 
+function shapeOf(path: ArrayLike<number>, ctm: Matrix, ruled: boolean): Shape {
+  let x1 = Infinity;
+  let y1 = Infinity;
+  let x2 = -Infinity;
+  let y2 = -Infinity;
+  let curved = false;
+  const take = (x: number, y: number): void => {
+    const [px, py] = apply(ctm, x, y);
+    x1 = Math.min(x1, px);
+    y1 = Math.min(y1, py);
+    x2 = Math.max(x2, px);
+    y2 = Math.max(y2, py);
+  };
+  for (let i = 0; i < path.length;) {
+    const op = path[i++];
+    const count = op === 0 || op === 1 ? 2 : op === 2 ? 6 : op === 3 ? 4 : 0;
+    if (op === 2 || op === 3) curved = true;
+    for (let k = 0; k < count; k += 2) take(path[i + k]!, path[i + k + 1]!);
+    i += count;
+    if (op! > 4) break;
+  }
+  const thin = Math.min(x2 - x1, y2 - y1) < 2.5;
+  const kind = curved || !ruled ? 'shape' : thin ? 'rule' : 'box';
+  return { x1, y1, x2, y2, kind };
+}
+
+/** Parts of a page drawn as shapes (a chart, a diagram), as pictures, at twice the page's scale. */
+export async function renderRegions(
+  pdf: PDFDocumentProxy,
+  page: PDFPageProxy,
+  regions: Rule[],
+): Promise<Picture[]> {
+  if (regions.length === 0) return [];
+  const scale = 2;
+  const viewport = page.getViewport({ scale });
+  const { canvasFactory } = pdf as unknown as { canvasFactory: CanvasFactory };
+  const width = Math.ceil(viewport.width);
+  const height = Math.ceil(viewport.height);
+  const { canvas, context } = canvasFactory.create(width, height);
+  await page.render({ canvasContext: context, viewport, canvas } as unknown as Parameters<
+    PDFPageProxy['render']
+  >[0]).promise;
+  const png = (canvas as { toBuffer(type: string): Buffer }).toBuffer('image/png');
+  canvasFactory.destroy({ canvas, context });
+  const pictures: Picture[] = [];
+  for (const region of regions) {
+    const left = Math.max(0, Math.floor(region.x1 * scale));
+    const top = Math.max(0, Math.floor(region.y1 * scale));
+    const w = Math.min(width - left, Math.ceil((region.x2 - region.x1) * scale));
+    const h = Math.min(height - top, Math.ceil((region.y2 - region.y1) * scale));
+    if (w < 2 || h < 2) continue;
+    const data = await sharp(png).extract({ left, top, width: w, height: h }).png().toBuffer();
+    pictures.push({
+      x: left / scale,
+      y: top / scale,
+      width: w / scale,
+      height: h / scale,
+      data,
+      type: 'png',
+    });
+  }
+  return pictures;
+}
+
+interface CanvasFactory {
+  create(width: number, height: number): { canvas: unknown; context: unknown };
+  destroy(item: { canvas: unknown; context: unknown }): void;
+}
+
 /** Pictures smaller than this (points) are decoration: rules, bullets, dots. */
 const SMALLEST_PICTURE = 6;
 
@@ -281,6 +390,7 @@ export async function readPage(page: PDFPageProxy): Promise<PageContent> {
   const base = viewport.transform as Matrix;
   const operators = await page.getOperatorList();
   const rules: Rule[] = [];
+  const shapes: Shape[] = [];
   const pending: Promise<Picture | undefined>[] = [];
   const stack: Matrix[] = [];
   let ctm = base;
@@ -328,8 +438,11 @@ export async function readPage(page: PDFPageProxy): Promise<PageContent> {
           op === OPS.eoFillStroke ||
           op === OPS.closeFillStroke ||
           op === OPS.closeEOFillStroke;
+        if (!stroked && !filled && !both) break;
+        const before = rules.length;
         if (stroked || both) rulesOf(path, ctm, rules, false);
         if (filled || both) rulesOf(path, ctm, rules, true);
+        shapes.push(shapeOf(path, ctm, rules.length > before));
         break;
       }
       case OPS.paintImageXObject: {
@@ -363,6 +476,5 @@ export async function readPage(page: PDFPageProxy): Promise<PageContent> {
     glyphs.push({ text: item.str, x: m[4], y: m[5], width: item.width, size, font });
   }
   const pictures = (await Promise.all(pending)).filter((p): p is Picture => p !== undefined);
-  page.cleanup();
-  return { width: viewport.width, height: viewport.height, glyphs, rules, pictures };
+  return { width: viewport.width, height: viewport.height, glyphs, rules, pictures, shapes };
 }

@@ -28,7 +28,7 @@ import {
   WidthType,
   type ISectionOptions,
 } from 'docx';
-import type { Block, PageLayout, Para, PictureBlock, Running, TableBlock } from './layout.ts';
+import type { Block, PageLayout, Para, PictureBlock, Running, Span, TableBlock } from './layout.ts';
 
 const twips = (points: number): number => Math.max(0, Math.round(points * 20));
 const pixels = (points: number): number => Math.max(1, Math.round((points * 96) / 72));
@@ -59,6 +59,17 @@ export interface Margins {
   left: number;
 }
 
+/** The fixed-width stand-in is set as narrow or as wide as the source's own fixed-width font. */
+const MONOSPACED_ADVANCE = 0.6;
+
+function spacingOf(span: Span): { characterSpacing?: number } {
+  if (span.advance === undefined) return {};
+  const difference = span.advance - MONOSPACED_ADVANCE * span.size;
+  return Math.abs(difference) > 0.02 * span.size
+    ? { characterSpacing: Math.round(difference * 20) }
+    : {};
+}
+
 function runsOf(para: Para): (TextRun | PageBreak)[] {
   return para.spans.map((span) =>
     span === 'page-break'
@@ -69,6 +80,7 @@ function runsOf(para: Para): (TextRun | PageBreak)[] {
           size: Math.round(span.size * 2),
           bold: span.font.bold,
           italics: span.font.italic,
+          ...spacingOf(span),
         }),
   );
 }

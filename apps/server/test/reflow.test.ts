@@ -1,0 +1,160 @@
+/**
+ * The reflow's reading of a page, on pages set by hand the way other PDF writers set them:
+ * word by word, with words cut at line ends, faked bold, centred titles, cells joined across
+ * rows and columns. The documents LibreOffice prints are in the conformance run.
+ */
+import { describe, expect, it } from 'vitest';
+import {
+  columnOf,
+  documentStyle,
+  layoutPage,
+  pageLines,
+  type Para,
+  type TableBlock,
+} from '../src/converters/engines/reflow/layout.ts';
+import type { Glyphs, PageContent, Rule } from '../src/converters/engines/reflow/read.ts';
+
+const regular = { family: 'Liberation Serif', bold: false, italic: false };
+const CHAR = 5;
+
+/** A line of text set word by word from `x` on the baseline `y`, at 10 points. */
+function line(text: string, x: number, y: number, size = 10, font = regular): Glyphs[] {
+  const glyphs: Glyphs[] = [];
+  let at = x;
+  for (const word of text.split(' ')) {
+    glyphs.push({ text: word, x: at, y, width: word.length * CHAR, size, font });
+    at += (word.length + 1) * CHAR;
+  }
+  return glyphs;
+}
+
+function layout(glyphs: Glyphs[], rules: Rule[] = []) {
+  const page: PageContent = { width: 600, height: 800, glyphs, rules, pictures: [], shapes: [] };
+  const lines = pageLines(page);
+  return layoutPage(lines, documentStyle([lines]), columnOf([lines])).blocks;
+}
+
+const text = (para: Para): string =>
+  para.spans.map((span) => (span === 'page-break' ? '\f' : span.text)).join('');
+
+/** Lines of 80 characters from x = 50, 12 points apart, the last one short. */
+function prose(lines: string[], top: number): Glyphs[] {
+  return lines.flatMap((words, i) => line(words, 50, top + i * 12));
+}
+
+describe('reading a page into paragraphs', () => {
+  it('joins a word cut by a hyphen at a line end, and keeps a hyphen that a compound has', () => {
+    const blocks = layout(
+      prose(
+        [
+          'aaaa bbbb cccc dddd eeee ffff gggg hhhh iiii jjjj kkkk llll mmmm nnnn oooo conver-',
+          'sion of well- Known ffff gggg hhhh iiii jjjj kkkk llll mmmm nnnn oooo pppp qqqq',
+          'the end.',
+        ],
+        100,
+      ),
+    );
+    expect(blocks).toHaveLength(1);
+    expect(text(blocks[0] as Para)).toBe(
+      'aaaa bbbb cccc dddd eeee ffff gggg hhhh iiii jjjj kkkk llll mmmm nnnn oooo conversion of well- Known ffff gggg hhhh iiii jjjj kkkk llll mmmm nnnn oooo pppp qqqq the end.',
+    );
+  });
+
+  it('counts text drawn twice over itself once, and keeps it bold', () => {
+    const bold = { ...regular, bold: true };
+    const glyphs = [
+      ...line('Twice drawn', 50, 100, 10, bold),
+      ...line('Twice drawn', 50.4, 100, 10, bold),
+    ];
+    const [only] = layout(glyphs) as Para[];
+    expect(text(only!)).toBe('Twice drawn');
+    expect(only!.bold).toBe(true);
+  });
+
+  it('keeps the centred lines of a title together, centred, and apart from the text under it', () => {
+    const title = [...line('A title on', 225, 100, 16), ...line('two lines', 227.5, 120, 16)];
+    const body = prose(
+      [
+        'aaaa bbbb cccc dddd eeee ffff gggg hhhh iiii jjjj kkkk llll mmmm nnnn oooo pppp',
+        'the end.',
+      ],
+      150,
+    );
+    const blocks = layout([...title, ...body]) as Para[];
+    expect(blocks.map(text)).toEqual([
+      'A title on two lines',
+      'aaaa bbbb cccc dddd eeee ffff gggg hhhh iiii jjjj kkkk llll mmmm nnnn oooo pppp the end.',
+    ]);
+    expect(blocks[0]!.align).toBe('center');
+    expect(blocks[0]!.heading).toBe(1);
+    expect(blocks[1]!.heading).toBeUndefined();
+  });
+
+  it('makes bullets and numbers list items, their words without the marker', () => {
+    const glyphs = [
+      ...line('•', 60, 100),
+      ...line('first point', 75, 100),
+      ...line('•', 60, 112),
+      ...line('second point', 75, 112),
+      ...line('1.', 60, 130),
+      ...line('counted', 75, 130),
+    ];
+    const blocks = layout(glyphs) as Para[];
+    expect(blocks.map((p) => [text(p), p.list?.ordered])).toEqual([
+      ['first point', false],
+      ['second point', false],
+      ['counted', true],
+    ]);
+  });
+});
+
+describe('reading a ruled grid into a table', () => {
+  /** The rules of a grid whose columns start at `xs` and rows at `ys`, less the ones left out. */
+  function grid(xs: number[], ys: number[], without: (rule: Rule) => boolean): Rule[] {
+    const rules: Rule[] = [];
+    for (const y of ys)
+      for (let c = 0; c + 1 < xs.length; c++)
+        rules.push({ x1: xs[c]!, y1: y, x2: xs[c + 1]!, y2: y });
+    for (const x of xs)
+      for (let r = 0; r + 1 < ys.length; r++)
+        rules.push({ x1: x, y1: ys[r]!, x2: x, y2: ys[r + 1]! });
+    return rules.filter((rule) => !without(rule));
+  }
+
+  it('joins cells across the columns and the rows whose rule is missing', () => {
+    const xs = [50, 200, 350, 500];
+    const ys = [100, 120, 140, 160];
+    // Row 1 has no rule between its first two columns; column 3 none between rows 2 and 3.
+    const rules = grid(
+      xs,
+      ys,
+      (r) =>
+        (r.x1 === 200 && r.x2 === 200 && r.y1 === 100) ||
+        (r.y1 === 140 && r.y2 === 140 && r.x1 === 350),
+    );
+    const cells = [
+      ['Wide heading', 55, 114],
+      ['C', 355, 114],
+      ['a', 55, 134],
+      ['b', 205, 134],
+      ['tall', 355, 134],
+      ['d', 55, 154],
+      ['e', 205, 154],
+    ] as const;
+    const glyphs = cells.flatMap(([words, x, y]) => line(words, x, y));
+    const [table] = layout(glyphs, rules) as TableBlock[];
+    expect(table?.kind).toBe('table');
+    expect(table!.columns).toEqual([150, 150, 150]);
+    const shape = table!.rows.map((row) =>
+      row.cells.map(
+        (cell) =>
+          `${cell.paragraphs.map(text).join('/')}:${cell.span}${cell.merged ? `:${cell.merged}` : ''}`,
+      ),
+    );
+    expect(shape).toEqual([
+      ['Wide heading:2', 'C:1'],
+      ['a:1', 'b:1', 'tall:1:restart'],
+      ['d:1', 'e:1', ':1:continue'],
+    ]);
+  });
+});
