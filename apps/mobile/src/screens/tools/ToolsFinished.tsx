@@ -1,3 +1,4 @@
+import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { StyleSheet, Text, View } from 'react-native';
@@ -74,7 +75,7 @@ export function ToolFinished({ navigation }: ToolsFinishedProps) {
     redirectToTool,
   } = useTool();
   const timer = useScreenTimer();
-  const outcome = useJobOutcome(timer, RESULT_POLL_MS);
+  const outcome = useJobOutcome(timer, RESULT_POLL_MS, useIsFocused());
   const [redirecting, setRedirecting] = useState(false);
   const mounted = useRef(true);
 

@@ -1,3 +1,4 @@
+import { useIsFocused } from '@react-navigation/native';
 import { useTranslation } from 'react-i18next';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ROUTE_TOOLS_FINISHED, type ToolsLoadingProps } from '../../app/routeNames';
@@ -25,7 +26,8 @@ export function ToolsLoading({ navigation }: ToolsLoadingProps) {
   const { t } = useTranslation();
   const { currentTool, convertTarget, submission, attempt, setQuickProcess } = useTool();
   const timer = useScreenTimer();
-  const outcome = useJobOutcome(timer, JOB_POLL_MS);
+  const focused = useIsFocused();
+  const outcome = useJobOutcome(timer, JOB_POLL_MS, focused);
   const settled = isSettled(outcome);
 
   const steps = useProgressSteps(
@@ -34,7 +36,7 @@ export function ToolsLoading({ navigation }: ToolsLoadingProps) {
       if (submission === 'failed') setQuickProcess(false);
       navigation.navigate(ROUTE_TOOLS_FINISHED);
     },
-    { attempt, finished: settled, timer },
+    { attempt, finished: settled, paused: !focused, timer },
   );
 
   // The ring shows the more advanced of the waiting time and what the engine reports done.

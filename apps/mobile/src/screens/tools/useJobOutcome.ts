@@ -11,10 +11,10 @@ export const RESULT_POLL_MS = 5000;
 
 /**
  * The run's job as the user's record shows it, asking for the record every `pollMs` until the
- * job has settled. The record comes through the same reload as everywhere (the service answers
+ * job has settled, while `active` (the screen is the one shown). The record comes through the same reload as everywhere (the service answers
  * "not modified" while nothing changed), so the job is followed at the cost of a few headers.
  */
-export function useJobOutcome(timer: ScreenTimer, pollMs: number): JobOutcome {
+export function useJobOutcome(timer: ScreenTimer, pollMs: number, active = true): JobOutcome {
   const { currentTool, submission, submissionError, jobIds, file } = useTool();
   const { user, reloadUser } = useUser();
   const files = user && user.files ? user.files : undefined;
@@ -28,7 +28,7 @@ export function useJobOutcome(timer: ScreenTimer, pollMs: number): JobOutcome {
   );
   const settled = isSettled(outcome);
   // Nothing to follow before the service accepted the job: its submission reloads the user.
-  const following = !settled && submission === 'sent';
+  const following = active && !settled && submission === 'sent';
 
   useEffect(() => {
     if (!following) return undefined;

@@ -13,11 +13,11 @@ export const STEP_PERCENT = 5;
  */
 export function useProgressSteps(
   onComplete: () => void,
-  options: { attempt?: number; finished?: boolean; timer?: ScreenTimer } = {},
+  options: { attempt?: number; finished?: boolean; paused?: boolean; timer?: ScreenTimer } = {},
 ): number {
   const ownTimer = useScreenTimer();
   const timer = options.timer ?? ownTimer;
-  const { attempt = 0, finished = false } = options;
+  const { attempt = 0, finished = false, paused = false } = options;
   // Each value belongs to its attempt, so a new one starts from 0 in the very render it comes.
   const [state, setState] = useState({ attempt, value: 0 });
   const progress = state.attempt === attempt ? state.value : 0;
@@ -26,7 +26,8 @@ export function useProgressSteps(
   complete.current = onComplete;
 
   useEffect(() => {
-    if (completedAttempt.current === attempt) return undefined;
+    // Paused under another screen: a ring left below must not open a result over it.
+    if (paused || completedAttempt.current === attempt) return undefined;
     const done = () => {
       completedAttempt.current = attempt;
       complete.current();
@@ -48,7 +49,7 @@ export function useProgressSteps(
         value: Math.min((current.attempt === attempt ? current.value : 0) + STEP_PERCENT, 100),
       })),
     );
-  }, [progress, finished, timer, attempt]);
+  }, [progress, finished, paused, timer, attempt]);
 
   return progress;
 }

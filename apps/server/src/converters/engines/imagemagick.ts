@@ -262,14 +262,14 @@ export const imagemagick: Engine = {
           }
         }
       }
+      if (to === 'tiff' && files.length > 1) {
+        // Many pages into one file: join the per-page files.
+        const joined = join(job.stepDir(), `img-all.tiff`);
+        await magick(job, [...files.map((f) => `TIFF:${f}`), '-adjoin', `TIFF:${joined}`]);
+        return { files: [joined], format: to };
+      }
     } catch (error) {
       throw pictureFailure(error);
-    }
-    if (to === 'tiff' && files.length > 1) {
-      // Many pages into one file: join the per-page files.
-      const joined = join(job.stepDir(), `img-all.tiff`);
-      await magick(job, [...files.map((f) => `TIFF:${f}`), '-adjoin', `TIFF:${joined}`]);
-      return { files: [joined], format: to };
     }
     return { files, format: to };
   },

@@ -1,5 +1,6 @@
 import {
   alerts,
+  focus,
   jobs,
   navigation,
   record,
@@ -274,6 +275,19 @@ describe('the processing and result screens', () => {
     // The texts carry no target placeholder, so the target shows nowhere.
     expect(screen.getByText(line)).toBeOnTheScreen();
     expect(screen.getByTestId(`illustration-${picture}`)).toBeOnTheScreen();
+  });
+
+  it('waits while another screen covers it, and goes on when it is shown again', async () => {
+    focus.shown = false;
+    const view = renderInRun(ToolsLoading);
+    prepareRun('pdf', 'convert', pdfFile);
+    await playRing();
+    // A ring left below the result screen must not open a result over the screen on top.
+    expect(navigatedTo()).toEqual([]);
+    focus.shown = true;
+    view.show(ToolsLoading);
+    await playRing();
+    expect(navigatedTo()).toEqual(['ToolsFinished']);
   });
 
   it('stops its steps when the screen goes', async () => {

@@ -37,6 +37,8 @@ export const jobs = {
   splitFiles: jest.fn(async (_files: unknown): Promise<string[]> => []),
 };
 export const alerts = { show: jest.fn() };
+/** Whether the screen under test is the one shown; a screen left below another is not. */
+export const focus = { shown: true };
 
 jest.mock('@react-navigation/native', () => {
   const actual = jest.requireActual('@react-navigation/native');
@@ -44,7 +46,7 @@ jest.mock('@react-navigation/native', () => {
   return {
     ...actual,
     useNavigation: () => jest.requireActual('./runHarness').navigation,
-    useIsFocused: () => true,
+    useIsFocused: () => jest.requireActual('./runHarness').focus.shown,
     // A focus effect runs as the screen appears, which is all a screen test sees of focus.
     useFocusEffect: (effect: () => void | (() => void)) => useEffect(effect, [effect]),
   };
@@ -112,6 +114,7 @@ export function renderInRun(screen: AnyScreen, params?: object) {
 
 export function resetHarness(): void {
   jest.clearAllMocks();
+  focus.shown = true;
   userState.user = false;
   userState.reloadUser.mockImplementation(async () => undefined);
 }

@@ -8,6 +8,7 @@ import {
   AlignmentType,
   BorderStyle,
   Document,
+  ExternalHyperlink,
   Footer,
   Header,
   HeadingLevel,
@@ -70,22 +71,20 @@ function spacingOf(span: Span): { characterSpacing?: number } {
     : {};
 }
 
-function runsOf(para: Para): (TextRun | PageBreak)[] {
-  return para.spans.map((span) =>
-    span === 'page-break'
-      ? new PageBreak()
-      : new TextRun({
-          text: span.text,
-          font: span.font.family,
-          size: Math.round(span.size * 2),
-          bold: span.font.bold,
-          italics: span.font.italic,
-          ...spacingOf(span),
-        }),
-  );
+function runsOf(para: Para): (TextRun | PageBreak | ExternalHyperlink)[] {
+  return para.spans.map((span) => {
+    if (span === 'page-break') return new PageBreak();
+    const run = new TextRun({
+      text: span.text,
+      font: span.font.family,
+      size: Math.round(span.size * 2),
+      bold: span.font.bold,
+      italics: span.font.italic,
+      ...spacingOf(span),
+    });
+    return span.link ? new ExternalHyperlink({ link: span.link, children: [run] }) : run;
+  });
 }
-
-let lists = 0;
 
 function runningParagraph(running: Running): Paragraph {
   const [first] = running.spans;
@@ -134,7 +133,6 @@ function paragraphOf(
       lineRule: LineRuleType.EXACT,
     },
     pageBreakBefore: pageBreak,
-    keepLines: false,
     ...(para.heading !== undefined ? { heading: headings[para.heading - 1] } : {}),
     ...(para.list
       ? {
@@ -238,7 +236,7 @@ export async function writeDocument(
 ): Promise<Buffer> {
   const { header, footer } = running;
   const empty = () => [new Paragraph({})];
-  lists = 0;
+  let lists = 0;
   const sections: ISectionOptions[] = [];
   let children: (Paragraph | Table)[] = [];
   let size: { width: number; height: number } | undefined;
