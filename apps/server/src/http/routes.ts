@@ -8,6 +8,7 @@ import { jobRoutes } from './jobs.ts';
 import { loginRoutes } from './login.ts';
 import { storageRoutes } from './storage.ts';
 import { uploadRoutes } from './upload.ts';
+import { UserVersions } from '../users/versions.ts';
 import { userRoutes } from './user.ts';
 import { installValidation } from './validation.ts';
 import { versionRoutes } from './version.ts';
@@ -52,9 +53,18 @@ export async function installRoutes(app: FastifyInstance, ctx: ServiceContext): 
   await app.register(versionRoutes, { ctx });
   await app.register(loginRoutes, { ctx });
   await app.register(storageRoutes, { ctx });
+  const versions = await UserVersions.open(ctx.db, config.databaseUrl, app.log);
+  app.addHook('onClose', () => versions.close());
   await app.register(async (api) => {
     requireBearer(api, ctx);
-    await api.register(userRoutes, { ctx });
+    // Whatever else a user asks may change his record: his next poll through this process
+    // reads its version again rather than wait for the notice of the change.
+    api.addHook('onSend', (request, _reply, payload, done) => {
+      if (request.userId && request.routeOptions.url !== '/user/v2/me')
+        versions.forget(request.userId);
+      done(null, payload);
+    });
+    await api.register(userRoutes, { ctx, versions });
     await api.register(uploadRoutes, { ctx });
     await api.register(jobRoutes, { ctx });
   });
