@@ -9,22 +9,22 @@ import {
   run,
   setUser,
   userState,
-} from '../testing/runHarness';
+} from './testing/runHarness';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import type { Category, Tool } from '../../../app/toolNames';
-import { init as initTranslations } from '../../../i18n';
-import { ServiceError } from '../../../service/errors';
-import { installManualClock, type ManualClock } from '../../../service/testing/manualClock';
-import type { FileRecord } from '../../../service/userFiles';
-import { matchingFiles } from '../matchingFiles';
-import { INITIAL_SCROLL_MARGIN, scrollMarginReducer, type SizeReport } from '../scrollMargin';
-import { ToolsFileChoice } from '../ToolsFileChoice';
-import { ToolFinished } from '../ToolFinished';
-import { ToolsHome } from '../ToolsHome';
-import { ToolsLoading } from '../ToolsLoading';
-import { ToolsNewHome } from '../ToolsNewHome';
-import { ToolChoice } from '../ToolChoice';
-import { ToolValidation } from '../ToolValidation';
+import type { Category, Tool } from '../../app/toolNames';
+import { init as initTranslations } from '../../i18n';
+import { ServiceError } from '../../service/errors';
+import { installManualClock, type ManualClock } from '../../service/testing/manualClock';
+import type { FileRecord } from '../../service/userFiles';
+import { matchingFiles } from './matchingFiles';
+import { INITIAL_SCROLL_MARGIN, scrollMarginReducer, type SizeReport } from './scrollMargin';
+import { ToolsFileChoice } from './ToolsFileChoice';
+import { ToolFinished } from './ToolFinished';
+import { ToolsHome } from './ToolsHome';
+import { ToolsLoading } from './ToolsLoading';
+import { ToolsNewHome } from './ToolsNewHome';
+import { ToolChoice } from './ToolChoice';
+import { ToolValidation } from './ToolValidation';
 
 beforeAll(() => initTranslations());
 beforeEach(() => resetHarness());
