@@ -17,8 +17,8 @@ import {
   Client,
   download,
   removeDataDir,
-  startService,
   type RunningService,
+  startWithClient,
 } from '../helpers/service.ts';
 import { longDocument, reportDocument, type LongDocument, type Report } from './longDocument.ts';
 
@@ -40,9 +40,7 @@ beforeAll(async () => {
     longDocument(pool, 12),
     reportDocument(pool),
   ]);
-  service = await startService({ jobTimeoutSeconds: 240 });
-  client = new Client(service.url);
-  await client.login();
+  ({ service, client } = await startWithClient({ jobTimeoutSeconds: 240 }));
 }, 300_000);
 
 afterAll(async () => {
