@@ -3,7 +3,7 @@
  * word by word, with words cut at line ends, faked bold, centred titles, cells joined across
  * rows and columns. The documents LibreOffice prints are in the conformance run.
  */
-import { degrees, PDFDocument, StandardFonts } from 'pdf-lib';
+import { degrees, PDFDocument, PDFName, PDFString, StandardFonts } from 'pdf-lib';
 import sharp from 'sharp';
 import yauzl from 'yauzl';
 import { describe, expect, it } from 'vitest';
@@ -258,5 +258,59 @@ describe('telling figures from text', () => {
       shapes: [...shapes],
     };
     expect(figureRegions(page)).toHaveLength(figures);
+  });
+});
+
+describe('links', () => {
+  it('keeps a link to the web on its words, and drops one that would run a script', async () => {
+    const pdf = await PDFDocument.create();
+    const font = await pdf.embedFont(StandardFonts.Helvetica);
+    const page = pdf.addPage([595, 842]);
+    page.drawText('Read the guide', { x: 72, y: 760, size: 12, font });
+    page.drawText('then press here', { x: 72, y: 700, size: 12, font });
+    const link = (rect: number[], uri: string) =>
+      pdf.context.register(
+        pdf.context.obj({
+          Type: 'Annot',
+          Subtype: 'Link',
+          Rect: rect,
+          Border: [0, 0, 0],
+          A: { Type: 'Action', S: 'URI', URI: PDFString.of(uri) },
+        }),
+      );
+    page.node.set(
+      PDFName.of('Annots'),
+      pdf.context.obj([
+        link([70, 755, 160, 775], 'https://example.org/guide'),
+        link([70, 695, 160, 715], 'javascript:alert(1)'),
+      ]),
+    );
+    const files = await entries(await reflowPdf(await pdf.save(), new AbortController().signal));
+    const xml = files.get('word/document.xml')!.toString('utf8');
+    const relations = files.get('word/_rels/document.xml.rels')!.toString('utf8');
+    expect(relations).toContain('Target="https://example.org/guide" TargetMode="External"');
+    expect(relations).not.toContain('javascript');
+    expect(xml).toMatch(/<w:hyperlink [^>]*>(?:(?!<\/w:hyperlink>)[\s\S])*Read the guide/);
+    expect(xml).toContain('then press here');
+    expect(xml.match(/<w:hyperlink /g)).toHaveLength(1);
+  });
+});
+
+describe('page sizes', () => {
+  it("sets a poster's page at the largest an editor takes, its margins inside it", async () => {
+    const pdf = await PDFDocument.create();
+    const font = await pdf.embedFont(StandardFonts.Helvetica);
+    const page = pdf.addPage([3000, 3000]);
+    page.drawText('A poster title', { x: 1000, y: 2500, size: 96, font });
+    page.drawText('Small print at the foot', { x: 1000, y: 400, size: 24, font });
+    const files = await entries(await reflowPdf(await pdf.save(), new AbortController().signal));
+    const xml = files.get('word/document.xml')!.toString('utf8');
+    expect(xml).toMatch(/<w:pgSz w:w="31680" w:h="31680"/);
+    const margins = /<w:pgMar ([^>]*)>/.exec(xml)![1]!;
+    const side = (name: string): number =>
+      Number(new RegExp(`w:${name}="(\\d+)"`).exec(margins)![1]);
+    expect(side('top') + side('bottom')).toBeLessThan(31680);
+    expect(side('left') + side('right')).toBeLessThan(31680);
+    expect(xml).toContain('Small print at the foot');
   });
 });

@@ -19,6 +19,7 @@ export interface Span {
   size: number;
   /** Width of one character in the source, for a monospaced font (points). */
   advance?: number;
+  link?: string;
 }
 
 export type Alignment = 'left' | 'center' | 'right' | 'justify';
@@ -191,7 +192,12 @@ function spansOf(line: Line): Span[] {
       glyph.x - end > 0.12 * glyph.size &&
       !/\s$/.test(last.text) &&
       !/^\s/.test(glyph.text);
-    if (last && sameFont(last.font, glyph.font) && Math.abs(last.size - glyph.size) < 0.3) {
+    if (
+      last &&
+      sameFont(last.font, glyph.font) &&
+      last.link === glyph.link &&
+      Math.abs(last.size - glyph.size) < 0.3
+    ) {
       last.text += (gap ? ' ' : '') + glyph.text;
     } else {
       if (last && gap) last.text += ' ';
@@ -199,6 +205,7 @@ function spansOf(line: Line): Span[] {
         text: glyph.text,
         font: glyph.font,
         size: glyph.size,
+        ...(glyph.link ? { link: glyph.link } : {}),
         ...(glyph.font.family === MONOSPACED && glyph.text.length >= 4
           ? { advance: glyph.width / glyph.text.length }
           : {}),
@@ -290,6 +297,7 @@ function appendLine(para: Para, line: Line): void {
       previous &&
       previous !== 'page-break' &&
       sameFont(previous.font, span.font) &&
+      previous.link === span.link &&
       Math.abs(previous.size - span.size) < 0.3
     )
       previous.text += span.text;
