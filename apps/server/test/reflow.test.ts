@@ -3,7 +3,11 @@
  * word by word, with words cut at line ends, faked bold, centred titles, cells joined across
  * rows and columns. The documents LibreOffice prints are in the conformance run.
  */
+import { degrees, PDFDocument, StandardFonts } from 'pdf-lib';
+import sharp from 'sharp';
+import yauzl from 'yauzl';
 import { describe, expect, it } from 'vitest';
+import { reflowPdf } from '../src/converters/engines/reflow/index.ts';
 import {
   columnOf,
   documentStyle,
@@ -156,5 +160,67 @@ describe('reading a ruled grid into a table', () => {
       ['a:1', 'b:1', 'tall:1:restart'],
       ['d:1', 'e:1', ':1:continue'],
     ]);
+  });
+});
+
+async function entries(zip: Buffer): Promise<Map<string, Buffer>> {
+  const file = await new Promise<yauzl.ZipFile>((resolve, reject) =>
+    yauzl.fromBuffer(zip, { lazyEntries: true }, (error, z) =>
+      error || !z ? reject(error) : resolve(z),
+    ),
+  );
+  const found = new Map<string, Buffer>();
+  return new Promise((resolve, reject) => {
+    file.on('entry', (e: yauzl.Entry) =>
+      file.openReadStream(e, (error, stream) => {
+        if (error || !stream) return reject(error);
+        const chunks: Buffer[] = [];
+        stream.on('data', (c: Buffer) => chunks.push(c));
+        stream.on('end', () => {
+          found.set(e.fileName, Buffer.concat(chunks));
+          file.readEntry();
+        });
+      }),
+    );
+    file.on('end', () => resolve(found));
+    file.readEntry();
+  });
+}
+
+describe('reading a turned page', () => {
+  it('reads a page turned a quarter the way its text runs, with its picture the right way up', async () => {
+    const pdf = await PDFDocument.create();
+    const font = await pdf.embedFont(StandardFonts.Helvetica);
+    // A picture red on its left half and blue on its right.
+    const png = await sharp({
+      create: { width: 40, height: 20, channels: 3, background: '#ff0000' },
+    })
+      .composite([
+        {
+          input: { create: { width: 20, height: 20, channels: 3, background: '#0000ff' } },
+          left: 20,
+          top: 0,
+        },
+      ])
+      .png()
+      .toBuffer();
+    const page = pdf.addPage([595, 842]);
+    page.setRotation(degrees(90));
+    page.drawText('Words of a turned page', { x: 72, y: 760, size: 14, font });
+    page.drawImage(await pdf.embedPng(png), { x: 72, y: 500, width: 200, height: 100 });
+    const files = await entries(await reflowPdf(await pdf.save(), new AbortController().signal));
+    const xml = files.get('word/document.xml')!.toString('utf8');
+    expect(xml).toContain('Words of a turned page');
+    expect(xml).toMatch(/<w:pgSz w:w="11900" w:h="16840"/);
+    const [media] = [...files.entries()].filter(([name]) => name.startsWith('word/media/'));
+    const { data, info } = await sharp(media![1]).raw().toBuffer({ resolveWithObject: true });
+    const pixel = (x: number): number[] => [
+      ...data
+        .subarray((info.height / 2) * info.width * info.channels + x * info.channels)
+        .subarray(0, 3),
+    ];
+    expect(info.width).toBeGreaterThan(info.height);
+    expect(pixel(2)[0]).toBeGreaterThan(200);
+    expect(pixel(info.width - 3)[2]).toBeGreaterThan(200);
   });
 });

@@ -278,12 +278,16 @@ describe('PDF to word-processing documents', () => {
     expect(await reopenedPages(docx, 'docx', 'MS Word 2007 XML')).toBe(2);
   }, 300_000);
 
-  it('fails a PDF that no reader can open with a reason, after the office has tried it too', async () => {
-    const file = join(root, 'broken.pdf');
-    writeFileSync(file, '%PDF-1.7\n1 0 obj <</Type/Catalog/Pages 2 0 R>> cut off here\n');
-    await expect(convert(file, 'docx')).rejects.toThrow(
+  it('fails a PDF that no reader can open, or that a password locks, with its reason', async () => {
+    const broken = join(root, 'broken.pdf');
+    writeFileSync(broken, '%PDF-1.7\n1 0 obj <</Type/Catalog/Pages 2 0 R>> cut off here\n');
+    // The office tries what pdf.js cannot read, and cannot read it either.
+    await expect(convert(broken, 'docx')).rejects.toThrow(
       /^the document could not be opened: it is damaged/,
     );
+    const locked = join(root, 'locked.pdf');
+    await run('qpdf', ['--encrypt', 'user', 'owner', '256', '--', short.pdf, locked]);
+    await expect(convert(locked, 'docx')).rejects.toThrow(/^the PDF is protected by a password$/);
   }, 300_000);
 
   // Manuals of Debian packages, set by TeX in fonts no machine here has: the 36-page and the

@@ -27,7 +27,6 @@ import {
   pageLines,
   runningLines,
   type PageLayout,
-  type Para,
   type PageLines,
 } from './layout.ts';
 import { openPdf, readPage, renderRegions } from './read.ts';
@@ -126,8 +125,6 @@ export async function reflowPdf(data: Uint8Array, signal: AbortSignal): Promise<
     await pdf.destroy();
   }
 }
-
-export type { Para };
 
 export const reflow: Engine = {
   name: 'reflow',

@@ -192,17 +192,29 @@ const RGB = 2;
 const RGBA = 3;
 
 /** A decoded picture of pdf.js to a file a document can hold: JPEG for photographs, else PNG. */
+/** Sharp mirrors before it turns, which is the order a page's matrix does both in. */
+function orient(image: sharp.Sharp, turn: number, mirrored: boolean): sharp.Sharp {
+  const flipped = mirrored ? image.flip() : image;
+  return turn === 0 ? flipped : flipped.rotate(turn);
+}
+
 async function encode(
   image: ImageData,
+  turn = 0,
+  mirrored = false,
 ): Promise<{ data: Buffer; type: 'png' | 'jpg' } | undefined> {
   const { width, height, data, kind } = image;
   if (!data || width < 1 || height < 1) return undefined;
   if (kind === RGB || kind === RGBA) {
     const channels = kind === RGB ? 3 : 4;
     if (data.length < width * height * channels) return undefined;
-    const raw = sharp(Buffer.from(data.buffer, data.byteOffset, width * height * channels), {
-      raw: { width, height, channels },
-    });
+    const raw = orient(
+      sharp(Buffer.from(data.buffer, data.byteOffset, width * height * channels), {
+        raw: { width, height, channels },
+      }),
+      turn,
+      mirrored,
+    );
     // Many colours without transparency are a photograph or a scan, which PNG would bloat.
     if (channels === 3 && width * height > 4096)
       return { data: await raw.jpeg({ quality: 88 }).toBuffer(), type: 'jpg' };
@@ -219,7 +231,7 @@ async function encode(
     }
   }
   return {
-    data: await sharp(grey, { raw: { width, height, channels: 1 } })
+    data: await orient(sharp(grey, { raw: { width, height, channels: 1 } }), turn, mirrored)
       .png()
       .toBuffer(),
     type: 'png',
@@ -384,9 +396,24 @@ interface CanvasFactory {
 /** Pictures smaller than this (points) are decoration: rules, bullets, dots. */
 const SMALLEST_PICTURE = 6;
 
+/** Clockwise angle of a matrix's x axis on the page as shown, to the nearest quarter turn. */
+const quarterTurn = (m: Matrix): number =>
+  (Math.round((Math.atan2(m[1], m[0]) * 180) / Math.PI / 90) * 90 + 360) % 360;
+
 export async function readPage(page: PDFPageProxy): Promise<PageContent> {
   const { OPS } = await pdfjs();
-  const viewport = page.getViewport({ scale: 1 });
+  const content = await page.getTextContent({ disableNormalization: false });
+  // A page whose text runs down or up it as shown (a landscape table on a portrait page, a
+  // scan turned the wrong way) is read turned so that its text runs left to right.
+  const shown = page.getViewport({ scale: 1 }).transform as Matrix;
+  const turns = new Map<number, number>();
+  for (const item of content.items) {
+    if (!('str' in item)) continue;
+    const turn = quarterTurn(multiply(shown, item.transform as Matrix));
+    turns.set(turn, (turns.get(turn) ?? 0) + item.str.length);
+  }
+  const [turn = 0] = [...turns.entries()].sort((a, b) => b[1] - a[1])[0] ?? [];
+  const viewport = page.getViewport({ scale: 1, rotation: (page.rotate + 360 - turn) % 360 });
   const base = viewport.transform as Matrix;
   const operators = await page.getOperatorList();
   const rules: Rule[] = [];
@@ -405,7 +432,11 @@ export async function readPage(page: PDFPageProxy): Promise<PageContent> {
     const height = Math.min(viewport.height, Math.max(...ys)) - y;
     if (!image || width < SMALLEST_PICTURE || height < SMALLEST_PICTURE)
       return Promise.resolve(undefined);
-    return encode(image).then((encoded) => encoded && { x, y, width, height, ...encoded });
+    // Drawn turned or mirrored: the picture is stored the way it is seen.
+    const mirrored = at[0] * at[3] - at[1] * at[2] > 0;
+    return encode(image, quarterTurn(at), mirrored).then(
+      (encoded) => encoded && { x, y, width, height, ...encoded },
+    );
   };
   for (let i = 0; i < fnArray.length; i++) {
     const fn = fnArray[i];
@@ -456,7 +487,6 @@ export async function readPage(page: PDFPageProxy): Promise<PageContent> {
     }
   }
 
-  const content = await page.getTextContent({ disableNormalization: false });
   const glyphs: Glyphs[] = [];
   const fonts = new Map<string, FontStyle>();
   for (const item of content.items) {

@@ -85,8 +85,6 @@ function runsOf(para: Para): (TextRun | PageBreak)[] {
   );
 }
 
-let lists = 0;
-
 function runningParagraph(running: Running): Paragraph {
   const [first] = running.spans;
   const look = first
@@ -134,7 +132,6 @@ function paragraphOf(
       lineRule: LineRuleType.EXACT,
     },
     pageBreakBefore: pageBreak,
-    keepLines: false,
     ...(para.heading !== undefined ? { heading: headings[para.heading - 1] } : {}),
     ...(para.list
       ? {
@@ -238,7 +235,7 @@ export async function writeDocument(
 ): Promise<Buffer> {
   const { header, footer } = running;
   const empty = () => [new Paragraph({})];
-  lists = 0;
+  let lists = 0;
   const sections: ISectionOptions[] = [];
   let children: (Paragraph | Table)[] = [];
   let size: { width: number; height: number } | undefined;
