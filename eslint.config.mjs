@@ -13,6 +13,7 @@ export default tseslint.config(
       '**/coverage/**',
       '**/data/**',
       'reports/**',
+      '.tools/**',
       'e2e/test-results/**',
       'e2e/playwright-report/**',
       'apps/mobile/web-build/**',

@@ -1,6 +1,10 @@
 // `npm run bench`: every benchmark, one after the other; each prints its figures with their
 // bars, and this run fails if any of them missed one (or could not run).
-import { log, run } from './lib.mjs';
+import { ensureNodeModules, log, run } from './lib.mjs';
+import { ensureNode } from './node.mjs';
+
+await ensureNode();
+ensureNodeModules();
 
 const benches = [
   ['service: upload, /user/v2/me, split, PDF bombs', 'npm', ['run', 'bench', '-w', 'apps/server']],

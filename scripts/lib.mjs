@@ -1,6 +1,7 @@
 // Shared by the two README commands: make a fresh clone ready to run, then get out of the way.
 import { spawnSync, spawn } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -35,12 +36,40 @@ function mtime(path) {
   }
 }
 
-/** npm packages: installed from the lockfile when missing or older than it. */
+/** The Node that native modules (better-sqlite3) were last built for, by its module ABI. */
+const builtFor = join(root, 'node_modules', '.velnaro-node');
+const runningNode = `${process.platform}-${process.arch}-abi${process.versions.modules}`;
+
+/**
+ * Whether the service's native database module loads under this Node: a checkout installed by
+ * hand under another Node, or against another Node's headers, has one that does not.
+ */
+function nativeModulesLoad() {
+  try {
+    const Database = createRequire(join(root, 'apps', 'server', 'package.json'))('better-sqlite3');
+    new Database(':memory:').close();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * npm packages: installed from the lockfile when missing, older than it, or built for another
+ * Node (a checkout set up before the move to a new Node line would crash on its native modules).
+ */
 export function ensureNodeModules() {
   const marker = join(root, 'node_modules', '.package-lock.json');
-  if (existsSync(marker) && mtime(marker) >= mtime(join(root, 'package-lock.json'))) return;
-  log('installing npm packages from the lockfile (first run)');
+  const current = existsSync(marker) && mtime(marker) >= mtime(join(root, 'package-lock.json'));
+  const sameNode = existsSync(builtFor) && readFileSync(builtFor, 'utf8').trim() === runningNode;
+  if (current && sameNode && nativeModulesLoad()) return;
+  log(
+    current
+      ? `installing npm packages again for Node ${process.version} (their native modules do not load under it)`
+      : 'installing npm packages from the lockfile (first run)',
+  );
   runOrDie('npm', ['ci', '--no-audit', '--no-fund']);
+  writeFileSync(builtFor, `${runningNode}\n`);
 }
 
 function systemPackages() {

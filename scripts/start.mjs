@@ -12,7 +12,9 @@ import {
   webDist,
   webExportIsCurrent,
 } from './lib.mjs';
+import { ensureNode } from './node.mjs';
 
+await ensureNode();
 ensureNodeModules();
 ensureSystemPackages();
 if (!webExportIsCurrent() && buildWebExport() !== 0) {

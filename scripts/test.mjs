@@ -2,7 +2,9 @@
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildWebExport, ensureNodeModules, ensureSystemPackages, log, root, run } from './lib.mjs';
+import { ensureNode } from './node.mjs';
 
+await ensureNode();
 ensureNodeModules();
 ensureSystemPackages();
 

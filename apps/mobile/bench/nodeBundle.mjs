@@ -39,7 +39,7 @@ export async function bundleForNode(entry, outfile) {
     outfile,
     bundle: true,
     platform: 'node',
-    target: 'node20',
+    target: 'node24',
     format: 'cjs',
     logLevel: 'warning',
     plugins: [nodeAdapters],

@@ -45,14 +45,14 @@ export async function benchPdfToWord(
   const dir = join(root, 'pdf-to-word');
   mkdirSync(dir, { recursive: true });
   let job = 0;
-  const reflow = async (pdf: string): Promise<string> => {
+  const reflow = async (pdf: string, target = 'docx'): Promise<string> => {
     const workDir = join(dir, `reflow-${job++}`);
     mkdirSync(workDir);
     copyFileSync(pdf, join(workDir, 'upload'));
     const result = await convertFile({
       inputPath: join(workDir, 'upload'),
       sourceType: 'application/pdf',
-      target: 'docx',
+      target,
       baseName: 'guide',
       workDir,
       signal: AbortSignal.timeout(JOB_SECONDS * 1000),
@@ -107,5 +107,13 @@ export async function benchPdfToWord(
   );
   const manualTime = await timed(() => reflow(manual.pdf));
   figures.bar('the reflow converter', [manualTime / 1000], { below: JOB_SECONDS / 4 }, ' s', 1);
+  const docTime = await timed(() => reflow(manual.pdf, 'doc'));
+  figures.bar(
+    'to DOC, through the reflow and the office',
+    [docTime / 1000],
+    { below: JOB_SECONDS / 4 },
+    ' s',
+    1,
+  );
   rmSync(dir, { recursive: true, force: true });
 }

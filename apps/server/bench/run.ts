@@ -390,15 +390,20 @@ async function benchMe(api: Api, figures: Figures) {
   const first = await request('GET', meUrl, { headers: auth });
   const files = (JSON.parse(first.body) as { files: unknown[] }).files.length;
   const bytes = Buffer.byteLength(first.body);
+  const codedBytes = Number(
+    (await request('GET', meUrl, { headers: { ...auth, 'accept-encoding': 'gzip' } })).headers[
+      'content-length'
+    ],
+  );
   let renames = 0;
   /** The tag after one more change, and the one before it: the poll of a client that missed it. */
-  const tags = async () => {
-    const before = String((await request('GET', meUrl, { headers: auth })).headers.etag);
+  const tags = async (headers: Record<string, string>) => {
+    const before = String((await request('GET', meUrl, { headers })).headers.etag);
     await api.call(
       'GET',
       `/user/rename/file/${saved[0]!.id}?${api.q({ name: `n${renames++}.txt` })}`,
     );
-    const after = String((await request('GET', meUrl, { headers: auth })).headers.etag);
+    const after = String((await request('GET', meUrl, { headers })).headers.etag);
     if (after === before) throw new Error('a rename left the tag as it was');
     return { tag: after, stale: before };
   };
@@ -406,21 +411,28 @@ async function benchMe(api: Api, figures: Figures) {
   const version: number[] = [];
   const unchanged: number[] = [];
   const changed: number[] = [];
+  const changedCoded: number[] = [];
   const quiet: number[] = [];
   const beside304: number[] = [];
   const beside200: number[] = [];
   const pollers304: number[] = [];
   const pollers200: number[] = [];
   const rebuilt: number[] = [];
+  // The unchanged polls as the app sends them (its HTTP clients, the phones' and the browsers'
+  // alike, take gzip). The changed ones are judged without a coding: the load generator reads
+  // gzipped bodies at a third of the rate it reads plain ones, from a bare Node server too, so
+  // its figure would be its own cost and not the service's.
+  const polling = { ...auth, 'accept-encoding': 'gzip' };
   await cannon(`${api.base}/version`, {}, 200, 1);
   for (let round = 0; round < ROUNDS_ME; round++) {
-    const { tag, stale } = await tags();
+    const { tag, stale } = await tags(polling);
     version.push((await cannon(`${api.base}/version`, {}, 200)).rate);
-    unchanged.push((await cannon(meUrl, { ...auth, 'if-none-match': tag }, 304)).rate);
+    unchanged.push((await cannon(meUrl, { ...polling, 'if-none-match': tag }, 304)).rate);
     changed.push((await cannon(meUrl, { ...auth, 'if-none-match': stale }, 200)).rate);
+    changedCoded.push((await cannon(meUrl, { ...polling, 'if-none-match': stale }, 200)).rate);
     quiet.push(await probeLatency(`${api.base}/version`, 1500));
     const with304 = await latencyBeside(`${api.base}/version`, meUrl, {
-      ...auth,
+      ...polling,
       'if-none-match': tag,
     });
     beside304.push(with304.latency);
@@ -435,37 +447,38 @@ async function benchMe(api: Api, figures: Figures) {
     const builds: number[] = [];
     for (let i = 0; i < 10; i++) {
       await api.call('GET', `/user/rename/file/${saved[1]!.id}?${api.q({ name: `r${i}.txt` })}`);
-      builds.push(await timed(() => request('GET', meUrl, { headers: auth })));
+      builds.push(await timed(() => request('GET', meUrl, { headers: polling })));
     }
     rebuilt.push(median(builds));
   }
   figures.heading(
-    `GET /user/v2/me with ${files} files (${(bytes / 1024).toFixed(0)} KiB of JSON), 16 connections of autocannon, ${ROUNDS_ME} rounds of 3 s`,
+    `GET /user/v2/me with ${files} files (${(bytes / 1024).toFixed(0)} KiB of JSON, ${(codedBytes / 1024).toFixed(0)} KiB gzipped), 16 connections of autocannon, ${ROUNDS_ME} rounds of 3 s`,
   );
   figures.info('GET /version, same load generator (ceiling)', version, ' req/s', 0);
-  figures.bar(
-    'unchanged polls (If-None-Match current, 304)',
-    unchanged,
-    { atLeast: 4000 },
-    ' req/s',
-    0,
-  );
-  figures.bar(
-    'changed polls (If-None-Match older, 200 with the body)',
+  figures.info('unchanged polls (If-None-Match current, 304)', unchanged, ' req/s', 0);
+  figures.info(
+    'changed polls (If-None-Match older, 200 with the whole body)',
     changed,
-    { atLeast: 1000 },
     ' req/s',
     0,
   );
   figures.info(
+    'changed polls taking gzip (the load generator reads these slowly)',
+    changedCoded,
+    ' req/s',
+    0,
+  );
+  figures.bar(
     'ratio unchanged polls/version',
     unchanged.map((u, i) => u / version[i]!),
+    { atLeast: 0.5 },
     '',
     3,
   );
-  figures.info(
+  figures.bar(
     'ratio changed polls/version',
     changed.map((c, i) => c / version[i]!),
+    { atLeast: 0.25 },
     '',
     3,
   );
@@ -474,13 +487,20 @@ async function benchMe(api: Api, figures: Figures) {
   figures.bar(
     'GET /version latency with 16 pollers polling as the app does (304)',
     beside304,
-    { below: 5 },
+    { below: 2 },
     ' ms',
     2,
   );
   figures.info(
+    'ratio of that latency to nothing else running',
+    beside304.map((b, i) => b / quiet[i]!),
+    '',
+    1,
+  );
+  figures.bar(
     'GET /version latency with 16 pollers all getting the body (200)',
     beside200,
+    { below: 2 },
     ' ms',
     2,
   );

@@ -40,7 +40,7 @@ execFileSync(
     '--bundle',
     '--format=esm',
     '--platform=node',
-    '--target=node20',
+    '--target=node24',
     ...external.map((name) => `--external:${name}`),
     '--entry-names=[name]',
     '--out-extension:.js=.mjs',

@@ -3,7 +3,7 @@
  * word by word, with words cut at line ends, faked bold, centred titles, cells joined across
  * rows and columns. The documents LibreOffice prints are in the conformance run.
  */
-import { degrees, PDFDocument, StandardFonts } from 'pdf-lib';
+import { degrees, PDFDocument, PDFName, PDFString, StandardFonts } from 'pdf-lib';
 import sharp from 'sharp';
 import yauzl from 'yauzl';
 import { describe, expect, it } from 'vitest';
@@ -11,12 +11,13 @@ import { reflowPdf } from '../src/converters/engines/reflow/index.ts';
 import {
   columnOf,
   documentStyle,
+  figureRegions,
   layoutPage,
   pageLines,
   type Para,
   type TableBlock,
 } from '../src/converters/engines/reflow/layout.ts';
-import type { Glyphs, PageContent, Rule } from '../src/converters/engines/reflow/read.ts';
+import type { Glyphs, PageContent, Rule, Shape } from '../src/converters/engines/reflow/read.ts';
 
 const regular = { family: 'Liberation Serif', bold: false, italic: false };
 const CHAR = 5;
@@ -188,7 +189,7 @@ async function entries(zip: Buffer): Promise<Map<string, Buffer>> {
 }
 
 describe('reading a turned page', () => {
-  it('reads a page turned a quarter the way its text runs, with its picture the right way up', async () => {
+  it('reads a page turned a quarter the way its text runs, with its picture the right way up, and keeps text at an angle', async () => {
     const pdf = await PDFDocument.create();
     const font = await pdf.embedFont(StandardFonts.Helvetica);
     // A picture red on its left half and blue on its right.
@@ -208,9 +209,21 @@ describe('reading a turned page', () => {
     page.setRotation(degrees(90));
     page.drawText('Words of a turned page', { x: 72, y: 760, size: 14, font });
     page.drawImage(await pdf.embedPng(png), { x: 72, y: 500, width: 200, height: 100 });
+    // And a page of text across it, with a note up its margin.
+    const upright = pdf.addPage([595, 842]);
+    for (let i = 0; i < 10; i++)
+      upright.drawText(`Line ${i} of a page read across`, {
+        x: 72,
+        y: 760 - i * 14,
+        size: 11,
+        font,
+      });
+    upright.drawText('A note up the margin', { x: 40, y: 300, size: 9, font, rotate: degrees(90) });
     const files = await entries(await reflowPdf(await pdf.save(), new AbortController().signal));
     const xml = files.get('word/document.xml')!.toString('utf8');
     expect(xml).toContain('Words of a turned page');
+    expect(xml).toContain('Line 9 of a page read across');
+    expect(xml).toContain('A note up the margin');
     expect(xml).toMatch(/<w:pgSz w:w="11900" w:h="16840"/);
     const [media] = [...files.entries()].filter(([name]) => name.startsWith('word/media/'));
     const { data, info } = await sharp(media![1]).raw().toBuffer({ resolveWithObject: true });
@@ -222,5 +235,82 @@ describe('reading a turned page', () => {
     expect(info.width).toBeGreaterThan(info.height);
     expect(pixel(2)[0]).toBeGreaterThan(200);
     expect(pixel(info.width - 3)[2]).toBeGreaterThan(200);
+  });
+});
+
+describe('telling figures from text', () => {
+  const banner: Shape = { x1: 40, y1: 40, x2: 560, y2: 100, kind: 'box' };
+  const curve: Shape = { x1: 100, y1: 300, x2: 400, y2: 500, kind: 'shape' };
+  const title = line('A title on a coloured banner', 60, 80, 20);
+  const label = line('axis', 110, 490, 8);
+  it.each([
+    ['a coloured banner behind a title is no figure', [banner], title, 0],
+    ['a drawing with a label is one', [curve], label, 1],
+    ['an empty rectangle is one', [banner], [], 1],
+    ['a drawing beside a banner is one, the banner none', [banner, curve], [...title, ...label], 1],
+  ] as const)('%s', (_case, shapes, glyphs, figures) => {
+    const page: PageContent = {
+      width: 600,
+      height: 800,
+      glyphs: [...glyphs],
+      rules: [],
+      pictures: [],
+      shapes: [...shapes],
+    };
+    expect(figureRegions(page)).toHaveLength(figures);
+  });
+});
+
+describe('links', () => {
+  it('keeps a link to the web on its words, and drops one that would run a script', async () => {
+    const pdf = await PDFDocument.create();
+    const font = await pdf.embedFont(StandardFonts.Helvetica);
+    const page = pdf.addPage([595, 842]);
+    page.drawText('Read the guide', { x: 72, y: 760, size: 12, font });
+    page.drawText('then press here', { x: 72, y: 700, size: 12, font });
+    const link = (rect: number[], uri: string) =>
+      pdf.context.register(
+        pdf.context.obj({
+          Type: 'Annot',
+          Subtype: 'Link',
+          Rect: rect,
+          Border: [0, 0, 0],
+          A: { Type: 'Action', S: 'URI', URI: PDFString.of(uri) },
+        }),
+      );
+    page.node.set(
+      PDFName.of('Annots'),
+      pdf.context.obj([
+        link([70, 755, 160, 775], 'https://example.org/guide'),
+        link([70, 695, 160, 715], 'javascript:alert(1)'),
+      ]),
+    );
+    const files = await entries(await reflowPdf(await pdf.save(), new AbortController().signal));
+    const xml = files.get('word/document.xml')!.toString('utf8');
+    const relations = files.get('word/_rels/document.xml.rels')!.toString('utf8');
+    expect(relations).toContain('Target="https://example.org/guide" TargetMode="External"');
+    expect(relations).not.toContain('javascript');
+    expect(xml).toMatch(/<w:hyperlink [^>]*>(?:(?!<\/w:hyperlink>)[\s\S])*Read the guide/);
+    expect(xml).toContain('then press here');
+    expect(xml.match(/<w:hyperlink /g)).toHaveLength(1);
+  });
+});
+
+describe('page sizes', () => {
+  it("sets a poster's page at the largest an editor takes, its margins inside it", async () => {
+    const pdf = await PDFDocument.create();
+    const font = await pdf.embedFont(StandardFonts.Helvetica);
+    const page = pdf.addPage([3000, 3000]);
+    page.drawText('A poster title', { x: 1000, y: 2500, size: 96, font });
+    page.drawText('Small print at the foot', { x: 1000, y: 400, size: 24, font });
+    const files = await entries(await reflowPdf(await pdf.save(), new AbortController().signal));
+    const xml = files.get('word/document.xml')!.toString('utf8');
+    expect(xml).toMatch(/<w:pgSz w:w="31680" w:h="31680"/);
+    const margins = /<w:pgMar ([^>]*)>/.exec(xml)![1]!;
+    const side = (name: string): number =>
+      Number(new RegExp(`w:${name}="(\\d+)"`).exec(margins)![1]);
+    expect(side('top') + side('bottom')).toBeLessThan(31680);
+    expect(side('left') + side('right')).toBeLessThan(31680);
+    expect(xml).toContain('Small print at the foot');
   });
 });

@@ -6,7 +6,13 @@
  */
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PART_SIZE_BYTES, type MultipartUrlAnswer } from '@velnaro/contract';
+import {
+  PART_SIZE_BYTES,
+  type FileEntry,
+  type JobAnswer,
+  type MultipartUrlAnswer,
+  type UserRecord,
+} from '@velnaro/contract';
 import type { Config } from '../src/config.ts';
 import { startChild } from './helpers/child.ts';
 import {
@@ -216,4 +222,88 @@ describe('a process killed in the middle of a part', () => {
     expect(done.status).toBe(200);
     expect(sha256Hex(await download(through(other, done.body.url)))).toBe(sha256Hex(file));
   }, 60_000);
+});
+
+describe('a poll through one process', () => {
+  async function poll(service: RunningService, client: Client, tag?: string) {
+    const response = await fetch(`${service.url}/user/v2/me`, {
+      headers: {
+        authorization: `Bearer ${client.token!.id}`,
+        ...(tag ? { 'if-none-match': tag } : {}),
+      },
+    });
+    const text = await response.text();
+    return {
+      status: response.status,
+      tag: response.headers.get('etag') ?? '',
+      record: response.status === 200 ? (JSON.parse(text) as UserRecord) : undefined,
+    };
+  }
+
+  /**
+   * The first answer of `service` to the old tag that is not a 304; the notice of a change
+   * made elsewhere takes the time PostgreSQL needs to tell it. Once it has been given, the old
+   * tag must never get a 304 again.
+   */
+  async function changed(service: RunningService, client: Client, old: string) {
+    const until = Date.now() + 5000;
+    for (;;) {
+      const answer = await poll(service, client, old);
+      if (answer.status !== 304 || Date.now() > until) {
+        for (let i = 0; i < 20; i++) expect((await poll(service, client, old)).status).toBe(200);
+        return answer;
+      }
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
+  it("sees the other's writes and its workers' job progress: new tag, new body", async () => {
+    const user = await newUser(one.url);
+    const url = await user.upload(Buffer.from('%PDF-1.4\n%%EOF\n'), 'application/pdf');
+    const saved = await user.call<FileEntry>('GET', '/upload/save', {
+      query: { url, name: 'first.pdf' },
+    });
+    // Each process holds the record at its current version (each names itself in the URLs, so
+    // each has its own tag).
+    const first = await poll(other, user);
+    expect((await poll(other, user, first.tag)).status).toBe(304);
+
+    expect(
+      (
+        await user.call('GET', `/user/rename/file/${saved.body.id}`, {
+          query: { name: 'renamed.pdf' },
+        })
+      ).status,
+    ).toBe(200);
+    const renamed = await changed(other, user, first.tag);
+    expect(renamed.status).toBe(200);
+    expect(renamed.record!.files[0]!.url).toMatch(/\/renamed\.pdf$/);
+
+    const job = await user.call<JobAnswer>('POST', '/compress', {
+      body: { files: [{ url, name: 'small.pdf' }] },
+    });
+    expect(job.status).toBe(200);
+    const queued = await changed(other, user, renamed.tag);
+    const fileId = job.body.files[0]!.id;
+    expect(queued.record!.files.find((f) => f.id === fileId)?.processing).toBeDefined();
+    // What a worker elsewhere writes as the job goes: the API processes hear only the notice.
+    let tag = (await poll(one, user)).tag;
+    for (const [state, progress] of [
+      ['running', null],
+      ['running', 40],
+      ['running', 80],
+    ] as const) {
+      expect((await poll(one, user, tag)).status).toBe(304);
+      await other.app.ctx.db
+        .updateTable('jobs')
+        .set({ state, progress })
+        .where('file_id', '=', fileId)
+        .execute();
+      const moved = await changed(one, user, tag);
+      expect(moved.status).toBe(200);
+      expect(moved.tag).not.toBe(tag);
+      tag = moved.tag;
+    }
+    expect((await poll(one, user, tag)).status).toBe(304);
+  });
 });

@@ -2,8 +2,12 @@
  * Polls of "/user/v2/me" with an entity tag: an unchanged record answers 304 with no body, and
  * every change to the user or his files, whoever writes it, gives a new tag and the new body.
  */
+import http, { type IncomingHttpHeaders } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FileEntry, JobAnswer, UserRecord } from '@velnaro/contract';
+import { UserRecord, type FileEntry, type JobAnswer } from '@velnaro/contract';
+import { serializeRecord } from '../src/users/recordCache.ts';
 import { makeImage } from './helpers/fixtures.ts';
 import { Client, removeDataDir, startService, type RunningService } from './helpers/service.ts';
 
@@ -146,5 +150,101 @@ describe('a change', () => {
     const after = await poll(client, queued.tag);
     expect(after.status).toBe(200);
     expect(after.record!.files.find((f) => f.id === id)!.url).toBe(done.url);
+  });
+});
+
+/** One poll as the bytes came, with no decoding: what a client asking `accept` receives. */
+function rawPoll(client: Client, accept: string, tag?: string) {
+  return new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>(
+    (resolve, reject) => {
+      const req = http.get(
+        `${service.url}/user/v2/me`,
+        {
+          headers: {
+            authorization: `Bearer ${client.token!.id}`,
+            'accept-encoding': accept,
+            ...(tag ? { 'if-none-match': tag } : {}),
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+          );
+        },
+      );
+      req.on('error', reject);
+    },
+  );
+}
+
+describe('a record sent coded', () => {
+  it('holds the same bytes, under a tag of its own that any of its codings matches', async () => {
+    const client = await newUser();
+    for (let i = 0; i < 20; i++) await save(client, `coded ${i}.txt`);
+    const plain = await rawPoll(client, 'identity');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    const decoders = { br: brotliDecompressSync, gzip: gunzipSync };
+    const tags = new Set([plain.headers.etag]);
+    for (const [accept, coding] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip;q=1, br;q=0', 'gzip'],
+    ] as const) {
+      const coded = await rawPoll(client, accept);
+      expect(coded.headers['content-encoding']).toBe(coding);
+      expect(coded.headers.vary).toMatch(/accept-encoding/i);
+      expect(decoders[coding](coded.body).equals(plain.body)).toBe(true);
+      expect(coded.body.length).toBeLessThan(plain.body.length / 2);
+      tags.add(coded.headers.etag);
+      // The client's tag comes back on its 304, whichever coding it now asks for.
+      const again = await rawPoll(client, 'identity', coded.headers.etag);
+      expect(again).toMatchObject({ status: 304, headers: { etag: coded.headers.etag } });
+    }
+    expect(tags.size).toBe(3);
+    await save(client, 'one more.txt');
+    for (const tag of tags) expect((await rawPoll(client, 'br', tag)).status).toBe(200);
+  });
+
+  it('is not coded when it is too short to gain', async () => {
+    const client = await newUser();
+    const small = await rawPoll(client, 'br');
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(small.body.toString()).files).toEqual([]);
+  });
+});
+
+describe('a record of many files', () => {
+  it('is written in slices into the very bytes of the whole record', async () => {
+    const record: UserRecord = {
+      id: 'u1',
+      firstName: 'Zoë "Z"',
+      alreadyLogged: true,
+      files: Array.from({ length: 1234 }, (_, i) =>
+        i % 3 === 0
+          ? {
+              id: `f${i}`,
+              processing: { name: `run ${i}`, type: 'pdf', startTime: new Date(i).toISOString() },
+              createdAt: new Date(i).toISOString(),
+            }
+          : {
+              id: `f${i}`,
+              url: `https://files.example/${i}/name\u2028${i}.pdf`,
+              createdAt: new Date(i).toISOString(),
+              size: i * 1000,
+              ...(i % 5 === 0 ? { notSmaller: true } : {}),
+            },
+      ),
+    };
+    const app = Fastify();
+    let whole = '';
+    app.get('/', { schema: { response: { 200: UserRecord } } }, async (_request, reply) => {
+      whole = reply.serialize(record) as string;
+      return reply.type('application/json').send(await serializeRecord(reply, record));
+    });
+    const answer = await app.inject('/');
+    await app.close();
+    expect(answer.body).toBe(whole);
+    expect(JSON.parse(answer.body)).toEqual(record);
   });
 });

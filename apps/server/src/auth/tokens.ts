@@ -6,7 +6,7 @@ import { findToken, insertToken, removeExpiredTokens } from '../db/tokens.ts';
 import { userOfDevice } from '../db/users.ts';
 import { newId, newSecretKey } from '../ids.ts';
 
-const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 /**
  * Logs a device in: one device keeps one user (and his files) across logins; every login gets
@@ -40,13 +40,16 @@ export async function login(
   };
 }
 
-/** The user a bearer credential belongs to, or undefined when it is unknown or expired. */
+/**
+ * The user a bearer credential belongs to and when it expires, by the credential's hash; or
+ * undefined when it is unknown or expired.
+ */
 export async function userOfToken(
   db: Db,
   clock: Clock,
-  token: string,
-): Promise<string | undefined> {
-  const row = await findToken(db, hashToken(token));
+  hash: string,
+): Promise<{ userId: string; expires: number } | undefined> {
+  const row = await findToken(db, hash);
   if (!row || clock.now() >= row.expires) return undefined;
-  return row.userId;
+  return row;
 }

@@ -11,6 +11,14 @@ export { isPostgres } from './dialect.ts';
 
 export type Db = Kysely<Database>;
 
+/** The SQLite connection under each Db opened on a file, for what must not wait on Kysely. */
+const sqliteHandles = new WeakMap<Db, SqliteDatabase.Database>();
+
+/** The SQLite connection of `db`, or undefined on PostgreSQL. */
+export function sqliteHandleOf(db: Db): SqliteDatabase.Database | undefined {
+  return sqliteHandles.get(db);
+}
+
 /** The database the settings name: PostgreSQL when a URL is given, else the data folder's SQLite file. */
 export function openConfiguredDatabase(
   config: Pick<Config, 'dataDir' | 'databaseUrl' | 'databasePoolSize'>,
@@ -34,7 +42,11 @@ export async function openDatabase(file: string): Promise<Db> {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return migrated(new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }));
+  const db = await migrated(
+    new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }),
+  );
+  sqliteHandles.set(db, sqlite);
+  return db;
 }
 
 const INT8 = 20;

@@ -299,6 +299,26 @@ const migrations: Record<string, Migration> = {
         .execute(db);
     },
   },
+  '0010_user_version_notices': {
+    // Every process keeps the versions of the users it answers in memory, so that a poll that
+    // finds nothing new reads nothing; each must hear when a version moves, whichever process
+    // (or trigger) moved it. PostgreSQL tells the listeners on commit. SQLite has one process,
+    // which sees its own writes.
+    async up(db: Kysely<unknown>) {
+      if (!isPostgres(db)) return;
+      await sql`
+        CREATE FUNCTION users_version_notice() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          PERFORM pg_notify('velnaro_users', NEW.id);
+          RETURN NULL;
+        END $$`.execute(db);
+      // No column list: a version moved by a BEFORE trigger is not a column the statement set.
+      await sql`
+        CREATE TRIGGER users_version_notice AFTER UPDATE ON users
+        FOR EACH ROW WHEN (OLD.version IS DISTINCT FROM NEW.version)
+        EXECUTE FUNCTION users_version_notice()`.execute(db);
+    },
+  },
 };
 
 /** The same triggers as SQLite's, in PostgreSQL's form: a function run by each trigger. */

@@ -3,20 +3,27 @@ import { Type } from '@sinclair/typebox';
 import { ErrorBody, OkBody, RenameQuery, UpdateBody, UserRecord } from '@velnaro/contract';
 import type { ServiceContext } from '../context.ts';
 import { deleteFile, findOwnFile, renameFile } from '../db/files.ts';
-import { updateUserRecord, userVersion } from '../db/users.ts';
+import { updateUserRecord } from '../db/users.ts';
 import { extensionOf, fileNameProblem } from '../files.ts';
 import { collectIfUnreferenced } from '../storage/collect.ts';
 import { readUserRecord } from '../users/record.ts';
-import { matchesTag, UserRecordCache } from '../users/recordCache.ts';
+import {
+  codedTag,
+  codingFor,
+  matchesTag,
+  serializeRecord,
+  UserRecordCache,
+} from '../users/recordCache.ts';
+import type { UserVersions } from '../users/versions.ts';
 import { badRequest, HttpError, notFound } from './errors.ts';
 
 const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 100 }) });
 const errors = { '4xx': ErrorBody, '5xx': ErrorBody };
 
-export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = async (
-  app,
-  { ctx },
-) => {
+export const userRoutes: FastifyPluginAsyncTypebox<{
+  ctx: ServiceContext;
+  versions: UserVersions;
+}> = async (app, { ctx, versions }) => {
   const { db } = ctx;
 
   const ownFile = async (userId: string, id: string) => {
@@ -32,20 +39,27 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = as
     { schema: { response: { 200: UserRecord, ...errors } } },
     async (request, reply) => {
       const { userId } = request;
-      const version = await userVersion(db, userId);
+      const version = await versions.get(userId);
       const tag = records.tag(userId, version);
       // Polled every few seconds: a client must ask again each time (no-cache), and no
       // shared cache may keep one user's files (private).
-      reply.header('etag', tag).header('cache-control', 'private, no-cache');
+      reply.header('cache-control', 'private, no-cache').header('vary', 'accept-encoding');
       // No payload at all: a 304 carries neither a body nor a length.
-      if (matchesTag(request.headers['if-none-match'], tag))
-        return reply.code(304).send(undefined as never);
+      const held = matchesTag(request.headers['if-none-match'], tag);
+      if (held)
+        return reply
+          .header('etag', held)
+          .code(304)
+          .send(undefined as never);
       const body = await records.body(userId, version, async () =>
-        // This route's own serialiser, so the bytes are those an answer built afresh has.
-        Buffer.from(reply.serialize(await readUserRecord(db, userId, ctx.baseUrl())) as string),
+        serializeRecord(reply, await readUserRecord(db, userId, ctx.baseUrl())),
       );
+      const coding = codingFor(request.headers['accept-encoding'], body.length);
+      reply.type('application/json; charset=utf-8').header('etag', codedTag(tag, coding));
       // The bytes of a UserRecord; Fastify sends a buffer as it is.
-      return reply.type('application/json; charset=utf-8').send(body as unknown as UserRecord);
+      if (!coding) return reply.send(body as unknown as UserRecord);
+      const coded = await records.encoded(body, coding);
+      return reply.header('content-encoding', coding).send(coded as unknown as UserRecord);
     },
   );
 

@@ -43,7 +43,7 @@ export async function bundleWorker(): Promise<WorkerBundle> {
     '--splitting',
     '--format=esm',
     '--platform=node',
-    '--target=node20',
+    '--target=node24',
     '--packages=external',
     '--out-extension:.js=.mjs',
     `--outdir=${outdir}`,

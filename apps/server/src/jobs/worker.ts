@@ -10,6 +10,7 @@ import { join, relative } from 'node:path';
 import { createInterface } from 'node:readline';
 import { startCpuBudget } from '../converters/sandbox/cpuBudget.ts';
 import { confinedVariable } from '../converters/sandbox/runTool.ts';
+import { codeReservationBytes } from './codeReservation.ts';
 import { JobFailure } from './failure.ts';
 import { reasons } from './reasons.ts';
 import { PRELOAD_VARIABLE, type JobOutcome, type JobSpec, type Operation } from './handoff.ts';
@@ -46,7 +47,8 @@ function isTooLarge(error: unknown): boolean {
 
 /** Lowering a limit needs no privilege, and holds for every engine this process starts. */
 function lowerMemory(bytes: number): void {
-  const result = spawnSync('prlimit', ['--pid', String(process.pid), `--data=${bytes}`]);
+  const data = bytes + codeReservationBytes();
+  const result = spawnSync('prlimit', ['--pid', String(process.pid), `--data=${data}`]);
   if (result.status !== 0) throw new Error('the memory cap of the job could not be lowered');
 }
 

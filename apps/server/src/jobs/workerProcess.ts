@@ -1,5 +1,6 @@
 import { spawn, spawnSync, type ChildProcessByStdio } from 'node:child_process';
 import { findProgram } from '../converters/sandbox/findProgram.ts';
+import { codeReservationBytes } from './codeReservation.ts';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 
@@ -77,7 +78,9 @@ export class WorkerProcess {
       // In a memory group the group holds what the worker really uses. Without one, the
       // worker's own allocations are capped, softly: an engine it starts lifts the cap for
       // itself and runs under an address-space cap sized for it instead.
-      ...(options.memoryGroup ? [] : [`--data=${options.memoryBytes}:unlimited`]),
+      ...(options.memoryGroup
+        ? []
+        : [`--data=${options.memoryBytes + codeReservationBytes()}:unlimited`]),
       `--fsize=${options.maxFileBytes}`,
       '--core=0',
       '--',

@@ -19,6 +19,7 @@ export interface Span {
   size: number;
   /** Width of one character in the source, for a monospaced font (points). */
   advance?: number;
+  link?: string;
 }
 
 export type Alignment = 'left' | 'center' | 'right' | 'justify';
@@ -191,7 +192,12 @@ function spansOf(line: Line): Span[] {
       glyph.x - end > 0.12 * glyph.size &&
       !/\s$/.test(last.text) &&
       !/^\s/.test(glyph.text);
-    if (last && sameFont(last.font, glyph.font) && Math.abs(last.size - glyph.size) < 0.3) {
+    if (
+      last &&
+      sameFont(last.font, glyph.font) &&
+      last.link === glyph.link &&
+      Math.abs(last.size - glyph.size) < 0.3
+    ) {
       last.text += (gap ? ' ' : '') + glyph.text;
     } else {
       if (last && gap) last.text += ' ';
@@ -199,6 +205,7 @@ function spansOf(line: Line): Span[] {
         text: glyph.text,
         font: glyph.font,
         size: glyph.size,
+        ...(glyph.link ? { link: glyph.link } : {}),
         ...(glyph.font.family === MONOSPACED && glyph.text.length >= 4
           ? { advance: glyph.width / glyph.text.length }
           : {}),
@@ -290,6 +297,7 @@ function appendLine(para: Para, line: Line): void {
       previous &&
       previous !== 'page-break' &&
       sameFont(previous.font, span.font) &&
+      previous.link === span.link &&
       Math.abs(previous.size - span.size) < 0.3
     )
       previous.text += span.text;
@@ -977,14 +985,18 @@ export function figureRegions(page: PageContent): Box[] {
         box.y1 >= t.y1 - 2 &&
         box.y2 <= t.y2 + 2,
     );
-  const parts: Box[] = [
-    ...page.shapes.filter((s) => s.kind !== 'rule' && !inTable(s)),
-    ...tables.filter((t) => !t.text).map((t) => t.box),
+  // A figure has a shape that is more than a rectangle (a curve, a slanted line), or is a
+  // grid that holds no text; rectangles alone behind words are a panel, a banner, a shading.
+  const parts: (Box & { drawn: boolean })[] = [
+    ...page.shapes
+      .filter((s) => s.kind !== 'rule' && !inTable(s))
+      .map((s) => ({ ...s, drawn: s.kind === 'shape' })),
+    ...tables.filter((t) => !t.text).map((t) => ({ ...t.box, drawn: true })),
   ];
   // Shapes that touch or nearly touch are one figure.
-  const clusters: Box[] = [];
+  const clusters: (Box & { drawn: boolean })[] = [];
   for (const part of parts) {
-    let box = { ...part };
+    let box = { x1: part.x1, y1: part.y1, x2: part.x2, y2: part.y2, drawn: part.drawn };
     for (let merged = true; merged;) {
       merged = false;
       for (let i = clusters.length - 1; i >= 0; i--) {
@@ -1000,6 +1012,7 @@ export function figureRegions(page: PageContent): Box[] {
             y1: Math.min(box.y1, other.y1),
             x2: Math.max(box.x2, other.x2),
             y2: Math.max(box.y2, other.y2),
+            drawn: box.drawn || other.drawn,
           };
           clusters.splice(i, 1);
           merged = true;
@@ -1015,17 +1028,19 @@ export function figureRegions(page: PageContent): Box[] {
       y1: Math.max(0, box.y1 - 1),
       x2: Math.min(page.width, box.x2 + 1),
       y2: Math.min(page.height, box.y2 + 1),
+      drawn: box.drawn,
     }))
     .filter((box) => {
       const width = box.x2 - box.x1;
       const height = box.y2 - box.y1;
       if (width < 20 || height < 20 || width * height < 1200) return false;
       if (width * height > area * 0.6 && page.glyphs.length > 0) return false;
-      const text = page.glyphs
-        .filter((g) => inside(...glyphCentre(g), box))
-        .reduce((sum, g) => sum + g.width * g.size, 0);
+      const words = page.glyphs.filter((g) => inside(...glyphCentre(g), box));
+      if (!box.drawn && words.length > 0) return false;
+      const text = words.reduce((sum, g) => sum + g.width * g.size, 0);
       return text < width * height * 0.35;
-    });
+    })
+    .map(({ x1, y1, x2, y2 }) => ({ x1, y1, x2, y2 }));
 }
 
 /** A figure is a picture now: its shapes, rules and words are in the picture. */

@@ -25,6 +25,8 @@ export interface Glyphs {
   width: number;
   size: number;
   font: FontStyle;
+  /** The web or mail address a link of the page gives these words. */
+  link?: string;
 }
 
 /** A straight, axis-aligned rule. Horizontal when y1 = y2. */
@@ -396,6 +398,34 @@ interface CanvasFactory {
 /** Pictures smaller than this (points) are decoration: rules, bullets, dots. */
 const SMALLEST_PICTURE = 6;
 
+/**
+ * The page's links to the web and to mail addresses, with their boxes on the page as read. A
+ * link that would run something (a script, a program, a file of the reader's machine) is left
+ * out: the document keeps only the words.
+ */
+async function linksOf(page: PDFPageProxy, base: Matrix): Promise<(Rule & { url: string })[]> {
+  const annotations = (await page.getAnnotations({ intent: 'display' }).catch(() => [])) as {
+    subtype?: string;
+    url?: unknown;
+    rect?: number[];
+  }[];
+  return annotations.flatMap(({ subtype, url, rect }) => {
+    if (subtype !== 'Link' || typeof url !== 'string' || !rect || rect.length !== 4) return [];
+    if (!/^(https?:\/\/|mailto:)/i.test(url)) return [];
+    const [ax, ay] = apply(base, rect[0]!, rect[1]!);
+    const [bx, by] = apply(base, rect[2]!, rect[3]!);
+    return [
+      {
+        x1: Math.min(ax, bx),
+        y1: Math.min(ay, by),
+        x2: Math.max(ax, bx),
+        y2: Math.max(ay, by),
+        url,
+      },
+    ];
+  });
+}
+
 /** Clockwise angle of a matrix's x axis on the page as shown, to the nearest quarter turn. */
 const quarterTurn = (m: Matrix): number =>
   (Math.round((Math.atan2(m[1], m[0]) * 180) / Math.PI / 90) * 90 + 360) % 360;
@@ -501,9 +531,32 @@ export async function readPage(page: PDFPageProxy): Promise<PageContent> {
     }
     const m = multiply(base, item.transform as Matrix);
     const size = Math.hypot(m[2], m[3]);
-    // Only text that runs left to right on the page as shown takes part in the flow.
-    if (size < 1 || Math.abs(m[1]) > 0.01 * size || m[0] <= 0) continue;
-    glyphs.push({ text: item.str, x: m[4], y: m[5], width: item.width, size, font });
+    if (size < 1) continue;
+    if (Math.abs(m[1]) <= 0.01 * size && m[0] > 0) {
+      glyphs.push({ text: item.str, x: m[4], y: m[5], width: item.width, size, font });
+      continue;
+    }
+    // Text at an angle to the rest (a turned table heading, a note up the margin) keeps its
+    // words, as a line of its own where its box is.
+    const along = Math.hypot(m[0], m[1]);
+    const [ux, uy] = [m[0] / along, m[1] / along];
+    const corners = [
+      [m[4], m[5]],
+      [m[4] + ux * item.width, m[5] + uy * item.width],
+      [m[4] + (m[2] / size) * size, m[5] + (m[3] / size) * size],
+      [m[4] + ux * item.width + m[2], m[5] + uy * item.width + m[3]],
+    ];
+    const xs = corners.map(([x]) => x!);
+    const ys = corners.map(([, y]) => y!);
+    const x = Math.min(...xs);
+    glyphs.push({ text: item.str, x, y: Math.max(...ys), width: Math.max(...xs) - x, size, font });
+  }
+  for (const link of await linksOf(page, base)) {
+    for (const glyph of glyphs) {
+      const x = glyph.x + glyph.width / 2;
+      const y = glyph.y - glyph.size * 0.3;
+      if (x >= link.x1 && x <= link.x2 && y >= link.y1 && y <= link.y2) glyph.link = link.url;
+    }
   }
   const pictures = (await Promise.all(pending)).filter((p): p is Picture => p !== undefined);
   return { width: viewport.width, height: viewport.height, glyphs, rules, pictures, shapes };

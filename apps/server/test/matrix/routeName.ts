@@ -1,5 +1,5 @@
 import { sourceFormat } from '../../src/converters/formats.ts';
-import { routeFor } from '../../src/converters/routes.ts';
+import { routeFor } from '../../src/converters/conversionRoutes.ts';
 
 /** The engines a pair goes through, for the printed table ("libreoffice>poppler>imagemagick"). */
 export function routeOf(sourceType: string, target: string): string {

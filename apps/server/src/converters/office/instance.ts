@@ -1,28 +1,22 @@
-import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import {
-  chmodSync,
   chownSync,
   closeSync,
   constants,
   copyFileSync,
+  existsSync,
   fstatSync,
   mkdirSync,
-  mkdtempSync,
   openSync,
-  existsSync,
   readdirSync,
   readFileSync,
-  renameSync,
   rmSync,
   writeFileSync,
-  writeSync,
 } from 'node:fs';
-import { createServer, type Server, type Socket } from 'node:net';
-import { availableParallelism, tmpdir } from 'node:os';
 import { basename, dirname, extname, join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { claimFolder, removeAbandonedFolders } from '../../owners.ts';
 import { sourceFile } from '../../paths.ts';
+import { reasons } from '../../jobs/reasons.ts';
 import { findProgram } from '../sandbox/findProgram.ts';
 import {
   confinedCommand,
@@ -32,110 +26,14 @@ import {
   JOB_UID,
 } from '../sandbox/confinement.ts';
 import { defaultLimits, jobEnv, limitedCommand, sandboxedCommand } from '../sandbox/runTool.ts';
-import type { ErrorKind } from '@velnaro/contract';
-import type { JobFailure } from '../../jobs/failure.ts';
-import { reasons } from '../../jobs/reasons.ts';
-import { writeOfficeProfile } from './office-profile.ts';
-
-/** One document conversion; the paths are the caller's (the pool copies in and out). */
-export interface OfficeRequest {
-  input: string;
-  output: string;
-  filter: string;
-  filterOptions?: string | undefined;
-  infilter?: string | undefined;
-  infilterOptions?: string | undefined;
-  timeoutMs: number;
-}
-
-/**
- * A failed conversion says why in the user's words, with the kind of the failure: the office's
- * own words name its sources and classes, and go to the pool's log alone.
- */
-export type OfficeAnswer = { ok: true } | { ok: false; error: string; kind: ErrorKind };
-
-const failed = (failure: JobFailure): OfficeAnswer => ({
-  ok: false,
-  error: failure.message,
-  kind: failure.kind,
-});
-
-/** A document the office would not open, or not save, by the stage the bridge names. */
-export const officeRefused = (stage: string | undefined) =>
-  stage === 'store' ? reasons.documentNotSaved() : reasons.documentNotOpened();
-
-/**
- * What a job worker sends over the socket: this line, then `size` bytes of the document. The
- * worker sees only its own folder and the pool only its own, so the document travels as bytes.
- * The answer is a line `{ ok, size }` (or `{ ok: false, error, kind }`), then the converted bytes.
- */
-export type OfficeWireRequest = Omit<OfficeRequest, 'input' | 'output'> & {
-  inputExt: string;
-  outputExt: string;
-  size: number;
-};
-
-/** Largest document the socket takes from a worker. */
-export const OFFICE_MAX_BYTES = 512 * 1024 * 1024;
-
-/** Environment variable through which job workers find the pool's socket. */
-export const officeSocketVariable = 'VELNARO_OFFICE_SOCKET';
+import type { OfficePoolOptions, OfficeInstanceStatus } from './pool.ts';
+import { cpuTicks, groupMembers, residentBytes } from './processes.ts';
+import { writeOfficeProfile } from './profile.ts';
+import { failed, officeRefused, type OfficeAnswer, type OfficeRequest } from './wire.ts';
 
 const MiB = 1024 * 1024;
 
-export interface OfficePoolOptions {
-  /** Number of warm instances (default: a quarter of the cores, between 1 and 4). */
-  size?: number;
-  /** Conversions after which an instance is replaced, so leaks never accumulate. */
-  recycleAfter?: number;
-  /** Address-space cap of each instance (bytes): a backstop, the job bound below comes first. */
-  memoryBytes?: number;
-  /**
-   * Resident memory one conversion may add to its instance (bytes), the bound every job's
-   * engines have: past it the instance is killed and the job fails for its memory.
-   */
-  jobMemoryBytes?: number;
-  /** Resident memory an instance may keep over its start after a job before it is replaced. */
-  maxGrowthBytes?: number;
-  /** How often an idle instance is asked to answer, so that a hung one is found and replaced. */
-  pingIntervalMs?: number;
-  /**
-   * How long an office at work may use no CPU at all before it is taken for hung (a document
-   * has no network nor anyone to answer a dialog: an office that does nothing waits forever).
-   */
-  stalledAfterMs?: number;
-  log?: (line: string) => void;
-}
-
-/** One instance as an operator (or a test) sees it. */
-export interface OfficeInstanceStatus {
-  index: number;
-  up: boolean;
-  busy: boolean;
-  /** The office process of the instance, as this process's `/proc` names it. */
-  officePid: number | undefined;
-  /** Its resident memory now, and when it became ready (bytes). */
-  rssBytes: number | undefined;
-  startRssBytes: number | undefined;
-  /** Conversions done since its start, and starts of this slot since the pool's. */
-  served: number;
-  starts: number;
-}
-
-export interface OfficePool {
-  readonly socketPath: string;
-  readonly size: number;
-  /** Instances that are up now. */
-  ready(): number;
-  /** Documents converted for job workers over the socket, since the start. */
-  served(): number;
-  status(): OfficeInstanceStatus[];
-  /** Sends one conversion to a free instance (the workers reach this through the socket). */
-  convert(request: OfficeRequest): Promise<OfficeAnswer>;
-  close(): Promise<void>;
-}
-
-interface Pending {
+export interface Pending {
   request: OfficeRequest;
   /** When the request's budget runs out, however many instances it went through. */
   deadline: number;
@@ -195,57 +93,9 @@ function chownTree(dir: string, uid: number, gid: number): void {
   }
 }
 
-/** Processes of a process group other than its leader, with their command names. */
-function groupMembers(group: number): { pid: number; comm: string }[] {
-  const members: { pid: number; comm: string }[] = [];
-  let entries: string[];
-  try {
-    entries = readdirSync('/proc');
-  } catch {
-    return members;
-  }
-  for (const entry of entries) {
-    if (!/^\d+$/.test(entry) || Number(entry) === group) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-    } catch {
-      continue;
-    }
-    // "pid (comm) state ppid pgrp ...": the name may hold spaces and parentheses.
-    const close = stat.lastIndexOf(')');
-    const fields = stat.slice(close + 2).split(' ');
-    if (Number(fields[2]) === group) {
-      members.push({ pid: Number(entry), comm: stat.slice(stat.indexOf('(') + 1, close) });
-    }
-  }
-  return members;
-}
-
-/** Resident memory of a process (bytes), or undefined once it is gone. */
-function residentBytes(pid: number): number | undefined {
-  try {
-    const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return match ? Number(match[1]) * 1024 : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** CPU time a process has used, user and system (clock ticks), or undefined once it is gone. */
-function cpuTicks(pid: number): number | undefined {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return Number(fields[11]) + Number(fields[12]);
-  } catch {
-    return undefined;
-  }
-}
-
 const mib = (bytes: number) => `${Math.round(bytes / MiB)} MiB`;
 
-const bridgeScript = sourceFile('converters', 'engines', 'office_bridge.py');
+const bridgeScript = sourceFile('converters', 'office', 'bridge.py');
 
 /** The bridge's exit code for an instance that lost its office or its connection. */
 const BRIDGE_LOST = 3;
@@ -263,7 +113,7 @@ interface Current {
   cpuSince: number;
 }
 
-class Instance {
+export class Instance {
   private child: ChildProcessWithoutNullStreams | undefined;
   private current: Current | undefined;
   private served = 0;
@@ -697,230 +547,3 @@ class Instance {
     };
   }
 }
-
-const OFFICE_FOLDER_PREFIX = 'velnaro-office-';
-
-/** Folders (profiles, socket) of pools whose service was killed rather than closed. */
-export const removeAbandonedOfficeFolders = () =>
-  removeAbandonedFolders(tmpdir(), OFFICE_FOLDER_PREFIX, 3_600_000);
-
-/**
- * Starts the warm document engines and the socket the job workers reach them through.
- *
- * The SERVICE's main process calls this once at start (`await startOfficePool()`) and
- * `await pool.close()` on shutdown. It sets VELNARO_OFFICE_SOCKET in process.env, so workers
- * forked afterwards with the inherited environment use the pool; without it (or when the office
- * or its Python bindings are missing) the document engine falls back to a cold run per job.
- */
-export async function startOfficePool(options: OfficePoolOptions = {}): Promise<OfficePool> {
-  const settings: Required<OfficePoolOptions> = {
-    size: options.size ?? Math.min(4, Math.max(1, Math.floor(availableParallelism() / 4))),
-    recycleAfter: options.recycleAfter ?? 200,
-    memoryBytes: options.memoryBytes ?? 4 * 1024 ** 3,
-    jobMemoryBytes: options.jobMemoryBytes ?? 2048 * MiB,
-    maxGrowthBytes: options.maxGrowthBytes ?? 384 * MiB,
-    pingIntervalMs: options.pingIntervalMs ?? 10_000,
-    stalledAfterMs: options.stalledAfterMs ?? 20_000,
-    log: options.log ?? (() => undefined),
-  };
-  await removeAbandonedOfficeFolders();
-  const dir = mkdtempSync(join(tmpdir(), OFFICE_FOLDER_PREFIX));
-  await claimFolder(dir);
-  const socketPath = join(dir, 'pool.sock');
-  const queue: Pending[] = [];
-  const dispatch = (): void => {
-    for (let index = 0; index < queue.length;) {
-      const pending = queue[index]!;
-      const instance = pending.cancelled ? undefined : instances.find((i) => i.takes(pending));
-      if (pending.cancelled || instance) queue.splice(index, 1);
-      else index += 1;
-      instance?.run(pending);
-    }
-  };
-  const requeue = (pending: Pending): void => {
-    // Sent again ahead of the others: it has already waited its turn once.
-    queue.unshift(pending);
-    dispatch();
-  };
-  const available = officeBridgeAvailable();
-  if (!available) settings.log('office pool not started: soffice or python3-uno is missing');
-  const instances: Instance[] = Array.from(
-    { length: available ? settings.size : 0 },
-    (_, index) => new Instance(index, dir, settings, dispatch, requeue),
-  );
-  instances.forEach((instance) => instance.start());
-  const pinger = setInterval(() => {
-    for (const instance of instances) instance.checkAlive();
-  }, settings.pingIntervalMs);
-  pinger.unref();
-
-  const convert = (
-    request: OfficeRequest,
-    onPending?: (p: Pending) => void,
-  ): Promise<OfficeAnswer> =>
-    new Promise((resolve) => {
-      let answered = false;
-      const pending: Pending = {
-        request,
-        deadline: Date.now() + request.timeoutMs,
-        resolve: (answer) => {
-          if (answered) return;
-          answered = true;
-          clearTimeout(waiting);
-          resolve(answer);
-        },
-      };
-      // A request waits at most its own budget for an instance, then fails with a reason.
-      const waiting = setTimeout(() => {
-        const index = queue.indexOf(pending);
-        if (index < 0) return;
-        queue.splice(index, 1);
-        pending.resolve({
-          ok: false,
-          error: 'no document engine became free in time',
-          kind: 'engine-failed',
-        });
-      }, request.timeoutMs);
-      waiting.unref();
-      onPending?.(pending);
-      queue.push(pending);
-      dispatch();
-    });
-
-  let served = 0;
-  let servedOverSocket = 0;
-  const server: Server = createServer((socket: Socket) => {
-    const id = ++served;
-    const input = join(dir, `request-${id}`);
-    let header: OfficeWireRequest | undefined;
-    let head = Buffer.alloc(0);
-    let received = 0;
-    let body: number | undefined;
-    let pending: Pending | undefined;
-    const clean = (): void => {
-      if (body !== undefined) closeSync(body);
-      body = undefined;
-      for (const path of [input, `${input}.out`]) rmSync(path, { force: true });
-    };
-    const fail = (error: string): void => {
-      clean();
-      socket.end(JSON.stringify({ ok: false, error }) + '\n');
-    };
-    const run = (request: OfficeWireRequest): void => {
-      const ext = (e: string): string => (/^[a-z0-9]{1,10}$/.test(e) ? e : 'bin');
-      const source = `${input}.${ext(request.inputExt)}`;
-      const target = `${input}.out.${ext(request.outputExt)}`;
-      renameSync(input, source);
-      void convert(
-        {
-          input: source,
-          output: target,
-          filter: request.filter,
-          filterOptions: request.filterOptions,
-          infilter: request.infilter,
-          infilterOptions: request.infilterOptions,
-          timeoutMs: Math.min(Number(request.timeoutMs) || 60_000, 600_000),
-        },
-        (p) => (pending = p),
-      ).then((answer) => {
-        rmSync(source, { force: true });
-        if (socket.destroyed) return rmSync(target, { force: true });
-        if (!answer.ok) {
-          rmSync(target, { force: true });
-          socket.end(JSON.stringify(answer) + '\n');
-          return;
-        }
-        const bytes = readFileSync(target);
-        rmSync(target, { force: true });
-        servedOverSocket += 1;
-        socket.write(JSON.stringify({ ok: true, size: bytes.length }) + '\n');
-        socket.end(bytes);
-      });
-    };
-    socket.on('data', (chunk: Buffer) => {
-      if (pending) return;
-      let rest = chunk;
-      if (!header) {
-        head = Buffer.concat([head, chunk]);
-        const end = head.indexOf(10);
-        if (end < 0) {
-          if (head.length > 64 * 1024) fail('bad request');
-          return;
-        }
-        try {
-          header = JSON.parse(head.subarray(0, end).toString('utf8')) as OfficeWireRequest;
-        } catch {
-          return fail('bad request');
-        }
-        if (!(header.size >= 0 && header.size <= OFFICE_MAX_BYTES)) {
-          return fail('the document is too large for the document engine');
-        }
-        body = openSync(input, 'w');
-        rest = head.subarray(end + 1);
-      }
-      if (body === undefined) return;
-      const take = rest.subarray(0, Math.max(0, header.size - received));
-      writeSync(body, take);
-      received += take.length;
-      if (received === header.size) {
-        closeSync(body);
-        body = undefined;
-        run(header);
-      }
-    });
-    socket.on('error', () => undefined);
-    socket.on('close', () => {
-      if (body !== undefined) clean();
-      if (!pending) return;
-      pending.cancelled = true;
-      instances.find((instance) => instance.holds(pending as Pending))?.cancel(pending);
-    });
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(socketPath, () => resolve());
-  });
-  // Confined workers connect under an identity of their own, and see this socket alone: the
-  // folder around it stays closed to everyone else.
-  chmodSync(socketPath, 0o666);
-  process.env[officeSocketVariable] = socketPath;
-
-  // Startup is awaited so the first jobs find warm instances; a failed start leaves the cold path.
-  const started = Date.now();
-  while (instances.some((i) => !i.up) && Date.now() - started < 60_000) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-
-  return {
-    socketPath,
-    size: settings.size,
-    ready: () => instances.filter((instance) => instance.up).length,
-    served: () => servedOverSocket,
-    status: () => instances.map((instance) => instance.status()),
-    convert: (request) => convert(request),
-    async close() {
-      if (process.env[officeSocketVariable] === socketPath)
-        delete process.env[officeSocketVariable];
-      clearInterval(pinger);
-      for (const instance of instances) instance.closing = true;
-      const stopped = Promise.all(instances.map((instance) => instance.kill()));
-      for (const pending of queue.splice(0))
-        pending.resolve({ ok: false, error: 'the service is stopping', kind: 'engine-failed' });
-      await stopped;
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-/** Whether the warm path can run here: the office and a Python that has its UNO bindings. */
-export function officeBridgeAvailable(): boolean {
-  const python = findProgram('python3');
-  if (!findProgram('soffice') || !python) return false;
-  bridgeChecked ??=
-    spawnSync(python, ['-c', 'import uno'], {
-      env: { PATH: process.env.PATH ?? '', PYTHONPATH: '/usr/lib/python3/dist-packages' },
-    }).status === 0;
-  return bridgeChecked;
-}
-let bridgeChecked: boolean | undefined;

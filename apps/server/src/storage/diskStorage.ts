@@ -2,7 +2,7 @@ import type { Readable } from 'node:stream';
 import { PART_SIZE_BYTES } from '@velnaro/contract';
 import type { ObjectRow } from '../db/schema.ts';
 import { newSecretKey } from '../ids.ts';
-import type { BlobStore } from './blobStore.ts';
+import type { BlobStore } from './localBlobStore.ts';
 import type { ByteRange, StorageProvider, UploadReceiver } from './provider.ts';
 import type { ServiceUrls } from './serviceUrls.ts';
 

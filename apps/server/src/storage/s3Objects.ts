@@ -1,9 +1,8 @@
 /**
- * Objects in an S3-compatible store: what a storage provider on S3 asks of it. The app's
- * uploads go straight to the store through presigned URLs, bound to their type and length so
- * that the store itself refuses any other; multipart uploads are the store's own, completed
- * from the parts it lists; reads are short-lived presigned GETs; workers move a job's files
- * between the store and their job folder.
+ * Objects in an S3-compatible store: what the storage provider on S3 asks of it. Uploads come
+ * to the service's own signed URLs, which stream them on into the store; multipart uploads are
+ * the store's own, completed from the parts it lists; reads are sent on to short-lived presigned
+ * GETs; workers move a job's files between the store and their job folder.
  */
 import { createReadStream, createWriteStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
@@ -80,52 +79,12 @@ export class S3Objects {
     }
   }
 
-  /**
-   * A URL for one PUT of exactly `length` bytes of `contentType`: both are in the signature,
-   * so the store refuses a body of another type or length.
-   */
-  signPut(
-    key: string,
-    contentType: string,
-    length: number,
-    ttlSeconds: number,
-    signedAt?: Date,
-  ): Promise<string> {
-    return getSignedUrl(
-      this.client,
-      new PutObjectCommand({
-        Bucket: this.bucket,
-        Key: key,
-        ContentType: contentType,
-        ContentLength: length,
-      }),
-      {
-        expiresIn: ttlSeconds,
-        signableHeaders: new Set(['content-type', 'content-length']),
-        ...(signedAt ? { signingDate: signedAt } : {}),
-      },
-    );
-  }
-
   async createMultipart(key: string, contentType: string): Promise<string> {
     const created = await this.client.send(
       new CreateMultipartUploadCommand({ Bucket: this.bucket, Key: key, ContentType: contentType }),
     );
     if (!created.UploadId) throw new Error('the store answered a multipart upload without an id');
     return created.UploadId;
-  }
-
-  signPart(key: string, uploadId: string, partNumber: number, ttlSeconds: number) {
-    return getSignedUrl(
-      this.client,
-      new UploadPartCommand({
-        Bucket: this.bucket,
-        Key: key,
-        UploadId: uploadId,
-        PartNumber: partNumber,
-      }),
-      { expiresIn: ttlSeconds },
-    );
   }
 
   /** The parts the store holds for an upload, in order, with their sizes. */
