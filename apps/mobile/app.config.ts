@@ -81,7 +81,7 @@ const withSentryUploadOnlyWithToken: ConfigPlugin = (config) => {
   const withAndroid = withAppBuildGradle(config, (mod) => {
     const contents = mod.modResults.contents;
     if (contents.includes("System.getenv('SENTRY_AUTH_TOKEN')")) return mod;
-    const applyLine = /^apply from: new File\(.*"sentry\.gradle"\)\s*$/m;
+    const applyLine = /^apply from: new File\(.*"sentry\.gradle(\.kts)?"\)\s*$/m;
     if (!applyLine.test(contents)) throw new Error('app/build.gradle does not apply sentry.gradle');
     mod.modResults.contents = contents.replace(
       applyLine,

@@ -1,5 +1,5 @@
 import * as Sdk from '@sentry/browser';
-import type { CrashEvent } from '../crashReportingTypes';
+import type { CrashEvent } from './crashReportingTypes';
 
 jest.mock('@sentry/browser', () => ({
   init: jest.fn(),
@@ -7,13 +7,13 @@ jest.mock('@sentry/browser', () => ({
   setContext: jest.fn(),
 }));
 
-type Adapter = typeof import('../crashReporting.web');
+type Adapter = typeof import('./crashReporting.web');
 
 function fresh(): Adapter {
   let adapter: Adapter | undefined;
   jest.isolateModules(() => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh module per case
-    adapter = require('../crashReporting.web');
+    adapter = require('./crashReporting.web');
   });
   return adapter!;
 }

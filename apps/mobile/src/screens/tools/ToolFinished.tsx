@@ -173,7 +173,6 @@ export function ToolFinished({ navigation }: ToolsFinishedProps) {
 }
 
 /** The route's name for the screen. */
-export const ToolsFinished = ToolFinished;
 
 const styles = StyleSheet.create({
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 20, padding: 24 },

@@ -1,10 +1,10 @@
 import * as StoreReview from 'expo-store-review';
 import DocumentScanner from 'react-native-document-scanner-plugin';
 import { Linking, Platform } from 'react-native';
-import { logEvent } from '../analytics';
-import { scanDocument } from '../documentScanner';
-import { rate, type RateOptions } from '../storeRating';
-import { logToolUsed, logUserImportAttempt } from '../../app/analyticsEvents';
+import { logEvent } from './analytics';
+import { scanDocument } from './documentScanner';
+import { rate, type RateOptions } from './storeRating';
+import { logToolUsed, logUserImportAttempt } from '../app/analyticsEvents';
 
 const openUrl = jest.spyOn(Linking, 'openURL');
 const info = jest.spyOn(console, 'info').mockImplementation(() => undefined);

@@ -1,4 +1,4 @@
-import { HttpTimeoutError, setHttpTimeouts, withTimeouts } from '../timedFetch';
+import { HttpTimeoutError, setHttpTimeouts, withTimeouts } from './timedFetch';
 
 // A request that gets nothing until it is aborted, then fails as the platform's fetch does.
 const hanging = (_: string, init?: RequestInit) =>

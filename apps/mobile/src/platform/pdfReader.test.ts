@@ -1,5 +1,5 @@
 import { degrees, PDFDocument } from 'pdf-lib';
-import { readPdf } from '../pdfReader';
+import { readPdf } from './pdfReader';
 
 async function pdf(pages: { size: [number, number]; rotate?: number }[]): Promise<Uint8Array> {
   const document = await PDFDocument.create();

@@ -1,17 +1,17 @@
-import { alerts, navigation, renderInRun, resetHarness, run } from '../testing/runHarness';
+import { alerts, navigation, renderInRun, resetHarness, run } from './testing/runHarness';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import Toast from 'react-native-toast-message';
-import { logUserImportAttempt } from '../../../app/analyticsEvents';
-import { logError } from '../../../app/errorReporting';
-import { init as initTranslations } from '../../../i18n';
-import type { PickResult } from '../../../platform/documentPicker';
-import { FileOrigin } from '../FileOrigin';
+import { logUserImportAttempt } from '../../app/analyticsEvents';
+import { logError } from '../../app/errorReporting';
+import { init as initTranslations } from '../../i18n';
+import type { PickResult } from '../../platform/documentPicker';
+import { FileOrigin } from './FileOrigin';
 
 const mockPick = jest.fn<Promise<PickResult>, [string[]]>();
-jest.mock('../../../platform/documentPicker', () => ({
+jest.mock('../../platform/documentPicker', () => ({
   pickDocument: (types: string[]) => mockPick(types),
 }));
-jest.mock('../../../app/analyticsEvents', () => ({
+jest.mock('../../app/analyticsEvents', () => ({
   logUserImportAttempt: jest.fn(async () => undefined),
   logToolUsed: jest.fn(async () => undefined),
 }));
@@ -49,7 +49,7 @@ const mockHttp = jest.fn(async (url: string, init?: RequestInit) => {
     return answer(200, { url: 'http://store.test/o/big.pdf' });
   return answer(404, { message: 'not here' });
 });
-jest.mock('../../../platform/http', () => ({
+jest.mock('../../platform/http', () => ({
   httpFetch: (url: string, init?: RequestInit) => mockHttp(url, init),
 }));
 

@@ -1,7 +1,7 @@
 import * as DocumentPicker from 'expo-document-picker';
-import { pickDocument } from '../documentPicker';
-import { documentDirectory, readBytes } from '../fileSystem';
-import { mimeTypeForExtension } from '../mime';
+import { pickDocument } from './documentPicker';
+import { documentDirectory, readBytes } from './fileSystem';
+import { mimeTypeForExtension } from './mime';
 
 const fileSystem = jest.requireMock('expo-file-system') as {
   __setFile(uri: string, bytes: Uint8Array): void;

@@ -6,7 +6,7 @@ interface IconProps {
   size?: number;
 }
 
-// Line icons drawn for this screen on a 24-unit grid, stroked in the colour given.
+// Line icons drawn for "My Files" on a 24-unit grid, stroked in the colour given.
 const PATHS: Record<FileAction | 'search' | 'import', string> = {
   preview: 'M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z',
   download: 'M4 12v7a1 1 0 0 0 1 1h14a1 1 0 0 0 1-1v-7M16 6l-4-4-4 4M12 2v13',
@@ -20,7 +20,11 @@ const PATHS: Record<FileAction | 'search' | 'import', string> = {
   import: 'M12 5v14M5 12h14',
 };
 
-export function Icon({ name, color, size = 22 }: IconProps & { name: keyof typeof PATHS }) {
+export function FileActionIcon({
+  name,
+  color,
+  size = 22,
+}: IconProps & { name: keyof typeof PATHS }) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24" fill="none">
       {name === 'preview' ? <Circle cx={12} cy={12} r={3} stroke={color} strokeWidth={2} /> : null}

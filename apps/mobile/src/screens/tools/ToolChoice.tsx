@@ -101,4 +101,3 @@ export function ToolChoice({ navigation }: ToolsToolChoiceProps) {
 }
 
 /** The route's name for the screen. */
-export const ToolsToolChoice = ToolChoice;

@@ -2,15 +2,15 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { init as initTranslations } from '../../i18n';
-import { installManualClock, type ManualClock } from '../../service/testing/manualClock';
-import { File } from '../File';
-import { FOOTER_HEIGHT, Footer } from '../Footer';
-import { Layout } from '../Layout';
-import { Sheet } from '../Sheet';
-import { footerHighlight } from '../footerHighlight';
-import { mimeMatches } from '../mimeMatch';
-import { useScreenTimer } from '../useScreenTimer';
+import { init as initTranslations } from '../i18n';
+import { installManualClock, type ManualClock } from '../service/testing/manualClock';
+import { File } from './File';
+import { FOOTER_HEIGHT, Footer } from './Footer';
+import { Layout } from './Layout';
+import { Sheet } from './Sheet';
+import { footerHighlight } from './footerHighlight';
+import { mimeMatches } from './mimeMatch';
+import { useScreenTimer } from './useScreenTimer';
 
 const mockNavigate = jest.fn();
 jest.mock('@react-navigation/native', () => ({
@@ -22,8 +22,8 @@ const mockTool = {
   redirectToTool: jest.fn(),
   redirectToScanner: jest.fn(),
 };
-jest.mock('../../app/ToolContext', () => ({
-  ...jest.requireActual('../../app/ToolContext'),
+jest.mock('../app/ToolContext', () => ({
+  ...jest.requireActual('../app/ToolContext'),
   useTool: () => mockTool,
 }));
 

@@ -1,4 +1,4 @@
-import { shareMessage } from '../share';
+import { shareMessage } from './share';
 
 const clipboard = { writeText: jest.fn(async () => undefined) };
 

@@ -1,5 +1,5 @@
-import { shareUrl } from '../share';
-import { openDownload } from '../urlOpener';
+import { shareUrl } from './share';
+import { openDownload } from './urlOpener';
 
 const writeText = jest.fn(async () => undefined);
 const browser = navigator as unknown as { share?: jest.Mock; clipboard?: unknown };

@@ -86,7 +86,6 @@ export function ToolValidation({ navigation }: ToolsValidationProps) {
 }
 
 /** The route's name for the screen. */
-export const ToolsValidation = ToolValidation;
 
 const styles = StyleSheet.create({
   file: { flex: 1, paddingHorizontal: 16 },

@@ -1,9 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
-import type { SplashProps } from '../../../app/routeNames';
-import { i18n, init as initTranslations } from '../../../i18n';
-import { Splash } from '../Splash';
-import { startupRoute } from '../startupRedirection';
+import type { SplashProps } from '../../app/routeNames';
+import { i18n, init as initTranslations } from '../../i18n';
+import { Splash } from './Splash';
+import { startupRoute } from './startupRedirection';
 
 let mockFocused = true;
 jest.mock('@react-navigation/native', () => ({
@@ -11,21 +11,21 @@ jest.mock('@react-navigation/native', () => ({
   useIsFocused: () => mockFocused,
 }));
 let mockUser: false | { alreadyLogged?: boolean } = false;
-jest.mock('../../../app/UserContext', () => ({ useUser: () => ({ user: mockUser }) }));
+jest.mock('../../app/UserContext', () => ({ useUser: () => ({ user: mockUser }) }));
 const mockTool = {
   redirectToTool: jest.fn(),
   redirectToScanner: jest.fn(),
   setCurrentCategory: jest.fn(),
 };
-jest.mock('../../../app/ToolContext', () => ({ useTool: () => mockTool }));
+jest.mock('../../app/ToolContext', () => ({ useTool: () => mockTool }));
 const mockGetVersion = jest.fn();
-jest.mock('../../../service/version', () => ({ getVersion: () => mockGetVersion() }));
+jest.mock('../../service/version', () => ({ getVersion: () => mockGetVersion() }));
 const mockShowAlert = jest.fn();
-jest.mock('../../../platform/alert', () => ({
+jest.mock('../../platform/alert', () => ({
   showAlert: (...args: unknown[]) => mockShowAlert(...args),
 }));
 const mockOpenUrl = jest.fn(async (_url: string) => undefined);
-jest.mock('../../../platform/urlOpener', () => ({ openUrl: (url: string) => mockOpenUrl(url) }));
+jest.mock('../../platform/urlOpener', () => ({ openUrl: (url: string) => mockOpenUrl(url) }));
 
 const noUpdate = { needsUpdate: false, url: '', requiredVersion: '1.0.0', currentVersion: '1.0.0' };
 

@@ -1,14 +1,14 @@
-import { getDeviceId, getOs } from '../device';
-import { pickDocument } from '../documentPicker';
-import { scanDocument } from '../documentScanner';
-import { putFile, readBytes } from '../fileSystem';
-import { httpFetch } from '../http';
-import { deleteSecret, getSecret, setSecret } from '../secureStore';
-import { isJpeg } from '../webJpeg';
+import { getDeviceId, getOs } from './device';
+import { pickDocument } from './documentPicker';
+import { scanDocument } from './documentScanner';
+import { putFile, readBytes } from './fileSystem';
+import { httpFetch } from './http';
+import { deleteSecret, getSecret, setSecret } from './secureStore';
+import { isJpeg } from './webJpeg';
 
 import { TextDecoder } from 'util';
 
-jest.mock('../http', () => ({ httpFetch: jest.fn() }));
+jest.mock('./http', () => ({ httpFetch: jest.fn() }));
 
 // jsdom lacks what every current browser has: Blob.arrayBuffer and object URLs.
 Blob.prototype.arrayBuffer ??= function (this: Blob) {

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { init as initTranslations } from '../../../i18n';
-import { installManualClock, type ManualClock } from '../../../service/testing/manualClock';
-import type { FileRecord } from '../../../service/userFiles';
-import { History } from '../History';
+import { init as initTranslations } from '../../i18n';
+import { installManualClock, type ManualClock } from '../../service/testing/manualClock';
+import type { FileRecord } from '../../service/userFiles';
+import { History } from './History';
 
 const mockNavigate = jest.fn();
 jest.mock('@react-navigation/native', () => ({
@@ -14,15 +14,15 @@ jest.mock('@react-navigation/native', () => ({
 }));
 // The app coming back to the foreground, as the test says.
 const mockAppActive = { listeners: new Set<() => void>() };
-jest.mock('../../../platform/appActive', () => ({
+jest.mock('../../platform/appActive', () => ({
   onAppActive: (listener: () => void) => {
     mockAppActive.listeners.add(listener);
     return () => mockAppActive.listeners.delete(listener);
   },
 }));
 const mockRedirectToToolWithFile = jest.fn();
-jest.mock('../../../app/ToolContext', () => ({
-  ...jest.requireActual('../../../app/ToolContext'),
+jest.mock('../../app/ToolContext', () => ({
+  ...jest.requireActual('../../app/ToolContext'),
   useTool: () => ({ redirectToToolWithFile: mockRedirectToToolWithFile }),
 }));
 
@@ -36,7 +36,7 @@ const mockUser = {
   },
   reloadUser: jest.fn<Promise<void>, []>(async () => undefined),
 };
-jest.mock('../../../app/UserContext', () => ({
+jest.mock('../../app/UserContext', () => ({
   useUser: () => {
     const { useSyncExternalStore } = jest.requireActual<typeof import('react')>('react');
     const user = useSyncExternalStore(
@@ -50,37 +50,37 @@ jest.mock('../../../app/UserContext', () => ({
   },
 }));
 
-jest.mock('../../../service/userFiles', () => ({
-  ...jest.requireActual('../../../service/userFiles'),
+jest.mock('../../service/userFiles', () => ({
+  ...jest.requireActual('../../service/userFiles'),
   renameUserFile: jest.fn(async () => undefined),
   deleteUserFile: jest.fn(async () => undefined),
   startRetry: jest.fn(async () => undefined),
 }));
-jest.mock('../../../service/upload', () => ({
-  ...jest.requireActual('../../../service/upload'),
+jest.mock('../../service/upload', () => ({
+  ...jest.requireActual('../../service/upload'),
   uploadFile: jest.fn(async () => 'http://service/storage/k/picked.bin'),
   uploadBigFile: jest.fn(),
   saveFileFromUrl: jest.fn(async () => ({})),
 }));
-jest.mock('../../../platform/documentPicker', () => ({ pickDocument: jest.fn() }));
-jest.mock('../../../platform/share', () => ({ shareUrl: jest.fn(async () => 'copied') }));
-jest.mock('../../../platform/urlOpener', () => ({ openDownload: jest.fn(async () => undefined) }));
-jest.mock('../../../ui/toast', () => ({ showToast: jest.fn(), showErrorToast: jest.fn() }));
-jest.mock('../../../app/errorReporting', () => ({ logError: jest.fn() }));
+jest.mock('../../platform/documentPicker', () => ({ pickDocument: jest.fn() }));
+jest.mock('../../platform/share', () => ({ shareUrl: jest.fn(async () => 'copied') }));
+jest.mock('../../platform/urlOpener', () => ({ openDownload: jest.fn(async () => undefined) }));
+jest.mock('../../ui/toast', () => ({ showToast: jest.fn(), showErrorToast: jest.fn() }));
+jest.mock('../../app/errorReporting', () => ({ logError: jest.fn() }));
 
 /* eslint-disable @typescript-eslint/no-require-imports -- the mocked modules, as the screen sees them */
 type Mocks<Names extends string> = { [Name in Names]: jest.Mock };
-const service = require('../../../service/userFiles') as Mocks<
+const service = require('../../service/userFiles') as Mocks<
   'renameUserFile' | 'deleteUserFile' | 'startRetry'
 >;
-const upload = require('../../../service/upload') as Mocks<
+const upload = require('../../service/upload') as Mocks<
   'uploadFile' | 'uploadBigFile' | 'saveFileFromUrl'
 >;
-const { pickDocument } = require('../../../platform/documentPicker') as Mocks<'pickDocument'>;
-const { shareUrl } = require('../../../platform/share') as Mocks<'shareUrl'>;
-const { openDownload } = require('../../../platform/urlOpener') as Mocks<'openDownload'>;
-const toast = require('../../../ui/toast') as Mocks<'showToast' | 'showErrorToast'>;
-const { logError } = require('../../../app/errorReporting') as Mocks<'logError'>;
+const { pickDocument } = require('../../platform/documentPicker') as Mocks<'pickDocument'>;
+const { shareUrl } = require('../../platform/share') as Mocks<'shareUrl'>;
+const { openDownload } = require('../../platform/urlOpener') as Mocks<'openDownload'>;
+const toast = require('../../ui/toast') as Mocks<'showToast' | 'showErrorToast'>;
+const { logError } = require('../../app/errorReporting') as Mocks<'logError'>;
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 let serial = 0;
@@ -350,7 +350,7 @@ describe('the action sheet', () => {
     show([failed]);
     await settle();
     service.startRetry.mockRejectedValueOnce(
-      new (jest.requireActual('../../../service/errors').ServiceError)('refused', 'still running', {
+      new (jest.requireActual('../../service/errors').ServiceError)('refused', 'still running', {
         status: 409,
       }),
     );
@@ -368,7 +368,7 @@ describe('the action sheet', () => {
 });
 
 describe('the rename and delete dialogs', () => {
-  const { ServiceError } = jest.requireActual('../../../service/errors');
+  const { ServiceError } = jest.requireActual('../../service/errors');
 
   it('sends the name exactly as typed, reloads, then closes', async () => {
     show([docx]);

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { init as initTranslations } from '../../../i18n';
-import { Preview } from '../Preview';
+import { init as initTranslations } from '../../i18n';
+import { Preview } from './Preview';
 
 const mockNavigate = jest.fn();
 jest.mock('@react-navigation/native', () => ({

@@ -9,22 +9,22 @@ import {
   run,
   setUser,
   userState,
-} from '../testing/runHarness';
+} from './testing/runHarness';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import type { Category, Tool } from '../../../app/toolNames';
-import { init as initTranslations } from '../../../i18n';
-import { ServiceError } from '../../../service/errors';
-import { installManualClock, type ManualClock } from '../../../service/testing/manualClock';
-import type { FileRecord } from '../../../service/userFiles';
-import { matchingFiles } from '../matchingFiles';
-import { INITIAL_SCROLL_MARGIN, scrollMarginReducer, type SizeReport } from '../scrollMargin';
-import { ToolsFileChoice } from '../ToolsFileChoice';
-import { ToolsFinished } from '../ToolsFinished';
-import { ToolsHome } from '../ToolsHome';
-import { ToolsLoading } from '../ToolsLoading';
-import { ToolsNewHome } from '../ToolsNewHome';
-import { ToolsToolChoice } from '../ToolsToolChoice';
-import { ToolsValidation } from '../ToolsValidation';
+import type { Category, Tool } from '../../app/toolNames';
+import { init as initTranslations } from '../../i18n';
+import { ServiceError } from '../../service/errors';
+import { installManualClock, type ManualClock } from '../../service/testing/manualClock';
+import type { FileRecord } from '../../service/userFiles';
+import { matchingFiles } from './matchingFiles';
+import { INITIAL_SCROLL_MARGIN, scrollMarginReducer, type SizeReport } from './scrollMargin';
+import { ToolsFileChoice } from './ToolsFileChoice';
+import { ToolFinished } from './ToolFinished';
+import { ToolsHome } from './ToolsHome';
+import { ToolsLoading } from './ToolsLoading';
+import { ToolsNewHome } from './ToolsNewHome';
+import { ToolChoice } from './ToolChoice';
+import { ToolValidation } from './ToolValidation';
 
 beforeAll(() => initTranslations());
 beforeEach(() => resetHarness());
@@ -112,7 +112,7 @@ describe('the tool-choice screen', () => {
     ['documents', ['Convert Documents']],
     ['other', ['Convert']],
   ] as const)('offers the category %s the tiles %j', (category, titles) => {
-    renderInRun(ToolsToolChoice);
+    renderInRun(ToolChoice);
     prepareRun(category, undefined);
     for (const title of titles) expect(screen.getByText(title)).toBeOnTheScreen();
     // The footer's buttons and the back arrow carry labels; the tiles show their texts.
@@ -122,14 +122,14 @@ describe('the tool-choice screen', () => {
   });
 
   it('passes a tool-first run on to the tool grid', () => {
-    renderInRun(ToolsToolChoice);
+    renderInRun(ToolChoice);
     expect(navigatedTo()).toEqual([]);
     act(() => run.current.setCurrentCategory('newHome'));
     expect(navigatedTo()).toEqual(['ToolsNewHome']);
   });
 
   it('opens the sheet of the tile pressed, titled for its category and tool', () => {
-    renderInRun(ToolsToolChoice);
+    renderInRun(ToolChoice);
     prepareRun('photo', undefined);
     fireEvent.press(screen.getByText('Compress image'));
     expect(run.current.showFileChoice).toBe(true);
@@ -192,7 +192,7 @@ describe('the choice among the user files', () => {
 
 describe('the validation screen', () => {
   it('asks for a format before a conversion, then submits it and opens the processing', async () => {
-    renderInRun(ToolsValidation);
+    renderInRun(ToolValidation);
     prepareRun('newHome', 'convert', pdfFile);
     expect(screen.getByText('Convert your file')).toBeOnTheScreen();
     expect(screen.getByText('PDF   2.00kB')).toBeOnTheScreen();
@@ -212,7 +212,7 @@ describe('the validation screen', () => {
   });
 
   it('submits a split at once, without a format', async () => {
-    renderInRun(ToolsValidation);
+    renderInRun(ToolValidation);
     prepareRun('pdf', 'split', pdfFile);
     expect(screen.queryByText('Select a file format')).toBeNull();
     await act(async () => fireEvent.press(screen.getByText('Split PDF')));
@@ -297,7 +297,7 @@ describe('the processing and result screens', () => {
   });
 
   it('sends a run without a file back to its tool choice', () => {
-    renderInRun(ToolsFinished);
+    renderInRun(ToolFinished);
     expect(navigatedTo()).toEqual(['ToolsToolChoice']);
   });
 
@@ -322,7 +322,7 @@ describe('the processing and result screens', () => {
     serviceShows(timeline);
     jobs.convertFiles.mockResolvedValue(['job-1']);
     jobs.compressFiles.mockResolvedValue(['job-1']);
-    const view = renderInRun(ToolsValidation);
+    const view = renderInRun(ToolValidation);
     prepareRun('pdf', tool, pdfFile);
     if (tool === 'convert') act(() => run.current.setConvertTarget('docx'));
     await act(async () =>
@@ -334,7 +334,7 @@ describe('the processing and result screens', () => {
       await step();
       elapsed += 500;
     }
-    view.show(ToolsFinished);
+    view.show(ToolFinished);
     return elapsed;
   }
 
@@ -379,7 +379,7 @@ describe('the processing and result screens', () => {
     });
     serviceShows([at(0.1), at(0.7)]);
     jobs.convertFiles.mockResolvedValue(['job-1']);
-    const view = renderInRun(ToolsValidation);
+    const view = renderInRun(ToolValidation);
     prepareRun('pdf', 'convert', pdfFile);
     act(() => run.current.setConvertTarget('docx'));
     await act(async () => fireEvent.press(screen.getByText('Convert')));
@@ -390,7 +390,7 @@ describe('the processing and result screens', () => {
     expect(screen.getByText('Processing… 70%')).toBeOnTheScreen();
     for (let i = 0; i < 12; i += 1) await step();
     expect(navigatedTo()).toEqual(['ToolsLoading', 'ToolsFinished']);
-    view.show(ToolsFinished);
+    view.show(ToolFinished);
     expect(screen.getByText('Your file is being processed')).toBeOnTheScreen();
     expect(
       screen.getByText('It will appear in My Files as soon as it is ready.'),
@@ -409,10 +409,10 @@ describe('the processing and result screens', () => {
   });
 
   it('opens My Files without submitting again on arrival, and resubmits after a return', async () => {
-    const view = renderInRun(ToolsValidation);
+    const view = renderInRun(ToolValidation);
     prepareRun('pdf', 'compress', pdfFile);
     await act(async () => fireEvent.press(screen.getByText('Compress')));
-    view.show(ToolsFinished);
+    view.show(ToolFinished);
     expect(screen.queryByLabelText('Back')).toBeNull();
     await act(async () => fireEvent.press(screen.getByText('OPEN MY FILES')));
     expect(jobs.compressFiles).toHaveBeenCalledTimes(1);
@@ -433,7 +433,7 @@ describe('the processing and result screens', () => {
     jobs.convertFiles.mockImplementationOnce(() =>
       Promise.reject(new ServiceError('offline', 'no network')),
     );
-    const view = renderInRun(ToolsValidation);
+    const view = renderInRun(ToolValidation);
     prepareRun('newHome', 'convert', pdfFile);
     act(() => run.current.setConvertTarget('docx'));
     await act(async () => fireEvent.press(screen.getByText('Convert')));
@@ -442,7 +442,7 @@ describe('the processing and result screens', () => {
     await step();
     expect(navigatedTo()).toEqual(['ToolsLoading', 'ToolsFinished']);
     expect(run.current.quickProcess).toBe(false);
-    view.show(ToolsFinished);
+    view.show(ToolFinished);
     expect(screen.getByText('The operation failed')).toBeOnTheScreen();
     expect(
       screen.getByText('No connection to the service. Try again in a moment.'),

@@ -1,6 +1,6 @@
 import { File } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
-import { downloadUrl } from '../share';
+import { downloadUrl } from './share';
 
 const download = jest.mocked(File.downloadFileAsync);
 

@@ -1,6 +1,6 @@
 import * as Application from 'expo-application';
 import { Platform } from 'react-native';
-import { getDeviceId, getOs } from '../device';
+import { getDeviceId, getOs } from './device';
 
 const keychain = jest.requireMock<{
   __secrets: Map<string, string>;
