@@ -40,10 +40,6 @@ export interface ConversionResult {
   contentType: string;
 }
 
-/**
- * Most pages a conversion makes pictures of: beyond it a job fails with this reason rather
- * than turning out hundreds of megabytes of pictures, or part of the document.
- */
 export { MAX_PAGES } from '../jobs/reasons.ts';
 
 /**

@@ -11,7 +11,10 @@ const failure =
   (detail?: string): JobFailure =>
     new JobFailure(message, kind, detail);
 
-/** Most pages a conversion makes pictures of. */
+/**
+ * Most pages a conversion makes pictures of: beyond it a job fails with `tooManyPages` rather
+ * than turning out hundreds of megabytes of pictures, or part of the document.
+ */
 export const MAX_PAGES = 500;
 
 export const reasons = {
