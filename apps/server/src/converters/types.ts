@@ -51,6 +51,11 @@ export class ConversionError extends JobFailure {
   constructor(message: string, kind: ErrorKind = 'engine-failed', detail?: string) {
     super(message, kind, detail);
   }
+
+  /** One of the reasons of `jobs/reasons.ts`, as a conversion's own failure. */
+  static of(failure: JobFailure): ConversionError {
+    return new ConversionError(failure.message, failure.kind, failure.detail);
+  }
 }
 
 export const tooManyPages = () => reasons.tooManyPages();
