@@ -136,7 +136,7 @@ function checkAndroid(root) {
 
   const gradle = read(join(root, 'app', 'build.gradle'));
   expect(
-    /if \(System\.getenv\('SENTRY_AUTH_TOKEN'\)\) \{\s*apply from: .*"sentry\.gradle"\)\s*\}/.test(
+    /if \(System\.getenv\('SENTRY_AUTH_TOKEN'\)\) \{\s*apply from: .*"sentry\.gradle(\.kts)?"\)\s*\}/.test(
       gradle,
     ),
     'app/build.gradle uploads source maps to crash reporting only when a token is set',
