@@ -6,7 +6,7 @@
 import { ConfigError, loadConfig } from './config.ts';
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { startOfficePool } from './converters/engines/office-pool.ts';
+import { startOfficePool } from './converters/office/pool.ts';
 import { buildServer, type Server } from './server.ts';
 
 /** Logs which conversion engines this machine has, from a short process of its own. */

@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FileEntry, UserRecord } from '@velnaro/contract';
-import { LocalBlobStore } from '../src/storage/blobStore.ts';
+import { LocalBlobStore } from '../src/storage/localBlobStore.ts';
 import {
   Client,
   download,

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { JobAnswer } from '@velnaro/contract';
-import { removeAbandonedOfficeFolders } from '../src/converters/engines/office-pool.ts';
+import { removeAbandonedOfficeFolders } from '../src/converters/office/pool.ts';
 import { bundleWorker } from '../src/jobs/bundle.ts';
 import { ownTag, tagOf } from '../src/owners.ts';
 import { sweep } from '../src/storage/collect.ts';

@@ -11,7 +11,7 @@ import {
   startOfficePool,
   type OfficePool,
   type OfficePoolOptions,
-} from '../src/converters/engines/office-pool.ts';
+} from '../src/converters/office/pool.ts';
 import { officeConvert, officeReason } from '../src/converters/engines/libreoffice.ts';
 import type { FileEntry } from '@velnaro/contract';
 import type { JobContext } from '../src/converters/types.ts';

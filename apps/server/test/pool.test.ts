@@ -13,7 +13,7 @@ import type { FileEntry, JobAnswer } from '@velnaro/contract';
 import type { JobRunner, ServiceContext } from '../src/context.ts';
 import { JobPool } from '../src/jobs/pool.ts';
 import { ownTag } from '../src/owners.ts';
-import { LocalBlobStore } from '../src/storage/blobStore.ts';
+import { LocalBlobStore } from '../src/storage/localBlobStore.ts';
 import { makePdf, makePdfObjectBomb } from './helpers/fixtures.ts';
 import { processesNaming } from './helpers/processes.ts';
 import {

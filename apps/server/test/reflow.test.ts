@@ -295,3 +295,22 @@ describe('links', () => {
     expect(xml.match(/<w:hyperlink /g)).toHaveLength(1);
   });
 });
+
+describe('page sizes', () => {
+  it("sets a poster's page at the largest an editor takes, its margins inside it", async () => {
+    const pdf = await PDFDocument.create();
+    const font = await pdf.embedFont(StandardFonts.Helvetica);
+    const page = pdf.addPage([3000, 3000]);
+    page.drawText('A poster title', { x: 1000, y: 2500, size: 96, font });
+    page.drawText('Small print at the foot', { x: 1000, y: 400, size: 24, font });
+    const files = await entries(await reflowPdf(await pdf.save(), new AbortController().signal));
+    const xml = files.get('word/document.xml')!.toString('utf8');
+    expect(xml).toMatch(/<w:pgSz w:w="31680" w:h="31680"/);
+    const margins = /<w:pgMar ([^>]*)>/.exec(xml)![1]!;
+    const side = (name: string): number =>
+      Number(new RegExp(`w:${name}="(\\d+)"`).exec(margins)![1]);
+    expect(side('top') + side('bottom')).toBeLessThan(31680);
+    expect(side('left') + side('right')).toBeLessThan(31680);
+    expect(xml).toContain('Small print at the foot');
+  });
+});

@@ -1,14 +1,15 @@
 /**
- * The S3 store against a real S3-compatible server that checks signatures: what the store
- * itself refuses is what keeps a presigned URL to what it was signed for.
+ * The S3 store against a real S3-compatible server that checks signatures: multipart uploads
+ * joined from the parts it lists, presigned reads, and a job's files moved in and out.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
-import { S3Objects } from '../src/storage/s3.ts';
+import { S3Objects } from '../src/storage/s3Objects.ts';
 
 let store: S3Objects;
 
@@ -29,35 +30,6 @@ beforeAll(async () => {
 afterAll(() => store.close());
 
 const MiB = 1024 * 1024;
-const put = (url: string, body: Uint8Array, contentType?: string) =>
-  fetch(url, {
-    method: 'PUT',
-    headers: contentType ? { 'content-type': contentType } : {},
-    body: body as Uint8Array<ArrayBuffer>,
-  });
-
-describe('a presigned PUT', () => {
-  const body = Buffer.from('%PDF-1.4 a small file');
-
-  it('stores exactly the type and length it was signed for', async () => {
-    const key = randomUUID();
-    const url = await store.signPut(key, 'application/pdf', body.length, 60);
-    expect((await put(url, body, 'application/pdf')).status).toBe(200);
-    expect(await store.size(key)).toBe(body.length);
-  });
-
-  it.each([
-    ['another type', 'image/png', body, undefined],
-    ['another length', 'application/pdf', Buffer.concat([body, Buffer.from('x')]), undefined],
-    ['an expired signature', 'application/pdf', body, new Date(Date.now() - 2 * 3_600_000)],
-  ])('is refused by the store itself for %s', async (_, type, sent, signedAt) => {
-    const key = randomUUID();
-    const url = await store.signPut(key, 'application/pdf', body.length, 60, signedAt);
-    expect((await put(url, sent, type)).status).toBe(403);
-    expect(await store.size(key)).toBeUndefined();
-  });
-});
-
 describe('a multipart upload', () => {
   it('is joined from the parts the store lists, and read whole or by range', async () => {
     const key = randomUUID();
@@ -66,8 +38,8 @@ describe('a multipart upload', () => {
     const parts = [bytes.subarray(0, 5 * MiB), bytes.subarray(5 * MiB)];
     // Parts may come in any order.
     for (const n of [2, 1]) {
-      const url = await store.signPart(key, uploadId, n, 60);
-      expect((await put(url, parts[n - 1]!)).status).toBe(200);
+      const part = parts[n - 1]!;
+      await store.putPart(key, uploadId, n, Readable.from([part]), part.length);
     }
     let seen: { number: number; size: number }[] = [];
     const size = await store.completeMultipart(key, uploadId, (p) => (seen = p));
@@ -92,8 +64,7 @@ describe('a multipart upload', () => {
   it('is not joined when the check refuses its parts, and is gone once aborted', async () => {
     const key = randomUUID();
     const uploadId = await store.createMultipart(key, 'application/pdf');
-    const url = await store.signPart(key, uploadId, 1, 60);
-    expect((await put(url, Buffer.from('short'))).status).toBe(200);
+    await store.putPart(key, uploadId, 1, Readable.from([Buffer.from('short')]), 5);
     await expect(
       store.completeMultipart(key, uploadId, () => {
         throw new Error('part 2 of 2 was not uploaded');

@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { PART_SIZE_BYTES } from '@velnaro/contract';
 import { sweep } from '../src/storage/collect.ts';
-import { S3Objects } from '../src/storage/s3.ts';
+import { S3Objects } from '../src/storage/s3Objects.ts';
 import { storageKeyOf } from '../src/storage/urls.ts';
 import {
   Client,

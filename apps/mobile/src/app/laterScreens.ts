@@ -16,12 +16,12 @@ import { Home } from '../screens/home/Home';
 import { Tutorial } from '../screens/home/Tutorial';
 import { ToolsPdfScan } from '../screens/scan/ToolsPdfScan';
 import { ToolsFileChoice } from '../screens/tools/ToolsFileChoice';
-import { ToolsFinished } from '../screens/tools/ToolsFinished';
+import { ToolFinished } from '../screens/tools/ToolFinished';
 import { ToolsHome } from '../screens/tools/ToolsHome';
 import { ToolsLoading } from '../screens/tools/ToolsLoading';
 import { ToolsNewHome } from '../screens/tools/ToolsNewHome';
-import { ToolsToolChoice } from '../screens/tools/ToolsToolChoice';
-import { ToolsValidation } from '../screens/tools/ToolsValidation';
+import { ToolChoice } from '../screens/tools/ToolChoice';
+import { ToolValidation } from '../screens/tools/ToolValidation';
 import type { RouteName, ScreenProps } from './routeNames';
 
 export { withScreenChrome } from './ScreenChrome';
@@ -36,11 +36,11 @@ export const laterScreens = {
   AccountHelp: Help,
   ToolsHome,
   ToolsNewHome,
-  ToolsToolChoice,
+  ToolsToolChoice: ToolChoice,
   ToolsFileChoice,
-  ToolsValidation,
+  ToolsValidation: ToolValidation,
   ToolsLoading,
-  ToolsFinished,
+  ToolsFinished: ToolFinished,
   ToolsPdfFill,
   ToolsPdfScan,
 } satisfies { [Name in Exclude<RouteName, 'Splash'>]: ComponentType<ScreenProps<Name>> };

@@ -19,17 +19,18 @@ import {
 } from './types.ts';
 import { reasons } from '../jobs/reasons.ts';
 import { contentTypeOf, looksLike, sourceFormat } from './formats.ts';
-import { routeFor, type Route } from './routes.ts';
+import { routeFor, type Route } from './conversionRoutes.ts';
 import { findProgram } from './sandbox/findProgram.ts';
 import { detectConfinement } from './sandbox/confinement.ts';
 import { networkIsolation } from './sandbox/runTool.ts';
 import { zipFiles } from './engines/archive.ts';
 import { engines } from './engines/registry.ts';
-import { officeBridgeAvailable, officeSocketVariable } from './engines/office-pool.ts';
+import { officeBridgeAvailable } from './office/pool.ts';
+import { officeSocketVariable } from './office/wire.ts';
 
 export { ConversionError } from './types.ts';
 export type { ConversionRequest, ConversionResult } from './types.ts';
-export { startOfficePool, type OfficePool, type OfficePoolOptions } from './engines/office-pool.ts';
+export { startOfficePool, type OfficePool, type OfficePoolOptions } from './office/pool.ts';
 export { offeredTargets, targetTable, tablePairs } from './targets.ts';
 
 /** Budget of a conversion when the caller gives none. */

@@ -13,7 +13,7 @@ import {
   SplitBody,
 } from '@velnaro/contract';
 import type { ServiceContext } from '../context.ts';
-import { refusalOf } from '../converters/routes.ts';
+import { refusalOf } from '../converters/conversionRoutes.ts';
 import { offeredTargets } from '../converters/targets.ts';
 import type { JobKind, ObjectRow } from '../db/schema.ts';
 import { extensionOf, fileNameProblem, safeBaseName, toFileEntry } from '../files.ts';

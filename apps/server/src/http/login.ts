@@ -1,12 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { AccessToken, ErrorBody, LoginBody, VersionAnswer } from '@velnaro/contract';
+import { AccessToken, ErrorBody, LoginBody } from '@velnaro/contract';
 import { login } from '../auth/tokens.ts';
 import type { ServiceContext } from '../context.ts';
 import { countLogin, LOGIN_WINDOW_MS } from '../db/loginRates.ts';
 import { HttpError } from './errors.ts';
 
-/** The two routes without a bearer: the login itself and the version check before it. */
-export const publicRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = async (
+/** The login, which needs no bearer: it is where a device gets one. */
+export const loginRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = async (
   app,
   { ctx },
 ) => {
@@ -46,9 +46,4 @@ export const publicRoutes: FastifyPluginAsyncTypebox<{ ctx: ServiceContext }> = 
       return login(ctx.db, ctx.clock, request.body, config.tokenTtlHours * 3_600_000);
     },
   );
-
-  app.get('/version', { schema: { response: { 200: VersionAnswer } } }, async () => ({
-    android: { version: config.requiredVersionAndroid, url: config.updateUrlAndroid },
-    ios: { version: config.requiredVersionIos, url: config.updateUrlIos },
-  }));
 };

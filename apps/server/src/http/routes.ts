@@ -5,12 +5,13 @@ import type { ServiceContext } from '../context.ts';
 import { installBodyTimeout } from './connections.ts';
 import { installErrorHandling } from './errors.ts';
 import { jobRoutes } from './jobs.ts';
-import { publicRoutes } from './login.ts';
+import { loginRoutes } from './login.ts';
 import { storageRoutes } from './storage.ts';
 import { uploadRoutes } from './upload.ts';
 import { UserVersions } from '../users/versions.ts';
 import { userRoutes } from './user.ts';
 import { installValidation } from './validation.ts';
+import { versionRoutes } from './version.ts';
 import { serveWebExport } from './web.ts';
 
 const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
@@ -49,7 +50,8 @@ export async function installRoutes(app: FastifyInstance, ctx: ServiceContext): 
     windowSeconds: config.requestBodyRateWindowSeconds,
   });
   installValidation(app);
-  await app.register(publicRoutes, { ctx });
+  await app.register(versionRoutes, { ctx });
+  await app.register(loginRoutes, { ctx });
   await app.register(storageRoutes, { ctx });
   const versions = await UserVersions.open(ctx.db, config.databaseUrl, app.log);
   app.addHook('onClose', () => versions.close());

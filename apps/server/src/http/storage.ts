@@ -7,10 +7,9 @@ import { ErrorBody, OkBody } from '@velnaro/contract';
 import type { ServiceContext } from '../context.ts';
 import { SECRET_KEY_PATTERN } from '../ids.ts';
 import { quotaExceeded, UploadGate } from '../storage/admission.ts';
-import { TooLargeError } from '../storage/blobStore.ts';
+import { TooLargeError } from '../storage/localBlobStore.ts';
 import {
   claimPart,
-  findObject,
   heldElsewhere,
   claimWhole,
   dropPart,
@@ -18,7 +17,8 @@ import {
   settlePart,
   settleWhole,
   type Refusal,
-} from '../db/objects.ts';
+} from '../db/objectClaims.ts';
+import { findObject } from '../db/objects.ts';
 import type { UploadReceiver, WholeTarget } from '../storage/provider.ts';
 import { outwaitingOthers } from '../storage/claimWait.ts';
 import { essence } from '../storage/uploads.ts';

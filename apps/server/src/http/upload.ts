@@ -27,13 +27,11 @@ import { recoverObject } from '../storage/claims.ts';
 import { outwaitingOthers } from '../storage/claimWait.ts';
 import {
   claimAssembly,
-  findOwnMultipart,
   heldElsewhere,
-  insertFileOfObject,
-  insertMultipartUpload,
   releaseAssembly,
   settleAssembly,
-} from '../db/objects.ts';
+} from '../db/objectClaims.ts';
+import { findOwnMultipart, insertFileOfObject, insertMultipartUpload } from '../db/objects.ts';
 import { badRequest, HttpError, notFound } from './errors.ts';
 
 const errors = { '4xx': ErrorBody, '5xx': ErrorBody };

@@ -15,7 +15,7 @@ import { safeBaseName } from '../files.ts';
 import { newId, newSecretKey } from '../ids.ts';
 import { ownTag, removeAbandonedFiles } from '../owners.ts';
 import { serverRoot, sourceFile } from '../paths.ts';
-import { officeSocketVariable } from '../converters/engines/office-pool.ts';
+import { officeSocketVariable } from '../converters/office/wire.ts';
 import { confinedVariable, memoryGroupVariable } from '../converters/sandbox/runTool.ts';
 import { detectMemoryGroups, MemoryGroup, type MemoryGroups } from './memoryGroups.ts';
 import { bundleWorker, type WorkerBundle } from './bundle.ts';

@@ -6,7 +6,7 @@ import {
   releaseWhole,
   settleAssembly,
   takeOverObject,
-} from '../db/objects.ts';
+} from '../db/objectClaims.ts';
 import type { ObjectState } from '../db/schema.ts';
 import { forgetExpiredLeases, type Claimant } from '../db/uploadLeases.ts';
 import { forgetAbandonedSlots } from '../db/uploadSlots.ts';

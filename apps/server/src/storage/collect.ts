@@ -1,5 +1,5 @@
 import type { ServiceContext } from '../context.ts';
-import { collectableKeys, deleteObjectIfUnused } from '../db/objects.ts';
+import { collectableKeys, deleteObjectIfUnused } from '../db/objectCollection.ts';
 import { forgetEndedWindows, LOGIN_WINDOW_MS } from '../db/loginRates.ts';
 import { runAlone } from '../db/locks.ts';
 import { removeExpiredTokens } from '../db/tokens.ts';

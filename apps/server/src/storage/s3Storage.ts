@@ -6,7 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import type { ObjectRow } from '../db/schema.ts';
 import { newSecretKey } from '../ids.ts';
 import { ownedName, removeAbandonedFiles } from '../owners.ts';
-import { TooLargeError } from './blobStore.ts';
+import { TooLargeError } from './localBlobStore.ts';
 import type {
   ByteRange,
   PartTarget,
@@ -14,7 +14,7 @@ import type {
   UploadReceiver,
   WholeTarget,
 } from './provider.ts';
-import type { S3Objects } from './s3.ts';
+import type { S3Objects } from './s3Objects.ts';
 import type { ServiceUrls } from './serviceUrls.ts';
 
 /** Lifetime of the URLs that a read of a file's URL is sent on to. */

@@ -31,7 +31,7 @@ import { convertFile } from '../../src/converters/index.ts';
 import { reasons } from '../../src/jobs/reasons.ts';
 import { MAX_FRAME_PAGES } from '../../src/converters/engines/imagemagick.ts';
 import { zipEntries } from './validate.ts';
-import { routeOf } from './route-name.ts';
+import { routeOf } from './routeName.ts';
 import { validate, validateBundle } from './validate.ts';
 
 interface Outcome {

@@ -3,7 +3,7 @@ import { fileActionKey } from '../../i18n/keys';
 import type { FileRecord } from '../../service/userFiles';
 import { palette } from '../../ui/palette';
 import { actionsFor, type FileAction } from './fileActions';
-import { Icon } from './icons';
+import { FileActionIcon } from './FileActionIcon';
 import { SheetMenu } from '../../ui/SheetMenu';
 
 interface Props {
@@ -23,7 +23,10 @@ export function ActionSelector({ file, onChoose, onClose }: Props) {
         key: action,
         label: t(fileActionKey(action)),
         icon: (
-          <Icon name={action} color={action === 'delete' ? palette.lightergrey : palette.blue} />
+          <FileActionIcon
+            name={action}
+            color={action === 'delete' ? palette.lightergrey : palette.blue}
+          />
         ),
         onPress: () => onChoose(action),
       }))}

@@ -29,7 +29,7 @@ import { useScreenTimer } from '../../ui/useScreenTimer';
 import { ActionSelector } from './ActionSelector';
 import { DeleteDialog } from './DeleteDialog';
 import { displayList } from './historyOrder';
-import { Icon } from './icons';
+import { FileActionIcon } from './FileActionIcon';
 import { ImportButton } from './ImportButton';
 import { OrderSelector } from './OrderSelector';
 import { RenameDialog } from './RenameDialog';
@@ -159,7 +159,7 @@ export function History({ route }: HistoryProps) {
           // The browser build draws the focus ring on this rounded box (see public/index.html).
           {...({ dataSet: { focusRing: true } } as object)}
         >
-          <Icon name="search" color={palette.lightgrey} size={20} />
+          <FileActionIcon name="search" color={palette.lightgrey} size={20} />
           <TextInput
             value={searchText}
             onChangeText={setSearchText}

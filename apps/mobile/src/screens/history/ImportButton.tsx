@@ -1,7 +1,7 @@
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 import { palette } from '../../ui/palette';
-import { Icon } from './icons';
+import { FileActionIcon } from './FileActionIcon';
 import type { ImportState } from './useImport';
 
 interface Props extends ImportState {
@@ -27,7 +27,7 @@ export function ImportButton({ uploadLoader, isBigUpload, percentDone, onPress }
         </>
       ) : (
         <>
-          <Icon name="import" color={palette.white} />
+          <FileActionIcon name="import" color={palette.white} />
           <Text style={styles.text}>{label}</Text>
         </>
       )}

@@ -10,7 +10,7 @@ import {
 } from '../types.ts';
 import { runTool } from '../sandbox/runTool.ts';
 import { sheetNames } from './sheets.ts';
-import { writeOfficeProfile } from './office-profile.ts';
+import { writeOfficeProfile } from '../office/profile.ts';
 import type { ErrorKind } from '@velnaro/contract';
 import { JobFailure } from '../../jobs/failure.ts';
 import { reasons } from '../../jobs/reasons.ts';
@@ -19,7 +19,7 @@ import {
   officeSocketVariable,
   type OfficeAnswer,
   type OfficeWireRequest,
-} from './office-pool.ts';
+} from '../office/wire.ts';
 
 type Module = 'writer' | 'calc' | 'impress';
 

@@ -32,6 +32,12 @@ import {
 import type { Block, PageLayout, Para, PictureBlock, Running, Span, TableBlock } from './layout.ts';
 
 const twips = (points: number): number => Math.max(0, Math.round(points * 20));
+
+/**
+ * Editors take pages of at most 22 inches a side; a poster's larger page is set at that size
+ * and its text runs on to the next page.
+ */
+const pageSide = (points: number): number => Math.min(points, 22 * 72);
 const pixels = (points: number): number => Math.max(1, Math.round((points * 96) / 72));
 
 const headings = [
@@ -281,12 +287,12 @@ export async function writeDocument(
             : firstSection && header?.number?.offset
               ? { pageNumbers: { start: 1 + header.number.offset } }
               : {}),
-          size: { width: twips(size.width), height: twips(size.height) },
+          size: { width: twips(pageSide(size.width)), height: twips(pageSide(size.height)) },
           margin: {
-            top: twips(margins.top),
-            right: twips(margins.right),
-            bottom: twips(margins.bottom),
-            left: twips(margins.left),
+            top: twips(Math.min(margins.top, pageSide(size.height) * 0.3)),
+            right: twips(Math.min(margins.right, pageSide(size.width) * 0.4)),
+            bottom: twips(Math.min(margins.bottom, pageSide(size.height) * 0.3)),
+            left: twips(Math.min(margins.left, pageSide(size.width) * 0.4)),
             header: twips(header?.distance ?? 0),
             footer: twips(footer?.distance ?? 0),
           },
