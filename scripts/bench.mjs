@@ -13,6 +13,11 @@ const benches = [
     'npm',
     ['run', 'bench:converters'],
   ],
+  [
+    'every family of the target table against its engine alone',
+    'npm',
+    ['run', 'bench:families', '-w', 'apps/server'],
+  ],
   ['mixed load and PNG to JPG back to back', 'npm', ['run', 'bench:mixed']],
   ["another user's small job behind a flood", 'npm', ['run', 'bench:fairness']],
   [

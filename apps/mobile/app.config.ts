@@ -81,10 +81,8 @@ const withSentryUploadOnlyWithToken: ConfigPlugin = (config) => {
   const withAndroid = withAppBuildGradle(config, (mod) => {
     const contents = mod.modResults.contents;
     if (contents.includes("System.getenv('SENTRY_AUTH_TOKEN')")) return mod;
-    // Sentry's plugin writes the Kotlin script from its release 8 on, the Groovy one before.
-    const applyLine = /^apply from: new File\(.*"sentry\.gradle(?:\.kts)?"\)\s*$/m;
-    if (!applyLine.test(contents))
-      throw new Error("app/build.gradle does not apply Sentry's script");
+    const applyLine = /^apply from: new File\(.*"sentry\.gradle(\.kts)?"\)\s*$/m;
+    if (!applyLine.test(contents)) throw new Error('app/build.gradle does not apply sentry.gradle');
     mod.modResults.contents = contents.replace(
       applyLine,
       (line) => `if (System.getenv('SENTRY_AUTH_TOKEN')) {\n    ${line.trim()}\n}`,

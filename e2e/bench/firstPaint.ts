@@ -2,10 +2,19 @@
  * The web build's first paint in Debian's Chromium (headless, a phone's viewport, an empty cache
  * each time) against a bare page served by the same service, with and without the CPU slowed
  * four times as a phone's is; and the size of the main script before compression, and whether
- * the service sends it compressed. The export must have been built (`npm run export:web -w
+ * the service sends it compressed; the size of every script of the export and of those the
+ * first screen after the splash loads. The export must have been built (`npm run export:web -w
  * apps/mobile`). Run: npx tsx e2e/bench/firstPaint.ts; exits non-zero when a bar is missed.
  */
-import { cpSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -63,6 +72,29 @@ async function firstPaint(
   }
 }
 
+/**
+ * The scripts (paths in the export) a first visit has loaded once the splash screen has made
+ * way for the next screen.
+ */
+async function scriptsOfFirstScreen(browser: Browser, url: string): Promise<string[]> {
+  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  try {
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'load' });
+    await page.evaluate<number>(DRAWN);
+    // The tutorial of a first visit, drawn: its page's button to leave it.
+    await page.getByRole('button', { name: 'Skip >' }).waitFor({ timeout: 30_000 });
+    const names = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((entry) => entry.name),
+    );
+    return names
+      .map((name) => new URL(name).pathname.replace(/^\//, ''))
+      .filter((path) => path.endsWith('.js'));
+  } finally {
+    await context.close();
+  }
+}
+
 function get(url: string, headers: Record<string, string>) {
   return new Promise<{ headers: http.IncomingHttpHeaders; bytes: number }>((resolve, reject) => {
     http
@@ -105,6 +137,29 @@ async function main() {
       'served compressed',
       ['br', 'gzip'].includes(String(sent.headers['content-encoding'])),
       `${String(sent.headers['content-encoding'] ?? 'identity')}, ${(sent.bytes / 1024).toFixed(0)} KiB sent, cache-control "${String(sent.headers['cache-control'])}"`,
+    );
+
+    // Every script of the export, and those the first screen after the splash has needed by
+    // the time it shows: none may be heavy, since a phone's browser parses each before it runs.
+    const MB = 1e6;
+    const jsFiles = readdirSync(join(served, '_expo'), { recursive: true, encoding: 'utf8' })
+      .filter((name) => name.endsWith('.js'))
+      .map((name) => ({ name, size: statSync(join(served, '_expo', name)).size }))
+      .sort((a, b) => b.size - a.size);
+    figures.heading('scripts of the web build, before compression (MB of 10^6 bytes)');
+    for (const file of jsFiles) console.log(`  ${(file.size / MB).toFixed(3)} MB  ${file.name}`);
+    figures.bar('largest script', [jsFiles[0]!.size / MB], { atMost: 1 }, ' MB', 3);
+    const firstScreen = await scriptsOfFirstScreen(browser, `${service.url}/`);
+    for (const name of firstScreen) {
+      const size = statSync(join(served, name)).size;
+      console.log(`  first screen loads ${(size / MB).toFixed(3)} MB  ${name}`);
+    }
+    figures.bar(
+      'largest script the first screen after the splash has loaded',
+      [Math.max(...firstScreen.map((name) => statSync(join(served, name)).size)) / MB],
+      { atMost: 0.5 },
+      ' MB',
+      3,
     );
 
     for (const slowdown of [1, 4]) {

@@ -3,7 +3,7 @@
  * same files, in one run, as ratios:
  *  - a 5-second 1080p phone video (MOV, H.264 and AAC) to MP4, against the same ffmpeg
  *    command alone on every core (issue 25 later bars it at 1.2);
- *  - a 4096x4096 WEBP to JPEG, against libvips called in this process (bar: 2), with the
+ *  - a 4096x4096 WEBP to JPEG, against libvips called in this process (bar: 1.3), with the
  *    ImageMagick command the service used to run for it beside them.
  * The service runs one job at a time here, so that a job's share of the cores is all of them.
  */
@@ -140,7 +140,7 @@ export async function benchMedia(figures: Figures, root: string, rounds: number)
     figures.bar(
       'ratio through the service/libvips alone',
       pictureService.map((t, i) => t / pictureAlone[i]!),
-      { atMost: 2 },
+      { atMost: 1.3 },
       '',
       2,
     );

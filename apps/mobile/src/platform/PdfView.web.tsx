@@ -1,12 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, View, type LayoutChangeEvent } from 'react-native';
-import { getDocument, GlobalWorkerOptions, type PDFDocumentProxy } from 'pdfjs-dist';
+import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist';
+import { pdfEngine } from './pdfEngine.web';
 import type { PdfViewProps } from './pdfViewTypes';
 
 export type { PdfViewProps };
-
-// The worker is copied beside the web export (see scripts/copyPdfWorker.mjs).
-GlobalWorkerOptions.workerSrc = new URL('pdf.worker.min.mjs', document.baseURI).href;
 
 interface Box {
   width: number;
@@ -98,9 +96,15 @@ export function PdfView({ uri, page, onLoadComplete, onError, style }: PdfViewPr
     // A load the view no longer shows (its source changed, or the view went) ends quietly: its
     // outcome must not reach the props of another document.
     let current = true;
-    const task = getDocument({ url: uri });
-    task.promise
+    let task: PDFDocumentLoadingTask | undefined;
+    pdfEngine()
+      .then(({ getDocument }) => {
+        if (!current) return undefined;
+        task = getDocument({ url: uri });
+        return task.promise;
+      })
       .then(async (loaded) => {
+        if (!loaded || !current) return;
         const first = (await loaded.getPage(1)).getViewport({ scale: 1 });
         if (!current) return;
         setPdf(loaded);
@@ -114,7 +118,7 @@ export function PdfView({ uri, page, onLoadComplete, onError, style }: PdfViewPr
       });
     return () => {
       current = false;
-      void task.destroy().catch(() => undefined);
+      void task?.destroy().catch(() => undefined);
     };
   }, [uri]);
 

@@ -1,16 +1,14 @@
-import { getDocument, GlobalWorkerOptions } from 'pdfjs-dist';
+import { pdfEngine } from './pdfEngine.web';
 import type { PdfSummary } from './pdfReaderTypes';
 
 export type { PdfSummary };
 
 // The browser reads PDFs with the engine that also draws them, so no second PDF library joins
-// the web build. Its worker is copied beside the web export (see scripts/copyPdfWorker.mjs).
-if (!GlobalWorkerOptions.workerSrc) {
-  GlobalWorkerOptions.workerSrc = new URL('pdf.worker.min.mjs', document.baseURI).href;
-}
+// the web build.
 
 /** Reads a PDF's page count and first page size; bytes that are not a PDF reject. */
 export async function readPdf(bytes: Uint8Array): Promise<PdfSummary> {
+  const { getDocument } = await pdfEngine();
   const task = getDocument({ data: bytes });
   try {
     const document = await task.promise;

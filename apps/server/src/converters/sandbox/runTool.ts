@@ -207,6 +207,19 @@ export function jobEnv(cwd: string, extra: Record<string, string> = {}): Record<
   };
 }
 
+/** An engine command as a job asks for it, before the sandbox and the limits wrap it. */
+export interface ToolRun {
+  program: string;
+  args: readonly string[];
+  cwd: string;
+}
+
+/**
+ * Told every engine command run in this process, when set: the converters' benchmark replays
+ * them bare to compare a conversion with its engines alone.
+ */
+export const toolRuns: { seen?: (run: ToolRun) => void } = {};
+
 /**
  * Runs one external program for a job and resolves with its output; any failure becomes a
  * JobFailure of its kind, with the program's last words cleaned for the user and whole in its
@@ -224,6 +237,7 @@ export async function runTool(
   limits.cpuSeconds = Math.min(limits.cpuSeconds, cpuSecondsLeft());
   const { command, args: fullArgs } = sandboxedCommand(program, args, limits);
   if (options.signal?.aborted) throw reasons.cancelled();
+  toolRuns.seen?.({ program, args, cwd: options.cwd });
   return new Promise<RunResult>((resolve, reject) => {
     const child = spawn(command, fullArgs, {
       cwd: options.cwd,
