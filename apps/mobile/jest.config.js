@@ -44,6 +44,9 @@ module.exports = {
       displayName: 'web',
       preset: 'jest-expo/web',
       testMatch: ['<rootDir>/src/**/*.web.test.ts?(x)'],
+      // React Native's own preset maps every `react-native` import to itself, ahead of the web
+      // preset's alias; the DOM tests must get the browser implementation.
+      moduleNameMapper: { '^react-native$': require.resolve('react-native-web') },
     },
   ],
 };

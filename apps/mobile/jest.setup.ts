@@ -3,13 +3,23 @@
 // enough to the device that adapters and screens can be tested through them.
 import { configure } from '@testing-library/react-native';
 import 'react-native-gesture-handler/jestSetup';
+// Screens are rendered alone here; in the app each one sits in the gesture root (ScreenChrome).
+import 'react-native-gesture-handler/jest-setup/disableRootViewCheck';
 
 // waitFor and findBy return as soon as their condition holds; the longer limit only keeps a
 // shared, loaded machine from failing a test whose render is merely slow.
 configure({ asyncUtilTimeout: 10_000 });
 
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
-jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+jest.mock('react-native-reanimated', () => {
+  // Its start-up hands a CSS event handler to the JavaScript implementation that tests run on,
+  // which refuses it; there are no native CSS events to hear in a test.
+  const {
+    createJSReanimatedModule,
+  } = require('react-native-reanimated/src/ReanimatedModule/js-reanimated');
+  Object.getPrototypeOf(createJSReanimatedModule()).setCSSEventHandler = () => {};
+  return require('react-native-reanimated/mock');
+});
 jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,

@@ -85,16 +85,23 @@ test('the tutorial pages turn with mouse drags and with touch swipes', async ({ 
   await expect(title(page, 3)).toBeVisible();
 });
 
+/** Whether one of the items called `name` lies whole on the screen: the one the carousel shows. */
+async function wholeOnScreen(page: Page, name: string): Promise<Locator | undefined> {
+  const { width } = page.viewportSize()!;
+  for (const item of await page.getByRole('button', { name }).all()) {
+    const box = await item.boundingBox();
+    if (box && box.x >= 0 && box.x + box.width <= width) return item;
+  }
+  return undefined;
+}
+
 /** Turns the carousel by hand, a finger swipe at a time, until the item `name` is whole on screen. */
 async function centreCarouselItem(page: Page, name: string): Promise<Locator> {
-  const { width } = page.viewportSize()!;
   const carousel = await page.getByRole('button', { name: 'Convert all your files' }).boundingBox();
   if (!carousel) throw new Error('the carousel is not on the screen');
   for (let turn = 0; turn < 6; turn += 1) {
-    for (const item of await page.getByRole('button', { name }).all()) {
-      const box = await item.boundingBox();
-      if (box && box.x >= 0 && box.x + box.width <= width) return item;
-    }
+    const item = await wholeOnScreen(page, name);
+    if (item) return item;
     await touchSwipe(page, 160, carousel.y + carousel.height / 2);
     await page.waitForTimeout(600);
   }
@@ -110,11 +117,16 @@ test.describe('the carousel', () => {
   test('turns under a swipe without opening a tool', async ({ page }) => {
     const first = await page.getByRole('button', { name: 'Convert all your files' }).boundingBox();
     const y = first!.y + first!.height / 2;
-    await page.mouse.move(first!.x + first!.width * 0.7, y);
+    // A drag to the right goes back round the loop to the last item, where the carousel's own
+    // timer would have moved on to the second: only the swipe can have turned it there.
+    await page.mouse.move(first!.x + first!.width * 0.2, y);
     await page.mouse.down();
-    await page.mouse.move(first!.x + first!.width * 0.2, y, { steps: 8 });
+    await page.mouse.move(first!.x + first!.width * 0.7, y, { steps: 8 });
     await page.mouse.up();
-    await page.waitForTimeout(600);
+    await expect
+      .poll(async () => Boolean(await wholeOnScreen(page, 'Scan your documents')))
+      .toBe(true);
+    expect(await wholeOnScreen(page, 'Convert all your files')).toBeUndefined();
     await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible();
   });
 

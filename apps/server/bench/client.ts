@@ -3,11 +3,14 @@ import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { FileEntry } from '@velnaro/contract';
 
 export const serverRoot = fileURLToPath(new URL('..', import.meta.url));
+/** Where the service benchmark writes its files, removed after its run. */
+export const work = join(serverRoot, 'data', 'bench');
 
 export const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 

@@ -14,12 +14,11 @@ import { join } from 'node:path';
 import type { JobAnswer } from '@velnaro/contract';
 import { makePdf, makePdfOfFills } from '../test/helpers/fixtures.ts';
 import { Api, request, startService } from './client.ts';
+import { median } from './figures.ts';
 
 const ROUNDS = 3;
 /** "A few seconds" of delay, at most, over the same job on an idle service. */
 const BAR_EXTRA_SECONDS = 5;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
 async function login(url: string): Promise<Api> {
   const api = new Api(url);

@@ -15,11 +15,11 @@ import {
   idleJobs,
   postgresUrl,
   putBody,
-  removeDataDir,
+  type RunningService,
   sha256Hex,
   startService,
+  stopService,
   TestClock,
-  type RunningService,
 } from './helpers/service.ts';
 
 let service: RunningService;
@@ -44,8 +44,7 @@ beforeEach(async () => {
 });
 afterEach(() => clock.reset());
 afterAll(async () => {
-  await service.close();
-  await removeDataDir(service);
+  await stopService(service);
 });
 
 const db = () => service.app.ctx.db;

@@ -5,10 +5,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   Client,
-  removeDataDir,
-  startService,
-  uploadsBeingWritten,
   type RunningService,
+  startWithClient,
+  stopService,
+  uploadsBeingWritten,
 } from './helpers/service.ts';
 import { eventually, slowRequest, type SlowRequest } from './helpers/slowRequest.ts';
 
@@ -18,18 +18,15 @@ let client: Client;
 beforeAll(async () => {
   // Windows of two seconds, where the defaults have a minute; the idle timeout stays out of
   // reach of a body that sends a little at a time.
-  service = await startService({
+  ({ service, client } = await startWithClient({
     requestBodyRateWindowSeconds: 2,
     requestBodyMinBytesPerSecond: 1000,
     requestIdleTimeoutSeconds: 60,
     uploadsInFlightPerUser: 2,
-  });
-  client = new Client(service.url);
-  await client.login();
+  }));
 });
 afterAll(async () => {
-  await service.close();
-  await removeDataDir(service);
+  await stopService(service);
 });
 
 /** Resolves with the value, or with "nothing" when none came within `ms`. */

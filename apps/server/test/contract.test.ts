@@ -9,12 +9,13 @@ import { LocalBlobStore } from '../src/storage/localBlobStore.ts';
 import {
   Client,
   download,
+  idleJobs,
   newDataDir,
   removeDataDir,
-  startService,
-  TestClock,
   type RunningService,
-  idleJobs,
+  startService,
+  stopService,
+  TestClock,
 } from './helpers/service.ts';
 
 let service: RunningService;
@@ -33,8 +34,7 @@ beforeAll(async () => {
 // A test that moved the clock leaves it following real time again, even when it failed.
 afterEach(() => clock.reset());
 afterAll(async () => {
-  await service.close();
-  await removeDataDir(service);
+  await stopService(service);
 });
 
 describe('login', () => {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JobAnswer } from '@velnaro/contract';
 import { reasons } from '../src/jobs/reasons.ts';
 import { makePdf, makePdfOfFills } from './helpers/fixtures.ts';
-import { Client, removeDataDir, startService, type RunningService } from './helpers/service.ts';
+import { Client, type RunningService, startService, stopService } from './helpers/service.ts';
 
 let service: RunningService;
 
@@ -15,8 +15,7 @@ beforeAll(async () => {
   service = await startService({ jobConcurrency: 2, jobCpuSeconds: 3 });
 });
 afterAll(async () => {
-  await service.close();
-  await removeDataDir(service);
+  await stopService(service);
 });
 
 async function user(): Promise<Client> {

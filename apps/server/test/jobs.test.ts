@@ -12,22 +12,19 @@ import { unzip, wordsOf } from './helpers/pdfChecks.ts';
 import {
   Client,
   download,
-  removeDataDir,
-  startService,
   type RunningService,
+  startWithClient,
+  stopService,
 } from './helpers/service.ts';
 
 let service: RunningService;
 let client: Client;
 
 beforeAll(async () => {
-  service = await startService({ jobConcurrency: 4 });
-  client = new Client(service.url);
-  await client.login();
+  ({ service, client } = await startWithClient({ jobConcurrency: 4 }));
 });
 afterAll(async () => {
-  await service.close();
-  await removeDataDir(service);
+  await stopService(service);
 });
 
 async function submit(path: string, body: unknown, method = 'POST'): Promise<FileEntry> {

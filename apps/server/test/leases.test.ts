@@ -17,10 +17,10 @@ import {
   Client,
   idleJobs,
   postgresUrl,
-  removeDataDir,
-  startService,
-  TestClock,
   type RunningService,
+  startService,
+  stopService,
+  TestClock,
 } from './helpers/service.ts';
 
 const LEASE_MS = 30_000;
@@ -45,8 +45,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await theirs.close();
   await theirDb.destroy();
-  await service.close();
-  await removeDataDir(service);
+  await stopService(service);
 });
 
 /** Queues one split and claims it; every other job was finished by the test before. */

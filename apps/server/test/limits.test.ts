@@ -11,11 +11,13 @@ import { makeImage } from './helpers/fixtures.ts';
 import {
   Client,
   download,
-  removeDataDir,
-  startService,
-  type RunningService,
-  uploadsBeingWritten,
   idleJobs,
+  removeDataDir,
+  type RunningService,
+  startService,
+  startWithClient,
+  stopService,
+  uploadsBeingWritten,
 } from './helpers/service.ts';
 import { eventually, slowRequest } from './helpers/slowRequest.ts';
 
@@ -26,16 +28,14 @@ let small: RunningService;
 let user: Client;
 
 beforeAll(async () => {
-  service = await startService({ requestIdleTimeoutSeconds: 1 });
-  client = new Client(service.url);
-  await client.login();
-  small = await startService({ uploadsInFlightPerUser: 2, storageQuotaMb: 1 }, { jobs: idleJobs });
-  user = new Client(small.url);
-  await user.login();
+  ({ service, client } = await startWithClient({ requestIdleTimeoutSeconds: 1 }));
+  ({ service: small, client: user } = await startWithClient(
+    { uploadsInFlightPerUser: 2, storageQuotaMb: 1 },
+    { jobs: idleJobs },
+  ));
 });
 afterAll(async () => {
-  await Promise.all([service.close(), small.close()]);
-  await Promise.all([removeDataDir(service), removeDataDir(small)]);
+  await Promise.all([stopService(service), stopService(small)]);
 });
 
 /** Resolves with the answer, or with "no answer" when none came within `ms`. */

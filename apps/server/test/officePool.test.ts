@@ -18,7 +18,7 @@ import type { JobContext } from '../src/converters/types.ts';
 import { JobFailure } from '../src/jobs/failure.ts';
 import { reasons } from '../src/jobs/reasons.ts';
 import { writeDocx } from './helpers/documents.ts';
-import { Client, download, removeDataDir, startService } from './helpers/service.ts';
+import { Client, download, startService, stopService } from './helpers/service.ts';
 
 const MiB = 1024 * 1024;
 const root = mkdtempSync(join(tmpdir(), 'velnaro-office-test-'));
@@ -255,8 +255,7 @@ describe('through the service', () => {
       // Both went through the warm instances, not a cold office of their own.
       expect(pool.served()).toBe(2);
     } finally {
-      await service.close();
-      await removeDataDir(service);
+      await stopService(service);
       await pool.close();
     }
   }, 180_000);

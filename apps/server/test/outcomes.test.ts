@@ -11,7 +11,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import type { FileEntry, JobAnswer, Processing } from '@velnaro/contract';
 import { makeImage, makePdf } from './helpers/fixtures.ts';
-import { Client, removeDataDir, startService, type RunningService } from './helpers/service.ts';
+import {
+  Client,
+  removeDataDir,
+  type RunningService,
+  startService,
+  startWithClient,
+  stopService,
+} from './helpers/service.ts';
 
 const run = promisify(execFile);
 
@@ -20,14 +27,11 @@ let client: Client;
 let scratch: string;
 
 beforeAll(async () => {
-  service = await startService({ jobConcurrency: 2 });
-  client = new Client(service.url);
-  await client.login();
+  ({ service, client } = await startWithClient({ jobConcurrency: 2 }));
   scratch = await mkdtemp(join(tmpdir(), 'velnaro-outcomes-'));
 });
 afterAll(async () => {
-  await service.close();
-  await removeDataDir(service);
+  await stopService(service);
   await rm(scratch, { recursive: true, force: true });
 });
 

@@ -15,11 +15,11 @@ import { sweep } from '../src/storage/collect.ts';
 import { storageKeyOf } from '../src/storage/urls.ts';
 import {
   Client,
-  removeDataDir,
-  startService,
-  TestClock,
-  type RunningService,
   idleJobs,
+  type RunningService,
+  startWithClient,
+  stopService,
+  TestClock,
 } from './helpers/service.ts';
 
 let service: RunningService;
@@ -28,15 +28,12 @@ let second: Db;
 const clock = new TestClock();
 
 beforeAll(async () => {
-  service = await startService({}, { clock, jobs: idleJobs });
-  client = new Client(service.url);
-  await client.login();
+  ({ service, client } = await startWithClient({}, { clock, jobs: idleJobs }));
   second = await openConfiguredDatabase(service.config);
 });
 afterAll(async () => {
   await second.destroy();
-  await service.close();
-  await removeDataDir(service);
+  await stopService(service);
 });
 
 /** Long enough for the other side to reach its own step; it then waits on a lock, not on this. */

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { request } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { idleJobs, removeDataDir, startService } from './helpers/service.ts';
+import { idleJobs, startService, stopService } from './helpers/service.ts';
 
 // Every address of 127.0.0.0/8 is this machine's: each peer connects from one of its own.
 const BALANCER = '127.0.0.5';
@@ -98,8 +98,7 @@ describe('the login limit per address', () => {
       }
       expect(statuses).toEqual(steps.map(([, , status]) => status));
     } finally {
-      await service.close();
-      await removeDataDir(service);
+      await stopService(service);
     }
   });
 });

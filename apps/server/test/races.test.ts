@@ -13,14 +13,14 @@ import { sweep } from '../src/storage/collect.ts';
 import { storageKeyOf } from '../src/storage/urls.ts';
 import {
   Client,
-  removeDataDir,
-  startService,
-  TestClock,
-  type RunningService,
-  uploadsBeingWritten,
   idleJobs,
   putBody,
+  type RunningService,
   sha256Hex,
+  startWithClient,
+  stopService,
+  TestClock,
+  uploadsBeingWritten,
 } from './helpers/service.ts';
 import { eventually, slowRequest } from './helpers/slowRequest.ts';
 
@@ -30,17 +30,14 @@ let second: Db;
 const clock = new TestClock();
 
 beforeAll(async () => {
-  service = await startService({}, { clock, jobs: idleJobs });
-  client = new Client(service.url);
-  await client.login();
+  ({ service, client } = await startWithClient({}, { clock, jobs: idleJobs }));
   // Another connection to the same database, as a second request handler would hold.
   second = await openConfiguredDatabase(service.config);
 });
 afterEach(() => clock.reset());
 afterAll(async () => {
   await second.destroy();
-  await service.close();
-  await removeDataDir(service);
+  await stopService(service);
 });
 
 /** A PUT that has sent its first bytes and waits; resolves once the service is writing them. */

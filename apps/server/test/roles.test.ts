@@ -20,9 +20,9 @@ import {
   download,
   idleJobs,
   newDataDir,
-  removeDataDir,
   s3SettingsFor,
   startService,
+  stopService,
   TestClock,
 } from './helpers/service.ts';
 
@@ -151,8 +151,7 @@ describe('the sweep', () => {
       expect(await sweep({ ...ctx, db: other })).toBe(0);
     } finally {
       await other.destroy();
-      await service.close();
-      await removeDataDir(service);
+      await stopService(service);
     }
   });
 });

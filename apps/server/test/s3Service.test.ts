@@ -15,12 +15,12 @@ import { storageKeyOf } from '../src/storage/urls.ts';
 import {
   Client,
   download,
-  removeDataDir,
-  startService,
-  TestClock,
-  type RunningService,
   putBody,
+  type RunningService,
   sha256Hex,
+  startWithClient,
+  stopService,
+  TestClock,
 } from './helpers/service.ts';
 
 let service: RunningService;
@@ -29,9 +29,7 @@ let store: S3Objects;
 const clock = new TestClock();
 
 beforeAll(async () => {
-  service = await startService({}, { clock });
-  client = new Client(service.url);
-  await client.login();
+  ({ service, client } = await startWithClient({}, { clock }));
   store = new S3Objects({
     ...inject('s3'),
     bucket: service.config.s3Bucket!,
@@ -41,8 +39,7 @@ beforeAll(async () => {
 afterEach(() => clock.reset());
 afterAll(async () => {
   store.close();
-  await service.close();
-  await removeDataDir(service);
+  await stopService(service);
 });
 
 describe('files in the store', () => {

@@ -8,11 +8,11 @@ import type { JobAnswer } from '@velnaro/contract';
 import { makeImage, makePdf } from './helpers/fixtures.ts';
 import {
   Client,
-  removeDataDir,
-  startService,
-  TestClock,
-  type RunningService,
   idleJobs,
+  type RunningService,
+  startWithClient,
+  stopService,
+  TestClock,
 } from './helpers/service.ts';
 
 let service: RunningService;
@@ -22,15 +22,12 @@ let pdf: string;
 let jpeg: string;
 
 beforeAll(async () => {
-  service = await startService({}, { jobs: idleJobs, clock });
-  client = new Client(service.url);
-  await client.login();
+  ({ service, client } = await startWithClient({}, { jobs: idleJobs, clock }));
   pdf = await client.upload(await makePdf(1), 'application/pdf');
   jpeg = await client.upload(await makeImage('jpeg', 10, 10), 'image/jpeg');
 });
 afterAll(async () => {
-  await service.close();
-  await removeDataDir(service);
+  await stopService(service);
 });
 
 const jobCount = async () =>

@@ -5,12 +5,12 @@ import { PART_SIZE_BYTES, SINGLE_UPLOAD_MAX_BYTES, type FileEntry } from '@velna
 import { sweep } from '../src/storage/collect.ts';
 import {
   Client,
-  removeDataDir,
-  startService,
-  TestClock,
-  type RunningService,
   putBody,
+  type RunningService,
   sha256Hex,
+  startWithClient,
+  stopService,
+  TestClock,
 } from './helpers/service.ts';
 
 let service: RunningService;
@@ -18,15 +18,15 @@ let client: Client;
 const clock = new TestClock();
 
 beforeAll(async () => {
-  service = await startService({ multipartMaxBytes: 200 * 1024 * 1024 }, { clock });
-  client = new Client(service.url);
-  await client.login();
+  ({ service, client } = await startWithClient(
+    { multipartMaxBytes: 200 * 1024 * 1024 },
+    { clock },
+  ));
 });
 // A test that moved the clock leaves it following real time again, even when it failed.
 afterEach(() => clock.reset());
 afterAll(async () => {
-  await service.close();
-  await removeDataDir(service);
+  await stopService(service);
 });
 
 describe('multipart upload', () => {

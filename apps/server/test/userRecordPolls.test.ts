@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UserRecord, type FileEntry, type JobAnswer } from '@velnaro/contract';
 import { serializeRecord } from '../src/users/recordCache.ts';
 import { makeImage } from './helpers/fixtures.ts';
-import { Client, removeDataDir, startService, type RunningService } from './helpers/service.ts';
+import { Client, type RunningService, startService, stopService } from './helpers/service.ts';
 
 let service: RunningService;
 
@@ -17,8 +17,7 @@ beforeAll(async () => {
   service = await startService({ jobConcurrency: 2 });
 });
 afterAll(async () => {
-  await service.close();
-  await removeDataDir(service);
+  await stopService(service);
 });
 
 async function poll(client: Client, tag?: string) {

@@ -7,7 +7,7 @@ import http from 'node:http';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newDataDir, removeDataDir, startService, type RunningService } from './helpers/service.ts';
+import { newDataDir, type RunningService, startService, stopService } from './helpers/service.ts';
 
 const SCRIPT = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
 const script = Buffer.from(`console.log(${JSON.stringify('x'.repeat(4000))});`);
@@ -33,8 +33,7 @@ beforeAll(async () => {
   service = await startService({ dataDir, webDir });
 });
 afterAll(async () => {
-  await service.close();
-  await removeDataDir(service);
+  await stopService(service);
 });
 
 /** A GET that shows the bytes as sent, without the decoding fetch would do. */

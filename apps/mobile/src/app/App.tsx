@@ -1,4 +1,3 @@
-import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
@@ -7,6 +6,7 @@ import { palette } from '../ui/palette';
 import { wrap } from './errorReporting';
 import { Providers } from './Providers';
 import { Routes } from './Routes';
+import { StatusBar } from './StatusBar';
 
 /**
  * The root view: the provider stack around the routes, and beside it the toast host (above every
@@ -18,7 +18,7 @@ function Root() {
   return (
     <View style={styles.root}>
       <SafeAreaProvider>
-        <StatusBar style="light" />
+        <StatusBar />
         <Providers>
           <Routes />
         </Providers>

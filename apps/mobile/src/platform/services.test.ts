@@ -10,7 +10,7 @@ const openUrl = jest.spyOn(Linking, 'openURL');
 const info = jest.spyOn(console, 'info').mockImplementation(() => undefined);
 beforeEach(() => {
   jest.clearAllMocks();
-  openUrl.mockResolvedValue(true);
+  openUrl.mockResolvedValue(undefined);
 });
 
 describe('scanDocument', () => {

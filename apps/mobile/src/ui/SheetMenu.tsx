@@ -1,5 +1,5 @@
-import { useCallback, useRef, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View, type View as ViewType } from 'react-native';
+import { useCallback, useRef, type ComponentRef, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from './Icon';
 import { palette } from './palette';
 import { Sheet } from './Sheet';
@@ -28,7 +28,7 @@ interface Props {
 export function SheetMenu({ label, items, onClose }: Props) {
   // A keyboard user lands on the first entry, not behind the sheet; a phone has no focus to move.
   // The entries take the focus only once the sheet is up: before, the browser refuses it.
-  const first = useRef<ViewType>(null);
+  const first = useRef<ComponentRef<typeof Pressable>>(null);
   const focusFirst = useCallback(() => {
     (first.current as { focus?: () => void } | null)?.focus?.();
   }, []);

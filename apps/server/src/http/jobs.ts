@@ -22,10 +22,10 @@ import {
   AlreadySubmitted,
   findPrior,
   remember,
-  submissionOf,
   type Prior,
   type Submission,
-} from '../jobs/idempotency.ts';
+} from '../db/idempotencyKeys.ts';
+import { submissionOf } from '../jobs/idempotency.ts';
 import {
   QueueFull,
   SourceGoneError,

@@ -1,18 +1,15 @@
-import { ERROR_KINDS } from '@velnaro/contract';
 import { existsSync } from 'node:fs';
-import { availableParallelism, constants } from 'node:os';
-import { chmod, chown, lstat, mkdir, realpath, rm, stat } from 'node:fs/promises';
-import { dirname, join, relative, resolve } from 'node:path';
+import { availableParallelism } from 'node:os';
+import { chmod, chown, mkdir, rm } from 'node:fs/promises';
+import { dirname, join, relative } from 'node:path';
 import { extensionForType } from '../storage/uploads.ts';
 import type { JobRunner, ServiceContext } from '../context.ts';
-import { fileNameAndType, showResult } from '../db/files.ts';
-import { bytesHeldBy, insertObject } from '../db/objects.ts';
-import { lockUser } from '../db/users.ts';
-import { storageFull } from '../storage/admission.ts';
+import { fileNameAndType } from '../db/files.ts';
+import { bytesHeldBy } from '../db/objects.ts';
 import { recordProgress, sourcesOf, type ClaimedJob } from '../db/jobs.ts';
 import type { JobRow } from '../db/schema.ts';
 import { safeBaseName } from '../files.ts';
-import { newId, newSecretKey } from '../ids.ts';
+import { newId } from '../ids.ts';
 import { ownTag, removeAbandonedFiles } from '../owners.ts';
 import { serverRoot, sourceFile } from '../paths.ts';
 import { officeSocketVariable } from '../converters/office/wire.ts';
@@ -28,10 +25,13 @@ import {
   OFFICE_SOCKET_INSIDE,
   type Confinement,
 } from '../converters/sandbox/confinement.ts';
-import { JobFailure, UNSOUND, type Failure } from './failure.ts';
+import { JobFailure, UNSOUND } from './failure.ts';
 import { reasons } from './reasons.ts';
-import { checkLimits, WorkerProcess, type WorkerExit } from './workerProcess.ts';
-import { PRELOAD_VARIABLE, type JobOutcome, type JobSpec } from './handoff.ts';
+import { checkLimits, WorkerProcess } from './workerProcess.ts';
+import { PRELOAD_VARIABLE, type JobSpec } from './handoff.ts';
+import { endOfWorker, failureOf, outcomeOf } from './runner/exitReason.ts';
+import { resultStorageFull, storeResult } from './runner/storeResult.ts';
+import { moduleFolders, workerEnv, type Attempt, type Worker } from './runner/workers.ts';
 
 /** Progress is kept in steps of this many percent... */
 const PROGRESS_STEP = 5;
@@ -40,86 +40,6 @@ const PROGRESS_INTERVAL_MS = 1000;
 /** Time a worker gets between its own deadline and the kill, to stop its engines itself. */
 const GRACE_MS = 2000;
 const MB = 1024 * 1024;
-
-/**
- * The environment a worker starts with, named one by one: what a program needs to run (the
- * search path and the locale) and nothing of the service's settings, which name its database,
- * its store and their credentials. A worker parses users' files; what it may read, a crafted
- * file may get it to tell.
- */
-function workerEnv(): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(process.env)) {
-    if (name === 'PATH' || name === 'LANG' || name === 'LANGUAGE' || name.startsWith('LC_')) {
-      env[name] = value;
-    }
-  }
-  env.PATH ??= '/usr/local/bin:/usr/bin:/bin';
-  return env;
-}
-
-/** Whether the worker died of this signal, itself or (confined) as bubblewrap passes it on. */
-const diedOf = (exit: WorkerExit, signal: 'SIGXFSZ' | 'SIGSEGV' | 'SIGXCPU') =>
-  exit.signal === signal || exit.code === 128 + constants.signals[signal];
-
-/**
- * Why a worker ended without a result, and whether that was the job's own doing. A worker
- * that ran into a cap of its job would do so again; one that died otherwise (killed from
- * outside, or its machine short of memory) may well finish on another attempt.
- *
- * `scriptOnly`: the job ran in plain JavaScript alone (a fill), under the tighter cap. Such a
- * process has no native code of its own to crash: when it dies of a segmentation fault
- * without a word, it is V8 that could not map the memory it needed.
- */
-function endOfWorker(
-  exit: WorkerExit,
-  timeoutSeconds: number,
-  scriptOnly: boolean,
-): { failure: Failure; interrupted: boolean } {
-  const capped = (failure: JobFailure) => ({ failure: failure.failure, interrupted: false });
-  if (exit.timedOut) return capped(reasons.tookLonger(timeoutSeconds));
-  if (diedOf(exit, 'SIGXFSZ')) return capped(reasons.tooLarge());
-  if (diedOf(exit, 'SIGXCPU')) return capped(reasons.tooMuchCpu());
-  if (exit.outOfMemory || (scriptOnly && diedOf(exit, 'SIGSEGV'))) {
-    return capped(reasons.outOfMemory());
-  }
-  return { failure: reasons.stopped().failure, interrupted: true };
-}
-
-/** Every node_modules folder the worker's packages may be resolved from, nearest first. */
-function moduleFolders(): string[] {
-  const found: string[] = [];
-  for (let dir = serverRoot; ; dir = dirname(dir)) {
-    const folder = join(dir, 'node_modules');
-    if (existsSync(folder)) found.push(folder);
-    if (dirname(dir) === dir) return found;
-  }
-}
-
-/**
- * A started worker and the folder it owns (`/job` in its view). Each attempt of a job gets
- * folders of its own inside: `<attempt>/` to work in, `in/<attempt>/` (read-only) for its
- * inputs and spec. A warm worker takes job after job; a one-shot worker exits after its one.
- */
-interface Worker {
-  process: WorkerProcess;
-  /** Host folder; the worker sees it at `/job` when confined. */
-  dir: string;
-  /** The folder as the worker sees it. */
-  inside: string;
-  warm: boolean;
-  jobs: number;
-  /** Its memory group, when the machine gives jobs one. */
-  group?: MemoryGroup | undefined;
-  /** The folders of its next job, made while it waits for that job. */
-  next?: Promise<Attempt> | undefined;
-}
-
-/** One attempt's folders inside its worker's: `work` to write in, `inputs` read-only to it. */
-interface Attempt {
-  work: string;
-  inputs: string;
-}
 
 /**
  * Jobs done by a PDF library inside the worker itself inflate whole streams into memory, and
@@ -548,7 +468,7 @@ export class JobPool implements JobRunner {
     const { job } = slot;
     // A user whose storage filled up while the job waited: its result would have no room.
     if ((await bytesHeldBy(ctx.db, job.user_id)) >= config.storageQuotaMb * MB) {
-      await ctx.queue.fail(job, this.storageFull());
+      await ctx.queue.fail(job, resultStorageFull(this.ctx));
       return;
     }
     const worker = await this.takeWorker(job.kind);
@@ -639,93 +559,10 @@ export class JobPool implements JobRunner {
       const said = outcome.detail === undefined ? undefined : String(outcome.detail);
       this.log('warn', said, `job ${job.id} (${job.kind}) failed: ${String(outcome.reason)}`);
       await ctx.queue.fail(job, outOfMemory ? reasons.outOfMemory().failure : failureOf(outcome));
-    } else if (!(await this.store(job, work, outcome))) {
+    } else if (!(await storeResult(this.ctx, job, work, outcome))) {
       // Nothing of it was kept: the quota holds for what jobs write as for uploads.
-      await ctx.queue.fail(job, this.storageFull());
+      await ctx.queue.fail(job, resultStorageFull(this.ctx));
     }
-  }
-
-  private storageFull(): Failure {
-    return reasons.storageFull(storageFull(this.ctx.config, 'its result')).failure;
-  }
-
-  /**
-   * The output as a path of the host, once it is known to be a plain file inside the attempt's
-   * folder: the job wrote that folder, and a link there must not make the service store a file
-   * of its own.
-   */
-  private async outputOf(work: string, outputPath: unknown): Promise<string> {
-    if (typeof outputPath !== 'string') throw new Error('the worker named no output');
-    const output = resolve(work, outputPath);
-    const inside = relative(work, output);
-    const [root, real, stat] = await Promise.all([
-      realpath(work),
-      realpath(output).catch(() => undefined),
-      lstat(output).catch(() => undefined),
-    ]);
-    if (inside.startsWith('..') || real !== join(root, inside) || !stat?.isFile()) {
-      throw new Error('the worker named an output outside its folder');
-    }
-    return output;
-  }
-
-  /**
-   * Moves the result into storage and shows it on the file, unless the file went meanwhile or
-   * the job is no longer this process's: a late result never replaces or joins another one.
-   * False when the result does not fit the user's quota, and nothing of it is kept.
-   */
-  private async store(
-    job: ClaimedJob,
-    work: string,
-    outcome: Extract<JobOutcome, { ok: true }>,
-  ): Promise<boolean> {
-    const { ctx } = this;
-    const output = await this.outputOf(work, outcome.outputPath);
-    const extension = String(outcome.extension);
-    if (!/^[a-z0-9]{1,10}$/.test(extension)) throw new Error('the worker named a bad extension');
-    const quota = ctx.config.storageQuotaMb * MB;
-    const fits = async (db: typeof ctx.db, bytes: number) =>
-      (await bytesHeldBy(db, job.user_id)) + bytes <= quota;
-    // Looked at before the copy, which a full storage would only waste; what counts is the
-    // look inside the transaction that keeps the result.
-    if (!(await fits(ctx.db, (await stat(output)).size))) return false;
-    const key = newSecretKey();
-    const size = await ctx.storage.storeOutput(key, output, String(outcome.contentType));
-    const now = ctx.clock.now();
-    const kept = await ctx.db.transaction().execute(async (trx) => {
-      // The user's results are kept one after the other, each seeing the bytes of those before.
-      await lockUser(trx, job.user_id);
-      // Held until the result is on it: a rename or a removal meanwhile waits, then applies.
-      const file = await fileNameAndType(trx, job.file_id, true);
-      if (!file) return 'gone';
-      if (!(await fits(trx, size))) return 'full';
-      if (!(await ctx.queue.complete(trx, job))) return 'gone';
-      const suffix = `.${file.type}`;
-      const name =
-        file.type !== extension && file.name.endsWith(suffix)
-          ? `${file.name.slice(0, -suffix.length)}.${extension}`
-          : file.name;
-      await insertObject(trx, {
-        key,
-        user_id: job.user_id,
-        content_type: String(outcome.contentType),
-        name,
-        state: 'stored',
-        size,
-        created_at: now,
-        holder: null,
-      });
-      await showResult(trx, job.file_id, {
-        objectKey: key,
-        size,
-        name,
-        type: extension,
-        notSmaller: outcome.notSmaller === true,
-      });
-      return 'kept';
-    });
-    if (kept !== 'kept') await ctx.storage.remove(key);
-    return kept !== 'full';
   }
 
   async stop(): Promise<void> {
@@ -740,21 +577,4 @@ export class JobPool implements JobRunner {
     await this.bundle?.dispose();
     await rm(this.workRoot, { recursive: true, force: true }).catch(() => {});
   }
-}
-
-/**
- * The failure a worker told, as the service stores it: a worker runs the user's file, so a cause
- * it does not name as one of ours counts as its crash.
- */
-function failureOf(outcome: Extract<JobOutcome, { ok: false }>): Failure {
-  const kind = (ERROR_KINDS as readonly unknown[]).includes(outcome.cause)
-    ? outcome.cause
-    : 'crashed';
-  return { kind, reason: String(outcome.reason) };
-}
-
-/** The outcome a worker told, if it has the shape of one; its fields are checked where used. */
-function outcomeOf(told: unknown): JobOutcome | undefined {
-  if (typeof told !== 'object' || told === null || !('ok' in told)) return undefined;
-  return typeof told.ok === 'boolean' ? (told as JobOutcome) : undefined;
 }

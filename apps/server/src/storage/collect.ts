@@ -3,7 +3,7 @@ import { collectableKeys, deleteObjectIfUnused } from '../db/objectCollection.ts
 import { forgetEndedWindows, LOGIN_WINDOW_MS } from '../db/loginRates.ts';
 import { runAlone } from '../db/locks.ts';
 import { removeExpiredTokens } from '../db/tokens.ts';
-import { forgetExpired } from '../jobs/idempotency.ts';
+import { forgetExpired } from '../db/idempotencyKeys.ts';
 import { recoverClaims } from './claims.ts';
 
 /** Removes the object if nothing uses it; its bytes go once its row has. */

@@ -154,6 +154,23 @@ export async function removeDataDir(service: RunningService): Promise<void> {
   await rm(service.config.dataDir, { recursive: true, force: true });
 }
 
+/** A service for a test file, with a client already logged in to it. */
+export async function startWithClient(
+  changes: Partial<Config> = {},
+  parts: ServerParts = {},
+): Promise<{ service: RunningService; client: Client }> {
+  const service = await startService(changes, parts);
+  const client = new Client(service.url);
+  await client.login();
+  return { service, client };
+}
+
+/** Closes a service and removes what it stored. */
+export async function stopService(service: RunningService): Promise<void> {
+  await service.close();
+  await removeDataDir(service);
+}
+
 export interface Answer<T = unknown> {
   status: number;
   body: T;

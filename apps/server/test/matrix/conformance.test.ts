@@ -15,8 +15,8 @@ import {
   Client,
   download,
   removeDataDir,
-  startService,
   type RunningService,
+  startWithClient,
 } from '../helpers/service.ts';
 import { makeFixtures } from './fixtures.ts';
 import {
@@ -60,12 +60,10 @@ beforeAll(async () => {
     size: Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2))),
   });
   fixtures = await makeFixtures(join(root, 'fixtures'), pool);
-  service = await startService({
+  ({ service, client } = await startWithClient({
     jobConcurrency: availableParallelism(),
     jobTimeoutSeconds: 180,
-  });
-  client = new Client(service.url);
-  await client.login();
+  }));
 }, 300_000);
 
 afterAll(async () => {

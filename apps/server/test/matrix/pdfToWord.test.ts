@@ -17,8 +17,8 @@ import {
   Client,
   download,
   removeDataDir,
-  startService,
   type RunningService,
+  startWithClient,
 } from '../helpers/service.ts';
 import { longDocument, reportDocument, type LongDocument, type Report } from './longDocument.ts';
 
@@ -40,9 +40,7 @@ beforeAll(async () => {
     longDocument(pool, 12),
     reportDocument(pool),
   ]);
-  service = await startService({ jobTimeoutSeconds: 240 });
-  client = new Client(service.url);
-  await client.login();
+  ({ service, client } = await startWithClient({ jobTimeoutSeconds: 240 }));
 }, 300_000);
 
 afterAll(async () => {
@@ -52,7 +50,11 @@ afterAll(async () => {
   if (root) rmSync(root, { recursive: true, force: true });
 });
 
+/** How far the job said it had gone, each fraction once, in the order the polls saw them. */
+let shown: number[] = [];
+
 async function convert(pdf: string, target: string): Promise<Buffer> {
+  shown = [];
   const url = await client.upload(readFileSync(pdf), 'application/pdf');
   const answer = await client.call<{ files: FileEntry[] }>('POST', '/convert', {
     body: { files: [{ url, convertTo: target, name: 'guide.pdf' }] },
@@ -61,6 +63,8 @@ async function convert(pdf: string, target: string): Promise<Buffer> {
   if (!id) throw new Error(`refused: ${JSON.stringify(answer.body)}`);
   for (const until = Date.now() + 240_000; Date.now() < until;) {
     const file = (await client.me()).files.find((f) => f.id === id);
+    const fraction = file?.processing?.progress;
+    if (fraction !== undefined && shown.at(-1) !== fraction) shown.push(fraction);
     if (file?.processing?.error) throw new Error(file.processing.error);
     if (file?.url) {
       expect(decodeURIComponent(file.url)).toMatch(new RegExp(`\\.${target}$`));
@@ -320,4 +324,14 @@ describe('PDF to word-processing documents', () => {
     },
     300_000,
   );
+
+  it('makes a manual of 310 pages a DOCX well within the time of a job, saying how far it has gone', async () => {
+    const manual = await longDocument(pool, 104);
+    const started = Date.now();
+    const docx = await convert(manual.pdf, 'docx');
+    expect(Date.now() - started).toBeLessThan(60_000);
+    expect(shown.length).toBeGreaterThanOrEqual(2);
+    expect([...shown].sort((a, b) => a - b)).toEqual(shown);
+    expect(await reopenedPages(docx, 'docx', 'MS Word 2007 XML')).toBe(manual.pages);
+  }, 300_000);
 });

@@ -1,5 +1,6 @@
 import { BottomSheetTextInput } from '@gorhom/bottom-sheet';
 import Slider from '@react-native-community/slider';
+import { useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { palette } from '../../ui/palette';
@@ -75,6 +76,17 @@ function Rows({
   modification: Modification;
   onChange: (changes: ModificationChanges) => void;
 }) {
+  // Keys can come faster than the sheet is drawn again: each press steps from the last size
+  // asked for, not from the one last drawn.
+  const size = useRef(modification.size);
+  size.current = modification.size;
+  const stepSize = (key: string): boolean => {
+    const next = sizeForKey(key, size.current);
+    if (next === undefined) return false;
+    size.current = next;
+    onChange({ size: next });
+    return true;
+  };
   const { t } = useTranslation();
   const textLabel = t('tools.pdfFill.bottomSheet.text');
   const faces = [
@@ -131,17 +143,12 @@ function Rows({
           aria-valuenow={modification.size}
           accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
           onAccessibilityAction={(event) => {
-            const key = event.nativeEvent.actionName === 'increment' ? 'ArrowUp' : 'ArrowDown';
-            const size = sizeForKey(key, modification.size);
-            if (size !== undefined) onChange({ size });
+            stepSize(event.nativeEvent.actionName === 'increment' ? 'ArrowUp' : 'ArrowDown');
           }}
           {...({
             onKeyDown: (event: { key: string; preventDefault: () => void }) => {
-              const size = sizeForKey(event.key, modification.size);
-              if (size === undefined) return;
               // The page must not scroll under the sheet as the size changes.
-              event.preventDefault();
-              onChange({ size });
+              if (stepSize(event.key)) event.preventDefault();
             },
           } as object)}
           style={styles.sliderHolder}

@@ -141,6 +141,17 @@ test('texts placed, dragged and styled on two pages are sent in one fill request
     fireEvent(size, 'keyDown', { key, preventDefault: () => undefined });
     expect(textStyle('Bonjour Velnaro').fontSize).toBe(expected);
   }
+  // Two presses before the sheet is drawn again step twice.
+  const press = (key: string) => size.props.onKeyDown({ key, preventDefault: () => undefined });
+  act(() => {
+    press('ArrowUp');
+    press('ArrowUp');
+  });
+  expect(textStyle('Bonjour Velnaro').fontSize).toBe(47);
+  act(() => {
+    press('ArrowDown');
+    press('ArrowDown');
+  });
   fireEvent(size, 'accessibilityAction', { nativeEvent: { actionName: 'decrement' } });
   expect(textStyle('Bonjour Velnaro').fontSize).toBe(44);
   for (let i = 0; i < 14; i += 1)

@@ -438,6 +438,20 @@ describe('the import button', () => {
     file: { uri: 'file:///picked.bin', name: 'picked.bin', size, type: 'application/octet-stream' },
   });
 
+  it('stops an empty file with a clear message, sending and registering nothing', async () => {
+    show([]);
+    await settle();
+    pickDocument.mockResolvedValueOnce(picked(0));
+    fireEvent.press(screen.getByLabelText('Import a file'));
+    await settle();
+    expect(toast.showErrorToast).toHaveBeenCalledWith('tools.importCheck.empty', {
+      values: { name: 'picked.bin' },
+    });
+    expect(upload.uploadFile).not.toHaveBeenCalled();
+    expect(upload.saveFileFromUrl).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('import-spinner')).toBeNull();
+  });
+
   it('uploads a file of exactly 100 MiB in one request, registers it and reloads 2 s later', async () => {
     show([]);
     await settle();

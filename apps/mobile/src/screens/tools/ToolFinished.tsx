@@ -11,7 +11,7 @@ import {
 } from '../../app/routeNames';
 import { useTool } from '../../app/ToolContext';
 import { jobErrorKey } from '../../i18n/keys';
-import { percentOf } from '../../ui/jobProgressText';
+import { jobProgressText, percentOf } from '../../ui/jobProgressText';
 import { Layout } from '../../ui/Layout';
 import { palette } from '../../ui/palette';
 import { ToolHeader } from '../../ui/ToolHeader';
@@ -163,6 +163,9 @@ export function ToolFinished({ navigation }: ToolsFinishedProps) {
           {t(titleKey(outcome))}
         </Text>
         {reason ? <Text style={styles.reason}>{t(reason)}</Text> : null}
+        {outcome.kind === 'running' && outcome.progress ? (
+          <Text style={styles.reason}>{jobProgressText(t, outcome.progress)}</Text>
+        ) : null}
         <FinishedActions actions={actions} />
       </View>
     </Layout>

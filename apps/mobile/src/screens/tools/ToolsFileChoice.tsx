@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type ComponentRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   FlatList,
@@ -35,7 +35,7 @@ export function ToolsFileChoice({ navigation, route }: ToolsFileChoiceProps) {
   const { height: windowHeight } = useWindowDimensions();
   const footerHeight = useFooterHeight();
   const [maxHeight, setMaxHeight] = useState(windowHeight);
-  const listArea = useRef<View>(null);
+  const listArea = useRef<ComponentRef<typeof View>>(null);
 
   // syncUser: once, without waiting; the list draws from what the record already holds.
   useEffect(() => {

@@ -88,7 +88,14 @@ function bodyFont(pages: PageLines[], size: number): string {
 }
 
 /** Reads every page and writes the document; fails with Unreadable when it should not try. */
-export async function reflowPdf(data: Uint8Array, signal: AbortSignal): Promise<Buffer> {
+/** Share of the work that reading the pages takes; laying out and writing take the rest. */
+const READING = 0.8;
+
+export async function reflowPdf(
+  data: Uint8Array,
+  signal: AbortSignal,
+  progress: (fraction: number) => void = () => {},
+): Promise<Buffer> {
   let pdf;
   try {
     pdf = await openPdf(data);
@@ -106,6 +113,7 @@ export async function reflowPdf(data: Uint8Array, signal: AbortSignal): Promise<
       const figures = await renderRegions(pdf, page, regions).catch(() => []);
       page.cleanup();
       read.push(pageLines(withFigures(content, figures.length > 0 ? regions : [], figures)));
+      progress((READING * number) / pdf.numPages);
     }
     if (read.every((page) => page.lines.length === 0 && page.pictures.length === 0)) {
       throw new Unreadable('no text and no pictures');
@@ -135,7 +143,11 @@ export const reflow: Engine = {
       throw new ConversionError('a PDF was expected', 'not-offered');
     const out = join(job.stepDir(), 'document.docx');
     try {
-      await writeFile(out, await reflowPdf(new Uint8Array(await readFile(file)), job.signal));
+      const data = new Uint8Array(await readFile(file));
+      await writeFile(
+        out,
+        await reflowPdf(data, job.signal, (fraction) => job.progress?.(fraction)),
+      );
     } catch (error) {
       if (!(error instanceof Unreadable)) throw error;
       return {

@@ -104,8 +104,8 @@ export async function openPdf(data: Uint8Array): Promise<PDFDocumentProxy> {
   const { getDocument } = await pdfjs();
   return getDocument({
     data,
-    // Fonts' glyph programs are never compiled to JavaScript: this code only reads them.
-    isEvalSupported: false,
+    // Fonts' glyph programs are not compiled to JavaScript: the library has no such path since
+    // 5.7, which the service's dependency asks for at least.
     disableFontFace: true,
     isOffscreenCanvasSupported: false,
     isImageDecoderSupported: false,
