@@ -3,22 +3,21 @@
  * run in this process: bundled with Node's platform adapters, as the app's upload benchmark
  * runs it, and pointed at a service by the same build setting as the app.
  */
-import { writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AccessToken, ConvertDescriptor, FileEntry } from '@velnaro/contract';
 import { bundleForNode } from '../../../mobile/bench/nodeBundle.mjs';
 
-const serviceModule = (name: string) =>
-  fileURLToPath(new URL(`../../../mobile/src/service/${name}.ts`, import.meta.url));
+const serviceDir = fileURLToPath(new URL('../../../mobile/src/service/', import.meta.url));
 
-/** The client's functions that the tests call, from the modules the app's screens import. */
-const entry = [
-  `export { getToken } from ${JSON.stringify(serviceModule('request'))};`,
-  `export { uploadFile, uploadBigFile, convertFiles, saveFileFromUrl } from ${JSON.stringify(serviceModule('upload'))};`,
-  `export { getUserInfo } from ${JSON.stringify(serviceModule('userFiles'))};`,
-].join('\n');
+/** The client's modules that the tests drive; the app itself imports each module directly. */
+const entry = `
+export { getToken } from ${JSON.stringify(join(serviceDir, 'request.ts'))};
+export { uploadFile, uploadBigFile, convertFiles, saveFileFromUrl } from ${JSON.stringify(join(serviceDir, 'upload.ts'))};
+export { getUserInfo } from ${JSON.stringify(join(serviceDir, 'userFiles.ts'))};
+`;
 
 export interface UploadSource {
   uri: string;
@@ -47,7 +46,7 @@ export interface AppClient {
 export async function loadAppClient(serviceUrl: string, dir: string): Promise<AppClient> {
   const bundle = join(dir, 'app-client.cjs');
   const source = join(dir, 'app-client.ts');
-  await writeFile(source, entry);
+  writeFileSync(source, entry);
   await bundleForNode(source, bundle);
   process.env.EXPO_PUBLIC_SERVICE_URL = serviceUrl;
   return createRequire(import.meta.url)(bundle) as AppClient;
