@@ -34,7 +34,7 @@ import { agent, Api, startService } from './client.ts';
 import { Figures, median, timed as time } from './figures.ts';
 
 const run = promisify(execFile);
-const ROUNDS = 5;
+const ROUNDS = 7;
 
 interface Family {
   family: string;
@@ -42,6 +42,11 @@ interface Family {
   path: string;
   contentType: string;
   target: string;
+  /**
+   * The converter unpacks the file itself (checking every entry) before its engine's command;
+   * alone, the engine unpacks it too.
+   */
+  unpacked?: boolean;
 }
 
 const root = mkdtempSync(join(tmpdir(), 'velnaro-families-'));
@@ -164,6 +169,7 @@ async function makeFiles(pool: Awaited<ReturnType<typeof startOfficePool>>): Pro
       path: zip,
       contentType: 'application/zip',
       target: '7z',
+      unpacked: true,
     },
     {
       family: 'ebook',
@@ -224,8 +230,12 @@ async function engineAlone(item: Family, workDir: string) {
   return {
     commands: runs.length,
     once: async () => {
-      for (const file of filesUnder(workDir))
-        if (!laidOut?.has(file)) rmSync(file, { force: true });
+      const content = item.unpacked ? runs[0]!.cwd : undefined;
+      for (const file of filesUnder(workDir)) {
+        const unpacked = content !== undefined && file.startsWith(`${content}/`);
+        if (unpacked || !laidOut?.has(file)) rmSync(file, { force: true });
+      }
+      if (content) await run('7z', ['x', '-y', '-bd', `-o${content}`, input], { env });
       for (const r of runs) {
         await run(r.program, [...r.args], { cwd: r.cwd, env, maxBuffer: 1024 ** 3 });
       }
@@ -262,7 +272,7 @@ try {
     figures.heading(`${item.family}: ${item.what}, ${ROUNDS} rounds`);
     figures.info(
       alone.commands > 0
-        ? `the engine alone (its ${alone.commands} command${alone.commands > 1 ? 's' : ''}, bare)`
+        ? `the engine alone (its ${alone.commands} command${alone.commands > 1 ? 's' : ''}, bare${item.unpacked ? ', after 7z x of the file' : ''})`
         : item.family === 'office'
           ? 'the converter alone on the warm office pool, in this process'
           : 'the converter alone, in this process (its engine is a library)',

@@ -5,6 +5,7 @@
  * outright go on through the other once its lease has run out.
  */
 import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   PART_SIZE_BYTES,
@@ -305,5 +306,24 @@ describe('a poll through one process', () => {
       tag = moved.tag;
     }
     expect((await poll(one, user, tag)).status).toBe(304);
+  });
+
+  it('trusts none of what it held while its notices could not reach it', async () => {
+    const user = await newUser(one.url);
+    const first = await poll(other, user);
+    expect((await poll(other, user, first.tag)).status).toBe(304);
+    // The connections that hear the users' notices go, and a change is made meanwhile: its
+    // notice reaches no one.
+    const db = one.app.ctx.db;
+    await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+      WHERE query = 'LISTEN velnaro_users'`.execute(db);
+    await db
+      .updateTable('users')
+      .set({ first_name: 'Changed' })
+      .where('id', '=', user.token!.userId)
+      .execute();
+    const seen = await changed(other, user, first.tag);
+    expect(seen.status).toBe(200);
+    expect(seen.record!.firstName).toBe('Changed');
   });
 });

@@ -40,10 +40,6 @@ export interface ConversionResult {
   contentType: string;
 }
 
-/**
- * Most pages a conversion makes pictures of: beyond it a job fails with this reason rather
- * than turning out hundreds of megabytes of pictures, or part of the document.
- */
 export { MAX_PAGES } from '../jobs/reasons.ts';
 
 /**
@@ -54,6 +50,11 @@ export class ConversionError extends JobFailure {
   override readonly name = 'ConversionError';
   constructor(message: string, kind: ErrorKind = 'engine-failed', detail?: string) {
     super(message, kind, detail);
+  }
+
+  /** One of the reasons of `jobs/reasons.ts`, as a conversion's own failure. */
+  static of(failure: JobFailure): ConversionError {
+    return new ConversionError(failure.message, failure.kind, failure.detail);
   }
 }
 

@@ -11,7 +11,10 @@ const failure =
   (detail?: string): JobFailure =>
     new JobFailure(message, kind, detail);
 
-/** Most pages a conversion makes pictures of. */
+/**
+ * Most pages a conversion makes pictures of: beyond it a job fails with `tooManyPages` rather
+ * than turning out hundreds of megabytes of pictures, or part of the document.
+ */
 export const MAX_PAGES = 500;
 
 export const reasons = {
@@ -90,6 +93,30 @@ export const reasons = {
     'engine-failed',
     'the document engine stopped while converting the document',
   ),
+  /** A step of a route given what it does not take: the route table and the engine disagree. */
+  expected: (what: string, kind: ErrorKind = 'engine-failed') =>
+    new JobFailure(`${what} was expected`, kind),
+  oneDocumentExpected: failure('engine-failed', 'one document expected'),
+  workbookNotRead: failure('engine-failed', 'the workbook could not be read'),
+  noDocumentFilter: (source: string, target: string) =>
+    new JobFailure(`no document filter for ${source} to ${target}`, 'not-offered'),
+  noPdfConverter: (target: string) =>
+    new JobFailure(`no PDF converter to ${target}`, 'not-offered'),
+  noMediaConverter: (source: string, target: string) =>
+    new JobFailure(`no media converter for ${source} to ${target}`, 'not-offered'),
+  noDrawing: (source: string, target: string) =>
+    new JobFailure(`no drawing of ${source} to ${target}`, 'not-offered'),
+  svgNotDrawn: (said: string) =>
+    new JobFailure(`the SVG could not be drawn: ${said}`, 'not-a-valid-file'),
+  noPictureContainer: (target: string) =>
+    new JobFailure(`no picture container ${target}`, 'not-offered'),
+  noImageCoder: (target: string) =>
+    new JobFailure(`no image converter to ${target}`, 'engine-failed'),
+  noImageConverter: (source: string, target: string) =>
+    new JobFailure(`no image converter for ${source} to ${target}`, 'not-offered'),
+  noOfficeFree: failure('engine-failed', 'no document engine became free in time'),
+  officeStopping: failure('engine-failed', 'the service is stopping'),
+  tooLargeForOffice: failure('engine-failed', 'the document is too large for the document engine'),
   producedNothing: failure('engine-failed', 'the conversion produced nothing'),
   producedInvalid: (target: string) =>
     new JobFailure(`the ${target.toUpperCase()} produced is not valid`, 'engine-failed'),

@@ -4,12 +4,20 @@
  * runs it, and pointed at a service by the same build setting as the app.
  */
 import { createRequire } from 'node:module';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AccessToken, ConvertDescriptor, FileEntry } from '@velnaro/contract';
 import { bundleForNode } from '../../../mobile/bench/nodeBundle.mjs';
 
-const service = fileURLToPath(new URL('../../../mobile/src/service/index.ts', import.meta.url));
+const serviceDir = fileURLToPath(new URL('../../../mobile/src/service/', import.meta.url));
+
+/** The client's modules that the tests drive; the app itself imports each module directly. */
+const entry = `
+export { getToken } from ${JSON.stringify(join(serviceDir, 'request.ts'))};
+export { uploadFile, uploadBigFile, convertFiles, saveFileFromUrl } from ${JSON.stringify(join(serviceDir, 'upload.ts'))};
+export { getUserInfo } from ${JSON.stringify(join(serviceDir, 'userFiles.ts'))};
+`;
 
 export interface UploadSource {
   uri: string;
@@ -37,7 +45,9 @@ export interface AppClient {
  */
 export async function loadAppClient(serviceUrl: string, dir: string): Promise<AppClient> {
   const bundle = join(dir, 'app-client.cjs');
-  await bundleForNode(service, bundle);
+  const source = join(dir, 'app-client.ts');
+  writeFileSync(source, entry);
+  await bundleForNode(source, bundle);
   process.env.EXPO_PUBLIC_SERVICE_URL = serviceUrl;
   return createRequire(import.meta.url)(bundle) as AppClient;
 }

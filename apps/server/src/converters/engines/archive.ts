@@ -4,13 +4,7 @@ import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
-import {
-  ConversionError,
-  type Artifact,
-  type Engine,
-  type Hop,
-  type JobContext,
-} from '../types.ts';
+import { type Artifact, type Engine, type Hop, type JobContext } from '../types.ts';
 import { JobFailure } from '../../jobs/failure.ts';
 import { reasons } from '../../jobs/reasons.ts';
 import { runTool } from '../sandbox/runTool.ts';
@@ -186,7 +180,7 @@ export const archive: Engine = {
   programs: ['7z', 'unar', 'lsar'],
   async convert(input: Artifact, hop: Hop, job: JobContext): Promise<Artifact> {
     const [file] = input.files;
-    if (!file) throw new ConversionError('one archive was expected');
+    if (!file) throw reasons.expected('one archive');
     const extracted = join(job.stepDir(), 'content');
     mkdirSync(extracted, { recursive: true });
     if (input.format === 'rar') await extractRar(file, extracted, job);

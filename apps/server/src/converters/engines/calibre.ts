@@ -1,13 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import {
-  ConversionError,
-  type Artifact,
-  type Engine,
-  type Hop,
-  type JobContext,
-} from '../types.ts';
+import { type Artifact, type Engine, type Hop, type JobContext } from '../types.ts';
 import { runTool } from '../sandbox/runTool.ts';
+import { reasons } from '../../jobs/reasons.ts';
 
 /** E-books: calibre reads the input by its extension, which the first step set from the type. */
 export const calibre: Engine = {
@@ -15,8 +10,7 @@ export const calibre: Engine = {
   programs: ['ebook-convert'],
   async convert(input: Artifact, hop: Hop, job: JobContext): Promise<Artifact> {
     const [file] = input.files;
-    if (!file || !file.endsWith(`.${input.format}`))
-      throw new ConversionError('one e-book was expected');
+    if (!file || !file.endsWith(`.${input.format}`)) throw reasons.expected('one e-book');
     const dir = job.stepDir();
     const out = join(dir, `book.${hop.to}`);
     for (const folder of ['config', 'tmp', 'cache']) mkdirSync(join(dir, folder));

@@ -1,18 +1,13 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
-import {
-  ConversionError,
-  type Artifact,
-  type Engine,
-  type Hop,
-  type JobContext,
-} from '../types.ts';
+import { type Artifact, type Engine, type Hop, type JobContext } from '../types.ts';
+import { reasons } from '../../jobs/reasons.ts';
 
 /** Width and height from a PNG's header. */
 function pngSize(png: Buffer): { width: number; height: number } {
   if (png.length < 24 || png.toString('latin1', 12, 16) !== 'IHDR') {
-    throw new ConversionError('the picture could not be read', 'not-a-valid-file');
+    throw reasons.notReadablePicture();
   }
   return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
 }
@@ -60,7 +55,7 @@ export const compose: Engine = {
   name: 'compose',
   programs: [],
   async convert(input: Artifact, hop: Hop, job: JobContext): Promise<Artifact> {
-    if (input.format !== 'png') throw new ConversionError('a PNG picture was expected');
+    if (input.format !== 'png') throw reasons.expected('a PNG picture');
     const pngs = await Promise.all(input.files.map((file) => readFile(file)));
     const dir = job.stepDir();
     switch (hop.to) {
@@ -81,7 +76,7 @@ export const compose: Engine = {
         return { files: [out], format: 'fodt' };
       }
     }
-    throw new ConversionError(`no picture container ${hop.to}`, 'not-offered');
+    throw reasons.noPictureContainer(hop.to);
   },
 };
 
@@ -109,8 +104,7 @@ export const text: Engine = {
   programs: [],
   async convert(input: Artifact, hop: Hop, job: JobContext): Promise<Artifact> {
     const [file] = input.files;
-    if (!file || input.format !== 'txt' || hop.to !== 'csv')
-      throw new ConversionError('text was expected');
+    if (!file || input.format !== 'txt' || hop.to !== 'csv') throw reasons.expected('text');
     const out = join(job.stepDir(), 'table.csv');
     await writeFile(out, textToCsv(await readFile(file, 'utf8')));
     return { files: [out], format: 'csv' };

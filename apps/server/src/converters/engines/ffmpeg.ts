@@ -1,14 +1,9 @@
 import { openSync, readSync, closeSync } from 'node:fs';
 import { join } from 'node:path';
-import {
-  ConversionError,
-  type Artifact,
-  type Engine,
-  type Hop,
-  type JobContext,
-} from '../types.ts';
+import { type Artifact, type Engine, type Hop, type JobContext } from '../types.ts';
 import { findProgram } from '../sandbox/findProgram.ts';
 import { runTool } from '../sandbox/runTool.ts';
+import { reasons } from '../../jobs/reasons.ts';
 
 /**
  * The demuxer for each source format. ffmpeg is never left to probe: probing is how an HLS
@@ -280,11 +275,7 @@ export const ffmpeg: Engine = {
     const [file] = input.files;
     const demuxer = input.format === 'mpeg' && file ? mpegDemuxer(file) : demuxers[input.format];
     const settings = targets[hop.to];
-    if (!file || !demuxer || !settings)
-      throw new ConversionError(
-        `no media converter for ${input.format} to ${hop.to}`,
-        'not-offered',
-      );
+    if (!file || !demuxer || !settings) throw reasons.noMediaConverter(input.format, hop.to);
     const dir = job.stepDir();
     const out = join(dir, `media.${hop.to}`);
     // Pictures and odd sources carry palettes or RGB that most video encoders refuse.

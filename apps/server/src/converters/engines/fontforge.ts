@@ -1,12 +1,7 @@
 import { join } from 'node:path';
-import {
-  ConversionError,
-  type Artifact,
-  type Engine,
-  type Hop,
-  type JobContext,
-} from '../types.ts';
+import { type Artifact, type Engine, type Hop, type JobContext } from '../types.ts';
 import { runTool } from '../sandbox/runTool.ts';
+import { reasons } from '../../jobs/reasons.ts';
 
 /** Fonts between TrueType, OpenType and WOFF. */
 export const fontforge: Engine = {
@@ -14,7 +9,7 @@ export const fontforge: Engine = {
   programs: ['fontforge'],
   async convert(input: Artifact, hop: Hop, job: JobContext): Promise<Artifact> {
     const [file] = input.files;
-    if (!file) throw new ConversionError('one font was expected');
+    if (!file) throw reasons.expected('one font');
     const out = join(job.stepDir(), `font.${hop.to}`);
     await runTool('fontforge', ['-quiet', '-lang=ff', '-c', 'Open($1); Generate($2)', file, out], {
       cwd: job.workDir,

@@ -4,7 +4,6 @@ import sharp, { type Sharp } from 'sharp';
 import { JobFailure } from '../../jobs/failure.ts';
 import { reasons } from '../../jobs/reasons.ts';
 import {
-  ConversionError,
   MAX_PAGES,
   tooManyPages,
   type Artifact,
@@ -170,7 +169,7 @@ async function single(
   }
   const decoder = coders[source.format];
   const encoder = coders[to];
-  if (!decoder || !encoder) throw new ConversionError(`no image converter to ${to}`);
+  if (!decoder || !encoder) throw reasons.noImageCoder(to);
   // A layered PSD's first image is its flattened composite; a page is picked by its number.
   const pick =
     source.format === 'psd' ? '[0]' : source.page === undefined ? '' : `[${source.page}]`;
@@ -221,8 +220,7 @@ export const imagemagick: Engine = {
   async convert(input: Artifact, hop: Hop, job: JobContext): Promise<Artifact> {
     const { format } = input;
     const to = hop.to;
-    if (!coders[format] || !coders[to])
-      throw new ConversionError(`no image converter for ${format} to ${to}`, 'not-offered');
+    if (!coders[format] || !coders[to]) throw reasons.noImageConverter(format, to);
     const dir = job.stepDir();
     const files: string[] = [];
     try {

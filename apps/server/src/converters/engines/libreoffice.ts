@@ -97,7 +97,7 @@ export function officeFilters(
   const importFilter = importFilters[via]?.[from];
   const exportFilter = exportFilters[moduleOf(via)][hop.to];
   if (!importFilter || !exportFilter) {
-    throw new ConversionError(`no document filter for ${from} to ${hop.to}`, 'not-offered');
+    throw reasons.noDocumentFilter(from, hop.to);
   }
   return { importFilter, exportFilter };
 }
@@ -125,7 +125,7 @@ function viaPool(
     const chunks: Buffer[] = [];
     const onAbort = (): void => {
       socket.destroy();
-      reject(new ConversionError('the conversion was cancelled', 'took-too-long'));
+      reject(ConversionError.of(reasons.cancelled()));
     };
     signal.addEventListener('abort', onAbort, { once: true });
     socket.on('connect', () => {
@@ -210,7 +210,7 @@ async function cold(
     throw new ConversionError(failure.message, failure.kind, error.detail ?? error.message);
   });
   const produced = readdirSync(outDir).find((name) => extname(name) === `.${hop.to}`);
-  if (!produced) throw new ConversionError('the document could not be converted');
+  if (!produced) throw ConversionError.of(reasons.documentNotConverted());
   return join(outDir, produced);
 }
 
@@ -258,7 +258,7 @@ export async function officeConvert(
   // The pool's reasons are already the user's words; the office's own went to its log.
   if (!answer.ok) throw officeReason(answer.error, answer.kind);
   if (!existsSync(output) || statSync(output).size === 0) {
-    throw new ConversionError('the document could not be converted');
+    throw ConversionError.of(reasons.documentNotConverted());
   }
   return output;
 }
@@ -298,7 +298,7 @@ export const libreoffice: Engine = {
   programs: ['soffice'],
   async convert(input: Artifact, hop: Hop, job: JobContext): Promise<Artifact> {
     const [file] = input.files;
-    if (!file || input.files.length !== 1) throw new ConversionError('one document expected');
+    if (!file || input.files.length !== 1) throw reasons.oneDocumentExpected();
     if (workbooks.has(input.format) && (hop.to === 'csv' || hop.to === 'txt')) {
       return everySheet(file, input.format, hop, job);
     }

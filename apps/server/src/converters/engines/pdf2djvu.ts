@@ -1,12 +1,7 @@
 import { join } from 'node:path';
-import {
-  ConversionError,
-  type Artifact,
-  type Engine,
-  type Hop,
-  type JobContext,
-} from '../types.ts';
+import { type Artifact, type Engine, type Hop, type JobContext } from '../types.ts';
 import { runTool } from '../sandbox/runTool.ts';
+import { reasons } from '../../jobs/reasons.ts';
 
 /** PDF to DjVu, page by page with the text layer kept. */
 export const pdf2djvu: Engine = {
@@ -14,7 +9,7 @@ export const pdf2djvu: Engine = {
   programs: ['pdf2djvu'],
   async convert(input: Artifact, _hop: Hop, job: JobContext): Promise<Artifact> {
     const [pdf] = input.files;
-    if (!pdf) throw new ConversionError('a PDF was expected');
+    if (!pdf) throw reasons.expected('a PDF');
     const out = join(job.stepDir(), 'book.djvu');
     await runTool('pdf2djvu', ['-q', '-d', '150', '-o', out, pdf], {
       cwd: job.workDir,

@@ -1,7 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  ConversionError,
   MAX_PAGES,
   tooManyPages,
   type Artifact,
@@ -34,8 +33,7 @@ function pageNumber(name: string): number {
 async function pageCount(pdf: string, job: JobContext): Promise<number> {
   const { stdout } = await runTool('pdfinfo', [pdf], { cwd: job.workDir, signal: job.signal });
   const count = Number(/^Pages:\s+(\d+)/m.exec(stdout.toString('utf8'))?.[1]);
-  if (!Number.isInteger(count) || count < 1)
-    throw new ConversionError('the PDF has no pages', 'not-a-valid-file');
+  if (!Number.isInteger(count) || count < 1) throw reasons.noPages();
   if (count > MAX_PAGES) throw tooManyPages();
   return count;
 }
@@ -82,7 +80,7 @@ export const poppler: Engine = {
   programs: ['pdftoppm', 'pdftocairo', 'pdftotext', 'pdftohtml', 'pdftops', 'pdfinfo', 'pdfimages'],
   async convert(input: Artifact, hop: Hop, job: JobContext): Promise<Artifact> {
     const [pdf] = input.files;
-    if (!pdf || input.format !== 'pdf') throw new ConversionError('a PDF was expected');
+    if (!pdf || input.format !== 'pdf') throw reasons.expected('a PDF');
     const dir = job.stepDir();
     switch (hop.to) {
       case 'png': {
@@ -127,6 +125,6 @@ export const poppler: Engine = {
         return { files: [`${out}.html`], format: 'html' };
       }
     }
-    throw new ConversionError(`no PDF converter to ${hop.to}`, 'not-offered');
+    throw reasons.noPdfConverter(hop.to);
   },
 };

@@ -1,13 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import {
-  ConversionError,
-  type Artifact,
-  type Engine,
-  type Hop,
-  type JobContext,
-} from '../types.ts';
+import { type Artifact, type Engine, type Hop, type JobContext } from '../types.ts';
+import { reasons } from '../../jobs/reasons.ts';
 
 /** Largest picture decoded, in pixels: a small file declaring a huge canvas is refused. */
 export const maxInputPixels = 100_000_000;
@@ -22,7 +17,7 @@ export const sharpEngine: Engine = {
   async convert(input: Artifact, hop: Hop, job: JobContext): Promise<Artifact> {
     const [file] = input.files;
     if (!file || input.format !== 'svg' || hop.to !== 'png') {
-      throw new ConversionError(`no drawing of ${input.format} to ${hop.to}`, 'not-offered');
+      throw reasons.noDrawing(input.format, hop.to);
     }
     const out = join(job.stepDir(), 'drawing.png');
     try {
@@ -30,10 +25,7 @@ export const sharpEngine: Engine = {
         .png()
         .toFile(out);
     } catch (error) {
-      throw new ConversionError(
-        `the SVG could not be drawn: ${(error as Error).message}`,
-        'not-a-valid-file',
-      );
+      throw reasons.svgNotDrawn((error as Error).message);
     }
     return { files: [out], format: 'png' };
   },

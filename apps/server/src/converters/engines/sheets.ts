@@ -1,5 +1,5 @@
 import yauzl from 'yauzl';
-import { ConversionError } from '../types.ts';
+import { reasons } from '../../jobs/reasons.ts';
 
 const MAX_WORKBOOK_XML = 4 * 1024 * 1024;
 
@@ -7,21 +7,20 @@ const MAX_WORKBOOK_XML = 4 * 1024 * 1024;
 function workbookXml(file: string): Promise<string> {
   return new Promise((resolve, reject) => {
     yauzl.open(file, { lazyEntries: true }, (error, zip) => {
-      if (error || !zip) return reject(new ConversionError('the workbook could not be read'));
+      if (error || !zip) return reject(reasons.workbookNotRead());
       let found = false;
       zip.on('entry', (entry: yauzl.Entry) => {
         if (entry.fileName !== 'xl/workbook.xml') return zip.readEntry();
         found = true;
         if (entry.uncompressedSize > MAX_WORKBOOK_XML) {
           zip.close();
-          return reject(new ConversionError('the workbook could not be read'));
+          return reject(reasons.workbookNotRead());
         }
         zip.openReadStream(entry, (streamError, stream) => {
-          if (streamError || !stream)
-            return reject(new ConversionError('the workbook could not be read'));
+          if (streamError || !stream) return reject(reasons.workbookNotRead());
           const chunks: Buffer[] = [];
           stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-          stream.on('error', () => reject(new ConversionError('the workbook could not be read')));
+          stream.on('error', () => reject(reasons.workbookNotRead()));
           stream.on('end', () => {
             zip.close();
             resolve(Buffer.concat(chunks).toString('utf8'));
@@ -29,9 +28,9 @@ function workbookXml(file: string): Promise<string> {
         });
       });
       zip.on('end', () => {
-        if (!found) reject(new ConversionError('the workbook could not be read'));
+        if (!found) reject(reasons.workbookNotRead());
       });
-      zip.on('error', () => reject(new ConversionError('the workbook could not be read')));
+      zip.on('error', () => reject(reasons.workbookNotRead()));
       zip.readEntry();
     });
   });

@@ -6,7 +6,8 @@ import { claimFolder, removeAbandonedFolders } from '../../owners.ts';
 import { findProgram } from '../sandbox/findProgram.ts';
 import { Instance, type Pending } from './instance.ts';
 import { listenForWorkers } from './socket.ts';
-import { officeSocketVariable, type OfficeAnswer, type OfficeRequest } from './wire.ts';
+import { reasons } from '../../jobs/reasons.ts';
+import { failed, officeSocketVariable, type OfficeAnswer, type OfficeRequest } from './wire.ts';
 
 const MiB = 1024 * 1024;
 
@@ -139,11 +140,7 @@ export async function startOfficePool(options: OfficePoolOptions = {}): Promise<
         const index = queue.indexOf(pending);
         if (index < 0) return;
         queue.splice(index, 1);
-        pending.resolve({
-          ok: false,
-          error: 'no document engine became free in time',
-          kind: 'engine-failed',
-        });
+        pending.resolve(failed(reasons.noOfficeFree()));
       }, request.timeoutMs);
       waiting.unref();
       onPending?.(pending);
@@ -175,8 +172,7 @@ export async function startOfficePool(options: OfficePoolOptions = {}): Promise<
       clearInterval(pinger);
       for (const instance of instances) instance.closing = true;
       const stopped = Promise.all(instances.map((instance) => instance.kill()));
-      for (const pending of queue.splice(0))
-        pending.resolve({ ok: false, error: 'the service is stopping', kind: 'engine-failed' });
+      for (const pending of queue.splice(0)) pending.resolve(failed(reasons.officeStopping()));
       await stopped;
       await new Promise<void>((resolve) => server.close(() => resolve()));
       rmSync(dir, { recursive: true, force: true });

@@ -9,6 +9,7 @@ import {
 } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { reasons } from '../../jobs/reasons.ts';
 import type { Pending } from './instance.ts';
 import {
   OFFICE_MAX_BYTES,
@@ -94,7 +95,7 @@ export async function listenForWorkers(
           return fail('bad request');
         }
         if (!(header.size >= 0 && header.size <= OFFICE_MAX_BYTES)) {
-          return fail('the document is too large for the document engine');
+          return fail(reasons.tooLargeForOffice().message);
         }
         body = openSync(input, 'w');
         rest = head.subarray(end + 1);

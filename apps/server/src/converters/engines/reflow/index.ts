@@ -7,13 +7,7 @@
  */
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import {
-  ConversionError,
-  type Artifact,
-  type Engine,
-  type Hop,
-  type JobContext,
-} from '../../types.ts';
+import { type Artifact, type Engine, type Hop, type JobContext } from '../../types.ts';
 import { reasons } from '../../../jobs/reasons.ts';
 import { officeConvert } from '../libreoffice.ts';
 import {
@@ -140,7 +134,7 @@ export const reflow: Engine = {
   async convert(input: Artifact, hop: Hop, job: JobContext): Promise<Artifact> {
     const [file] = input.files;
     if (!file || input.format !== 'pdf' || hop.to !== 'docx')
-      throw new ConversionError('a PDF was expected', 'not-offered');
+      throw reasons.expected('a PDF', 'not-offered');
     const out = join(job.stepDir(), 'document.docx');
     try {
       const data = new Uint8Array(await readFile(file));
