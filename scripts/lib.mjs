@@ -1,5 +1,6 @@
 // Shared by the two README commands: make a fresh clone ready to run, then get out of the way.
 import { spawnSync, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -36,9 +37,17 @@ function mtime(path) {
   }
 }
 
-/** The Node that native modules (better-sqlite3) were last built for, by its module ABI. */
-const builtFor = join(root, 'node_modules', '.velnaro-node');
-const runningNode = `${process.platform}-${process.arch}-abi${process.versions.modules}`;
+/**
+ * What node_modules was last installed from: the lockfile's digest and the Node (by its module
+ * ABI) that native modules such as better-sqlite3 were built for.
+ */
+const installedFrom = join(root, 'node_modules', '.velnaro-installed');
+function wantedInstall() {
+  const lock = createHash('sha256')
+    .update(readFileSync(join(root, 'package-lock.json')))
+    .digest('hex');
+  return `${process.platform}-${process.arch}-abi${process.versions.modules} ${lock}`;
+}
 
 /**
  * Whether the service's native database module loads under this Node: a checkout installed by
@@ -55,21 +64,21 @@ function nativeModulesLoad() {
 }
 
 /**
- * npm packages: installed from the lockfile when missing, older than it, or built for another
- * Node (a checkout set up before the move to a new Node line would crash on its native modules).
+ * npm packages: installed from the lockfile when missing, installed from another lockfile (a
+ * pull, a merge), or built for another Node (a checkout set up before the move to a new Node
+ * line would crash on its native modules).
  */
 export function ensureNodeModules() {
-  const marker = join(root, 'node_modules', '.package-lock.json');
-  const current = existsSync(marker) && mtime(marker) >= mtime(join(root, 'package-lock.json'));
-  const sameNode = existsSync(builtFor) && readFileSync(builtFor, 'utf8').trim() === runningNode;
-  if (current && sameNode && nativeModulesLoad()) return;
+  const wanted = wantedInstall();
+  const installed = existsSync(installedFrom) ? readFileSync(installedFrom, 'utf8').trim() : '';
+  if (installed === wanted && nativeModulesLoad()) return;
   log(
-    current
-      ? `installing npm packages again for Node ${process.version} (their native modules do not load under it)`
-      : 'installing npm packages from the lockfile (first run)',
+    !existsSync(join(root, 'node_modules'))
+      ? 'installing npm packages from the lockfile (first run)'
+      : `installing npm packages from the lockfile for Node ${process.version}`,
   );
   runOrDie('npm', ['ci', '--no-audit', '--no-fund']);
-  writeFileSync(builtFor, `${runningNode}\n`);
+  writeFileSync(installedFrom, `${wanted}\n`);
 }
 
 function systemPackages() {

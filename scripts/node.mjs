@@ -37,10 +37,21 @@ function fail(message) {
   process.exit(1);
 }
 
-/** Whether a Node version string (`v24.3.0` or `24.3.0`) is of the supported line. */
+/**
+ * The oldest release of the line that `engines` accepts (`^24.11.0`); older ones lack what the
+ * tools need.
+ */
+const [, floorMinor = 0] = String(
+  JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).engines?.node ?? '',
+)
+  .replace(/^\^/, '')
+  .split('.')
+  .map(Number);
+
+/** Whether a Node version string (`v24.11.0` or `24.11.0`) is of the supported line. */
 export function isSupportedNode(version) {
-  const [major] = version.replace(/^v/, '').split('.').map(Number);
-  return major === nodeMajor;
+  const [major, minor = 0] = version.replace(/^v/, '').split('.').map(Number);
+  return major === nodeMajor && minor >= floorMinor;
 }
 
 function npmOnPath(args, options = {}) {

@@ -4,7 +4,7 @@
  * same, not exit.
  */
 import pg from 'pg';
-import PgBoss from 'pg-boss';
+import { PgBoss } from 'pg-boss';
 import { afterAll, expect, it } from 'vitest';
 import { BOSS_SCHEMA } from '../src/jobs/bossQueue.ts';
 import {
@@ -28,7 +28,7 @@ it('starts when another process making the queue at the same moment deadlocks wi
   // The queue's schema is there, as after the first process of the cluster made it.
   const first = new PgBoss({ connectionString: url, schema: BOSS_SCHEMA, supervise: false });
   await first.start();
-  await first.stop({ graceful: false, wait: true });
+  await first.stop({ graceful: false });
 
   // Another process half-way through making the queue: its row is in, not yet committed.
   const other = new pg.Client({ connectionString: url });
@@ -36,7 +36,9 @@ it('starts when another process making the queue at the same moment deadlocks wi
   try {
     await other.query('BEGIN');
     await other.query(
-      `INSERT INTO ${BOSS_SCHEMA}.queue (name, policy, partition_name) VALUES ('jobs', 'standard', 'x')`,
+      `INSERT INTO ${BOSS_SCHEMA}.queue (name, policy, retry_limit, retry_delay, retry_backoff,
+         expire_seconds, retention_seconds, deletion_seconds, partition, table_name)
+       VALUES ('jobs', 'standard', 0, 0, false, 60, 60, 60, false, 'job_common')`,
     );
     const starting = startService({ dataDir, databaseUrl: url }, { jobs: idleJobs });
     const waiting = async () =>
@@ -47,12 +49,12 @@ it('starts when another process making the queue at the same moment deadlocks wi
     await other.query(`LOCK TABLE ${BOSS_SCHEMA}.queue IN ACCESS EXCLUSIVE MODE`);
     await other.query('ROLLBACK');
     service = await starting;
-    // Its own table made, as the queue's maker makes it, not the half-made one's.
+    // Its own queue made, as the queue's maker makes it, not the half-made one.
     const made = await other.query(
-      `SELECT to_regclass('${BOSS_SCHEMA}.' || quote_ident(partition_name)) IS NOT NULL AS whole
-       FROM ${BOSS_SCHEMA}.queue WHERE name = 'jobs'`,
+      `SELECT expire_seconds, to_regclass('${BOSS_SCHEMA}.' || quote_ident(table_name)) IS NOT NULL
+         AS whole FROM ${BOSS_SCHEMA}.queue WHERE name = 'jobs'`,
     );
-    expect(made.rows).toEqual([{ whole: true }]);
+    expect(made.rows).toEqual([{ expire_seconds: 60, whole: true }]);
   } finally {
     await other.end();
   }

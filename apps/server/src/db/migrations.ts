@@ -1,4 +1,5 @@
-import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { Migration, MigrationProvider } from 'kysely/migration';
 import { isPostgres } from './dialect.ts';
 
 /** Migrations live in code so that the worker bundle and tests need no migration folder. */

@@ -37,7 +37,7 @@ export async function serveWebExport(app: FastifyInstance, webDir: string): Prom
     index: ['index.html'],
     preCompressed: true,
     cacheControl: false,
-    setHeaders: (res, path) => res.setHeader('cache-control', cacheControlFor(path)),
+    setHeaders: (reply, path) => reply.header('cache-control', cacheControlFor(path)),
   });
   // The same URL is sent in three encodings, so a cache between us and the browser must keep
   // them apart.

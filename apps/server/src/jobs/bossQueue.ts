@@ -8,7 +8,7 @@
  */
 import { CompiledQuery, sql } from 'kysely';
 import pg from 'pg';
-import PgBoss from 'pg-boss';
+import { PgBoss, type Db as BossDb } from 'pg-boss';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/database.ts';
@@ -26,13 +26,20 @@ const CANCEL = 'velnaro_cancel';
 const DEADLOCK = '40P01';
 /** How soon a lost connection for wake-ups is made again. */
 const RELISTEN_MS = 1000;
+/**
+ * The last version of pg-boss's schema that its release 10 made. Its releases from 11 on make
+ * a schema of their own and migrate none of the earlier ones.
+ */
+const LAST_OLD_SCHEMA = 24;
+/** Held while a process looks for an old queue to replace, so that one process does it. */
+const REPLACE_LOCK = 0x76656c6e; // 'veln'
 
 interface Delivery {
   jobId: string;
 }
 
 /** pg-boss's statements on a Kysely transaction, so they commit with the records. */
-function onTransaction(trx: Db): PgBoss.Db {
+function onTransaction(trx: Db): BossDb {
   return {
     executeSql: async (text, values) => {
       const result = await trx.executeQuery(CompiledQuery.raw(text, values ?? []));
@@ -68,6 +75,7 @@ export class BossQueue extends RecordQueue {
   }
 
   async start(): Promise<void> {
+    await this.replaceOldQueue();
     await this.boss.start();
     // Processes that start together on a new database make the queue at the same moment,
     // and PostgreSQL may stop one of them as a deadlock: it finds the queue made when it
@@ -75,7 +83,6 @@ export class BossQueue extends RecordQueue {
     for (let attempt = 1; ; attempt++) {
       try {
         await this.boss.createQueue(QUEUE, {
-          name: QUEUE,
           // Only a delivery fetched by a process that died before taking its record expires;
           // it is then handed out again.
           expireInSeconds: Math.max(60, 2 * this.settings.leaseSeconds),
@@ -89,6 +96,31 @@ export class BossQueue extends RecordQueue {
   }
 
   /**
+   * A database whose queue an earlier release of the service made (pg-boss 10), which the
+   * current pg-boss cannot take over. Its deliveries only ever said which of our records may be
+   * waiting, and our records are untouched: the old schema goes, pg-boss makes its own, and the
+   * reap at a worker's start gives each queued record a delivery again, so no job is lost. The
+   * processes of the earlier release must have stopped; one that still ran would find no queue.
+   */
+  private async replaceOldQueue(): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await sql`SELECT pg_advisory_xact_lock(${REPLACE_LOCK})`.execute(trx);
+      const { rows: found } = await sql<{ present: boolean }>`
+        SELECT to_regclass(${`${BOSS_SCHEMA}.version`}) IS NOT NULL AS present`.execute(trx);
+      if (!found[0]?.present) return;
+      const { rows } = await sql<{ version: number }>`
+        SELECT version FROM ${sql.table(`${BOSS_SCHEMA}.version`)}`.execute(trx);
+      const version = rows[0]?.version;
+      if (version === undefined || version > LAST_OLD_SCHEMA) return;
+      await sql`DROP SCHEMA ${sql.id(BOSS_SCHEMA)} CASCADE`.execute(trx);
+      this.log.warn(
+        { schemaVersion: version },
+        'the job queue of an earlier release was replaced; queued jobs are handed out again',
+      );
+    });
+  }
+
+  /**
    * One delivery per job, and a notification that wakes the other processes' pools once the
    * transaction commits. Users take turns through the priority: a job goes behind the user's
    * own unfinished ones, never behind another user's.
@@ -96,8 +128,8 @@ export class BossQueue extends RecordQueue {
   protected async deliver(trx: Db, jobs: Enqueued[]): Promise<void> {
     if (jobs.length === 0) return;
     await this.boss.insert(
+      QUEUE,
       jobs.map((job) => ({
-        name: QUEUE,
         data: { jobId: job.jobId } satisfies Delivery,
         priority: -job.ahead,
       })),
@@ -117,7 +149,7 @@ export class BossQueue extends RecordQueue {
         // they look for work on their own beat, and one that put it back would be woken again.
         await this.db.transaction().execute(async (trx) => {
           const ahead = (await unfinishedCount(trx, owner)) - 1;
-          await this.boss.insert([{ name: QUEUE, data: delivery.data, priority: -ahead }], {
+          await this.boss.insert(QUEUE, [{ data: delivery.data, priority: -ahead }], {
             db: onTransaction(trx),
           });
         });
@@ -198,6 +230,6 @@ export class BossQueue extends RecordQueue {
     const listener = this.listener;
     this.listener = undefined;
     await listener?.end().catch(() => {});
-    await this.boss.stop({ graceful: false, wait: true });
+    await this.boss.stop({ graceful: false });
   }
 }
