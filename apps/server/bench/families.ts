@@ -28,7 +28,7 @@ import { PDFDocument, StandardFonts } from 'pdf-lib';
 import sharp from 'sharp';
 import type { JobAnswer } from '@velnaro/contract';
 import { convertFile, startOfficePool } from '../src/converters/index.ts';
-import { toolRuns, type ToolRun } from '../src/converters/sandbox/runTool.ts';
+import { toolRuns, type ToolRun } from '../src/sandbox/runTool.ts';
 import { fodt, writeZip } from '../test/matrix/fixtures.ts';
 import { agent, Api, startService } from './client.ts';
 import { Figures, median, timed as time } from './figures.ts';

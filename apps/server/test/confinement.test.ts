@@ -8,7 +8,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { JobAnswer } from '@velnaro/contract';
-import { detectConfinement } from '../src/converters/sandbox/confinement.ts';
+import { detectConfinement } from '../src/sandbox/confinement.ts';
 import { JobPool } from '../src/jobs/pool.ts';
 import { makePdf } from './helpers/fixtures.ts';
 import {

@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
-const budget = fileURLToPath(new URL('../src/converters/sandbox/cpuBudget.ts', import.meta.url));
+const budget = fileURLToPath(new URL('../src/sandbox/cpuBudget.ts', import.meta.url));
 
 /** Runs `body` in a Node process with the budget's functions at hand. */
 function inProcess(body: string) {

@@ -26,7 +26,7 @@ function running(pid: number): boolean {
 it('kills a job process past its deadline, and the engine it started with it', async () => {
   const dir = await newDataDir();
   dirs.push(dir);
-  const run = pathToFileURL(join(import.meta.dirname, '../src/converters/sandbox/runTool.ts')).href;
+  const run = pathToFileURL(join(import.meta.dirname, '../src/sandbox/runTool.ts')).href;
   // Starts an engine the way conversions do, in a group of its own, then never finishes.
   const worker = join(dir, 'stuck-worker.ts');
   await writeFile(

@@ -20,9 +20,9 @@ import {
 import { reasons } from '../jobs/reasons.ts';
 import { contentTypeOf, looksLike, sourceFormat } from './formats.ts';
 import { routeFor, type Route } from './conversionRoutes.ts';
-import { findProgram } from './sandbox/findProgram.ts';
-import { detectConfinement } from './sandbox/confinement.ts';
-import { networkIsolation } from './sandbox/runTool.ts';
+import { findProgram } from '../sandbox/findProgram.ts';
+import { detectConfinement } from '../sandbox/confinement.ts';
+import { networkIsolation } from '../sandbox/runTool.ts';
 import { zipFiles } from './engines/archive.ts';
 import { engines } from './engines/registry.ts';
 import { officeBridgeAvailable } from './office/pool.ts';

@@ -13,7 +13,7 @@ import { newId } from '../ids.ts';
 import { ownTag, removeAbandonedFiles } from '../owners.ts';
 import { serverRoot, sourceFile } from '../paths.ts';
 import { officeSocketVariable } from '../converters/office/wire.ts';
-import { confinedVariable, memoryGroupVariable } from '../converters/sandbox/runTool.ts';
+import { confinedVariable, memoryGroupVariable } from '../sandbox/runTool.ts';
 import { detectMemoryGroups, MemoryGroup, type MemoryGroups } from './memoryGroups.ts';
 import { bundleWorker, type WorkerBundle } from './bundle.ts';
 import {
@@ -24,7 +24,7 @@ import {
   JOB_UID,
   OFFICE_SOCKET_INSIDE,
   type Confinement,
-} from '../converters/sandbox/confinement.ts';
+} from '../sandbox/confinement.ts';
 import { JobFailure, UNSOUND } from './failure.ts';
 import { reasons } from './reasons.ts';
 import { checkLimits, WorkerProcess } from './workerProcess.ts';
@@ -211,7 +211,7 @@ export class JobPool implements JobRunner {
             // The worker finds its package (and the files beside its sources) by this file.
             join(serverRoot, 'package.json'),
             ...moduleFolders(),
-            sourceFile('converters', 'sandbox', 'imagemagick'),
+            sourceFile('sandbox', 'imagemagick'),
             config.fontDir,
           ],
           officeSocket,

@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcessByStdio } from 'node:child_process';
-import { findProgram } from '../converters/sandbox/findProgram.ts';
+import { findProgram } from '../sandbox/findProgram.ts';
 import { codeReservationBytes } from './codeReservation.ts';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';

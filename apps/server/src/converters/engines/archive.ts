@@ -7,7 +7,7 @@ import yazl from 'yazl';
 import { type Artifact, type Engine, type Hop, type JobContext } from '../types.ts';
 import { JobFailure } from '../../jobs/failure.ts';
 import { reasons } from '../../jobs/reasons.ts';
-import { runTool } from '../sandbox/runTool.ts';
+import { runTool } from '../../sandbox/runTool.ts';
 
 /** What an archive may expand to: a small upload must not fill the disk. */
 export const archiveLimits = { maxFiles: 10_000, maxBytes: 2 * 1024 ** 3 };

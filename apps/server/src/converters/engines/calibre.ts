@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Artifact, type Engine, type Hop, type JobContext } from '../types.ts';
-import { runTool } from '../sandbox/runTool.ts';
+import { runTool } from '../../sandbox/runTool.ts';
 import { reasons } from '../../jobs/reasons.ts';
 
 /** E-books: calibre reads the input by its extension, which the first step set from the type. */

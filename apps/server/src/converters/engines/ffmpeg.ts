@@ -1,8 +1,8 @@
 import { openSync, readSync, closeSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Artifact, type Engine, type Hop, type JobContext } from '../types.ts';
-import { findProgram } from '../sandbox/findProgram.ts';
-import { runTool } from '../sandbox/runTool.ts';
+import { findProgram } from '../../sandbox/findProgram.ts';
+import { runTool } from '../../sandbox/runTool.ts';
 import { reasons } from '../../jobs/reasons.ts';
 
 /**

@@ -11,7 +11,7 @@ import {
   type Hop,
   type JobContext,
 } from '../types.ts';
-import { runTool } from '../sandbox/runTool.ts';
+import { runTool } from '../../sandbox/runTool.ts';
 
 /** ImageMagick coder of each format: always written before the file name, so none is guessed. */
 const coders: Record<string, string> = {

@@ -8,7 +8,7 @@ import {
   type Hop,
   type JobContext,
 } from '../types.ts';
-import { runTool } from '../sandbox/runTool.ts';
+import { runTool } from '../../sandbox/runTool.ts';
 import { sheetNames } from './sheets.ts';
 import { writeOfficeProfile } from '../office/profile.ts';
 import type { ErrorKind } from '@velnaro/contract';

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { type Artifact, type Engine, type Hop, type JobContext } from '../types.ts';
-import { runTool } from '../sandbox/runTool.ts';
+import { runTool } from '../../sandbox/runTool.ts';
 import { reasons } from '../../jobs/reasons.ts';
 
 /** PDF to DjVu, page by page with the text layer kept. */

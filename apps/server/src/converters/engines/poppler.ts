@@ -8,7 +8,7 @@ import {
   type Hop,
   type JobContext,
 } from '../types.ts';
-import { runTool } from '../sandbox/runTool.ts';
+import { runTool } from '../../sandbox/runTool.ts';
 import { reasons } from '../../jobs/reasons.ts';
 
 /**

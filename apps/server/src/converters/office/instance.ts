@@ -17,15 +17,15 @@ import { basename, dirname, extname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { sourceFile } from '../../paths.ts';
 import { reasons } from '../../jobs/reasons.ts';
-import { findProgram } from '../sandbox/findProgram.ts';
+import { findProgram } from '../../sandbox/findProgram.ts';
 import {
   confinedCommand,
   detectConfinement,
   JOB_GID,
   JOB_ROOT,
   JOB_UID,
-} from '../sandbox/confinement.ts';
-import { defaultLimits, jobEnv, limitedCommand, sandboxedCommand } from '../sandbox/runTool.ts';
+} from '../../sandbox/confinement.ts';
+import { defaultLimits, jobEnv, limitedCommand, sandboxedCommand } from '../../sandbox/runTool.ts';
 import type { OfficePoolOptions, OfficeInstanceStatus } from './pool.ts';
 import { cpuTicks, groupMembers, residentBytes } from './processes.ts';
 import { writeOfficeProfile } from './profile.ts';

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { claimFolder, removeAbandonedFolders } from '../../owners.ts';
-import { findProgram } from '../sandbox/findProgram.ts';
+import { findProgram } from '../../sandbox/findProgram.ts';
 import { Instance, type Pending } from './instance.ts';
 import { listenForWorkers } from './socket.ts';
 import { reasons } from '../../jobs/reasons.ts';

@@ -2,8 +2,8 @@ import { copyFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { reasons } from '../reasons.ts';
-import { findProgram } from '../../converters/sandbox/findProgram.ts';
-import { runTool } from '../../converters/sandbox/runTool.ts';
+import { findProgram } from '../../sandbox/findProgram.ts';
+import { runTool } from '../../sandbox/runTool.ts';
 import type { JobInput, JobSpec, Produced } from '../handoff.ts';
 
 import { pdfFailure, requirePdfHeader } from './pdfErrors.ts';

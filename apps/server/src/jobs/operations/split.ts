@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { once } from 'node:events';
 import yazl from 'yazl';
 import { reasons } from '../reasons.ts';
-import { runTool } from '../../converters/sandbox/runTool.ts';
+import { runTool } from '../../sandbox/runTool.ts';
 import type { JobSpec, Produced } from '../handoff.ts';
 
 import { pdfFailure, requirePdfHeader } from './pdfErrors.ts';

@@ -1,6 +1,6 @@
-import { sourceFile } from '../../paths.ts';
+import { sourceFile } from '../paths.ts';
 
 /** Folder holding our ImageMagick policy.xml (found through MAGICK_CONFIGURE_PATH). */
 export function policyDir(): string {
-  return sourceFile('converters', 'sandbox', 'imagemagick');
+  return sourceFile('sandbox', 'imagemagick');
 }

@@ -6,7 +6,7 @@
  */
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { reasons } from '../../jobs/reasons.ts';
+import { reasons } from '../jobs/reasons.ts';
 
 /** Clock ticks a second of the times in /proc (USER_HZ): 100 on every Linux port. */
 const TICKS = 100;

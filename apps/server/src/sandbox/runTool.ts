@@ -1,7 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { cleanEngineText, reasons } from '../../jobs/reasons.ts';
+import { cleanEngineText, reasons } from '../jobs/reasons.ts';
 import { cpuSecondsLeft } from './cpuBudget.ts';
 import { findProgram } from './findProgram.ts';
 import { policyDir } from './policy.ts';
