@@ -66,6 +66,7 @@ try {
     mkdirSync(workDir);
     copyFileSync(docx, join(workDir, 'upload'));
     await convertFile({
+      officeSocket: pool.socketPath,
       inputPath: join(workDir, 'upload'),
       sourceType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
       target: 'pdf',
@@ -145,6 +146,7 @@ try {
           copyFileSync(fixtures[pair.sourceType] as string, join(workDir, 'upload'));
           try {
             await convertFile({
+              officeSocket: pool.socketPath,
               inputPath: join(workDir, 'upload'),
               sourceType: pair.sourceType,
               target: pair.target,

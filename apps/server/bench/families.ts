@@ -210,6 +210,7 @@ async function engineAlone(item: Family, workDir: string) {
   };
   const convert = () =>
     convertFile({
+      officeSocket: pool.socketPath,
       inputPath: input,
       sourceType: item.contentType,
       target: item.target,

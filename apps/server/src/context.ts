@@ -34,4 +34,6 @@ export interface ServiceContext {
   instanceId: string;
   /** The lease under which this process holds the uploads it writes. */
   uploadLease: UploadLease;
+  /** The socket of this process's warm office instances, which its job workers are given. */
+  officeSocket?: string | undefined;
 }

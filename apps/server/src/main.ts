@@ -7,10 +7,11 @@ import { ConfigError, loadConfig } from './config.ts';
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { startOfficePool } from './converters/office/pool.ts';
+import { officeSocketVariable } from './converters/office/wire.ts';
 import { buildServer, type Server } from './server.ts';
 
 /** Logs which conversion engines this machine has, from a short process of its own. */
-function reportEngines(app: Server): void {
+function reportEngines(app: Server, officeSocket: string | undefined): void {
   // Run from the sources, the report is TypeScript beside this file (and the same loader runs
   // it); in the built service it is a script of its own beside the bundle.
   const report = fileURLToPath(
@@ -18,7 +19,9 @@ function reportEngines(app: Server): void {
       ? new URL('./converters/report.ts', import.meta.url)
       : new URL('./report.mjs', import.meta.url),
   );
-  execFile(process.execPath, [...process.execArgv, report], (error, stdout) => {
+  // The report says whether the warm office instances run from the variable a worker reads.
+  const env = officeSocket ? { ...process.env, [officeSocketVariable]: officeSocket } : process.env;
+  execFile(process.execPath, [...process.execArgv, report], { env }, (error, stdout) => {
     if (error) app.log.warn({ err: error }, 'the engine report failed');
     for (const line of stdout.split('\n').filter(Boolean)) app.log.info(line);
   });
@@ -27,8 +30,8 @@ function reportEngines(app: Server): void {
 async function main() {
   const config = loadConfig(process.env);
   const runsJobs = config.role !== 'api';
-  // The warm office instances must be up before the job pool boots its workers: the workers
-  // find the pool through the environment they inherit. A process that runs no job needs none.
+  // The warm office instances must be up before the job pool boots its workers, which it gives
+  // the instances' socket. A process that runs no job needs none.
   const office =
     !runsJobs || config.officePoolSize === 0
       ? undefined
@@ -39,9 +42,9 @@ async function main() {
           maxGrowthBytes: config.officeMaxGrowthMb * 1024 * 1024,
           log: (line) => process.stderr.write(`${line}\n`),
         });
-  const app = await buildServer(config);
+  const app = await buildServer(config, { officeSocket: office?.socketPath });
   app.addHook('onClose', async () => office?.close());
-  if (runsJobs) reportEngines(app);
+  if (runsJobs) reportEngines(app, office?.socketPath);
   if (config.role === 'worker') {
     // Ready starts the job pool; a worker is reached through the queue, never on a port.
     await app.ready();

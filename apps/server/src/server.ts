@@ -34,6 +34,8 @@ export interface ServerParts {
   clock?: Clock;
   /** Builds the job runner; the default runs jobs in limited child processes. */
   jobs?: (ctx: ServiceContext) => JobRunner;
+  /** The socket of the warm office instances this process started. */
+  officeSocket?: string | undefined;
 }
 
 /** The S3-compatible store when one is set, else the storage folder (or the given blob store). */
@@ -114,6 +116,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
     baseUrl: () => base,
     instanceId,
     uploadLease: new UploadLease(db, clock, instanceId, config.uploadLeaseSeconds * 1000, app.log),
+    officeSocket: parts.officeSocket,
   };
   const servesHttp = config.role !== 'worker';
   const runsJobs = config.role !== 'api';

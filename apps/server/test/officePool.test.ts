@@ -27,6 +27,9 @@ const small = join(root, 'small.docx');
 const long = join(root, 'long.docx');
 let steps = 0;
 
+/** The socket of the pool started last, which the documents below are sent to. */
+let officeSocket: string | undefined;
+
 /** Converts a DOCX to PDF the way a job does; resolves with the PDF, or the user's reason. */
 async function toPdf(input: string): Promise<{ pdf?: Buffer; reason?: string; kind?: string }> {
   const workDir = join(root, `job-${++steps}`);
@@ -36,6 +39,7 @@ async function toPdf(input: string): Promise<{ pdf?: Buffer; reason?: string; ki
     signal: new AbortController().signal,
     deadline: Date.now() + 60_000,
     stepDir: () => mkdtempSync(join(workDir, 'step-')),
+    officeSocket,
   };
   try {
     const output = await officeConvert(
@@ -71,6 +75,7 @@ async function onePool(
 ): Promise<{ pool: OfficePool; log: string[] }> {
   const log: string[] = [];
   const pool = await startOfficePool({ size: 1, log: (line) => log.push(line), ...options });
+  officeSocket = pool.socketPath;
   expect(pool.ready()).toBe(1);
   return { pool, log };
 }
@@ -141,6 +146,7 @@ it('converts the next document when every office was killed at once', async () =
   // Its first instance may die under it and the next be dead already: it must end on a fresh one.
   const log: string[] = [];
   const pool = await startOfficePool({ size: 2, log: (line) => log.push(line) });
+  officeSocket = pool.socketPath;
   try {
     const killed = pool.status().map((status) => status.officePid!);
     for (const pid of killed) process.kill(pid, 'SIGKILL');
@@ -220,9 +226,8 @@ describe('what the office says of a document it refuses', () => {
 
 describe('through the service', () => {
   it('another user converts his document right after a bomb, and after kill -9 of the office', async () => {
-    // Started first, so that the service's job workers inherit its socket.
     const { pool } = await onePool({ jobMemoryBytes: 512 * MiB });
-    const service = await startService({ jobConcurrency: 2 });
+    const service = await startService({ jobConcurrency: 2 }, { officeSocket: pool.socketPath });
     try {
       const attacker = new Client(service.url);
       const user = new Client(service.url);

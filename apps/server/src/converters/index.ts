@@ -168,6 +168,7 @@ export async function convertFile(request: ConversionRequest): Promise<Conversio
     signal: request.signal,
     deadline: Date.now() + (request.timeoutMs ?? defaultTimeoutMs),
     threads: Math.max(1, Math.floor(request.threads ?? 1)),
+    officeSocket: request.officeSocket,
     stepDir() {
       const dir = join(request.workDir, 'steps', String(++step));
       mkdirSync(dir, { recursive: true });

@@ -26,6 +26,8 @@ export interface ConversionRequest {
   threads?: number | undefined;
   /** Told the share of the conversion done, from 0 to 1, where the engines can tell. */
   onProgress?: ((fraction: number) => void) | undefined;
+  /** The warm office instances' socket, when there are some; documents convert cold without. */
+  officeSocket?: string | undefined;
 }
 
 export interface ConversionResult {
@@ -80,6 +82,8 @@ export interface JobContext {
   stepDir(): string;
   /** The share of the current step done, from 0 to 1, for an engine that can tell. */
   progress?(fraction: number): void;
+  /** The warm office instances' socket, when there are some. */
+  officeSocket?: string | undefined;
 }
 
 /** One step of a route: the engine and the format it turns the previous artifact into. */

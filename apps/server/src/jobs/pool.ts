@@ -198,7 +198,7 @@ export class JobPool implements JobRunner {
       // The folder itself stays the service's: what one job writes is in its attempt's folder,
       // which goes with it, never where the worker's next job would find it.
       if (mode.asRoot) await chown(join(dir, 'tmp'), JOB_UID, JOB_GID);
-      const socket = process.env[officeSocketVariable];
+      const socket = this.ctx.officeSocket;
       const officeSocket = socket && existsSync(socket) ? socket : undefined;
       commandLine = confinedCommand(
         mode,
@@ -229,7 +229,7 @@ export class JobPool implements JobRunner {
       commandLine = [process.execPath, entry];
       env.HOME = dir;
       env.TMPDIR = join(dir, 'tmp');
-      const socket = process.env[officeSocketVariable];
+      const socket = this.ctx.officeSocket;
       if (socket) env[officeSocketVariable] = socket;
     }
     if (warm) this.workersStarted.warm += 1;

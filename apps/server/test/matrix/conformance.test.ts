@@ -55,15 +55,15 @@ const uploads = new Map<string, Promise<string>>();
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'velnaro-matrix-'));
-  // Started before the service so that its job workers inherit the pool's socket.
+  // Started before the service, which gives its job workers the pool's socket.
   pool = await startOfficePool({
     size: Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2))),
   });
   fixtures = await makeFixtures(join(root, 'fixtures'), pool);
-  ({ service, client } = await startWithClient({
-    jobConcurrency: availableParallelism(),
-    jobTimeoutSeconds: 180,
-  }));
+  ({ service, client } = await startWithClient(
+    { jobConcurrency: availableParallelism(), jobTimeoutSeconds: 180 },
+    { officeSocket: pool.socketPath },
+  ));
 }, 300_000);
 
 afterAll(async () => {
@@ -282,6 +282,7 @@ describe.concurrent('files like users’ own', () => {
     const workDir = join(root, 'users', 'webm');
     mkdirSync(workDir);
     const made = await convertFile({
+      officeSocket: pool.socketPath,
       inputPath: files.phone.path,
       sourceType: 'video/quicktime',
       target: 'webm',

@@ -64,6 +64,7 @@ async function attempt(
   writeFileSync(inputPath, content);
   try {
     const result = await convertFile({
+      officeSocket: pool.socketPath,
       inputPath,
       sourceType,
       target,

@@ -40,7 +40,10 @@ beforeAll(async () => {
     longDocument(pool, 12),
     reportDocument(pool),
   ]);
-  ({ service, client } = await startWithClient({ jobTimeoutSeconds: 240 }));
+  ({ service, client } = await startWithClient(
+    { jobTimeoutSeconds: 240 },
+    { officeSocket: pool.socketPath },
+  ));
 }, 300_000);
 
 afterAll(async () => {

@@ -14,12 +14,7 @@ import { writeOfficeProfile } from '../office/profile.ts';
 import type { ErrorKind } from '@velnaro/contract';
 import { JobFailure } from '../../jobs/failure.ts';
 import { reasons } from '../../jobs/reasons.ts';
-import {
-  officeRefused,
-  officeSocketVariable,
-  type OfficeAnswer,
-  type OfficeWireRequest,
-} from '../office/wire.ts';
+import { officeRefused, type OfficeAnswer, type OfficeWireRequest } from '../office/wire.ts';
 
 type Module = 'writer' | 'calc' | 'impress';
 
@@ -232,7 +227,7 @@ export async function officeConvert(
 ): Promise<string> {
   const outDir = job.stepDir();
   const timeoutMs = Math.max(1000, Math.min(120_000, job.deadline - Date.now()));
-  const socketPath = process.env[officeSocketVariable];
+  const socketPath = job.officeSocket;
   if (!socketPath || !existsSync(socketPath))
     return cold(input, outDir, from, hop, job, timeoutMs, exportOptions);
   const { importFilter, exportFilter } = withOptions(officeFilters(from, hop), exportOptions);

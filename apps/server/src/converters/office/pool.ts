@@ -7,7 +7,7 @@ import { findProgram } from '../../sandbox/findProgram.ts';
 import { Instance, type Pending } from './instance.ts';
 import { listenForWorkers } from './socket.ts';
 import { reasons } from '../../jobs/reasons.ts';
-import { failed, officeSocketVariable, type OfficeAnswer, type OfficeRequest } from './wire.ts';
+import { failed, type OfficeAnswer, type OfficeRequest } from './wire.ts';
 
 const MiB = 1024 * 1024;
 
@@ -72,10 +72,9 @@ export const removeAbandonedOfficeFolders = () =>
 /**
  * Starts the warm document engines and the socket the job workers reach them through.
  *
- * The SERVICE's main process calls this once at start (`await startOfficePool()`) and
- * `await pool.close()` on shutdown. It sets VELNARO_OFFICE_SOCKET in process.env, so workers
- * forked afterwards with the inherited environment use the pool; without it (or when the office
- * or its Python bindings are missing) the document engine falls back to a cold run per job.
+ * The service's main process calls this once at start and `await pool.close()` on shutdown, and
+ * gives `socketPath` to the job pool, which names it in each worker's environment; a conversion
+ * without it (or when the office or its Python bindings are missing) runs the office cold.
  */
 export async function startOfficePool(options: OfficePoolOptions = {}): Promise<OfficePool> {
   const settings: Required<OfficePoolOptions> = {
@@ -151,7 +150,6 @@ export async function startOfficePool(options: OfficePoolOptions = {}): Promise<
   const { server, served } = await listenForWorkers(socketPath, dir, convert, (pending) =>
     instances.find((instance) => instance.holds(pending))?.cancel(pending),
   );
-  process.env[officeSocketVariable] = socketPath;
 
   // Startup is awaited so the first jobs find warm instances; a failed start leaves the cold path.
   const started = Date.now();
@@ -167,8 +165,6 @@ export async function startOfficePool(options: OfficePoolOptions = {}): Promise<
     status: () => instances.map((instance) => instance.status()),
     convert: (request) => convert(request),
     async close() {
-      if (process.env[officeSocketVariable] === socketPath)
-        delete process.env[officeSocketVariable];
       clearInterval(pinger);
       for (const instance of instances) instance.closing = true;
       const stopped = Promise.all(instances.map((instance) => instance.kill()));

@@ -1,6 +1,7 @@
 import { convertFile } from '../../converters/index.ts';
 import { reasons } from '../reasons.ts';
 import type { ConvertParams, JobSpec, Produced } from '../handoff.ts';
+import { officeSocketVariable } from '../../converters/office/wire.ts';
 
 /** Hands the file to the converter registry; an unknown pair fails there with its reason. */
 export async function convert(
@@ -22,6 +23,8 @@ export async function convert(
     // The engines' own time limits run to the job's deadline, not to a shorter default.
     timeoutMs: Math.max(0, spec.deadline - Date.now()),
     onProgress: progress,
+    // The job pool names the socket in the worker's environment, the one thing a worker inherits.
+    officeSocket: process.env[officeSocketVariable],
   });
   return { path: result.outputPath, extension: result.extension, contentType: result.contentType };
 }
