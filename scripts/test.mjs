@@ -117,6 +117,10 @@ suite(
 check('native projects (expo prebuild for Android and iOS)', 'node', [
   'apps/mobile/scripts/nativeCheck.mjs',
 ]);
+check('expo-doctor (network checks off)', 'node', [
+  'apps/mobile/scripts/nativeCheck.mjs',
+  '--doctor',
+]);
 
 // The phone bundles: an import that resolves only on another platform fails the run here.
 for (const platform of ['android', 'ios']) {

@@ -238,19 +238,80 @@ function checkIos(root) {
   );
 }
 
+// Two of expo-doctor's checks can fail here for reasons outside the project: the config schema
+// is fetched from a web service, and the SDK's expected versions of some modules may not have
+// reached the registry this machine installs from. Each is let through only on proof of that
+// (the schema check's own fetch failure; the registry holding no release in the expected range),
+// so the day those versions can be installed the check fails until they are.
+const SCHEMA_CHECK = 'Check Expo config (app.json/ app.config.js) schema';
+const VERSIONS_CHECK = 'Check that packages match versions required by installed Expo SDK';
+
+/** Rows `name  expected  found` of expo-doctor's version tables. */
+function mismatchedPackages(output) {
+  const rows = [];
+  for (const line of output.split('\n')) {
+    const match = /^(@?[\w.-]+(?:\/[\w.-]+)?)\s+(\S*\d\S*)\s+(\d\S*)\s*$/.exec(line.trim());
+    if (match && match[1] !== 'package') rows.push({ name: match[1], expected: match[2] });
+  }
+  return rows;
+}
+
+function installable({ name, expected }) {
+  const result = spawnSync('npm', ['view', `${name}@${expected}`, 'version', '--json'], {
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) {
+    // A missing version answers E404 with no output; anything else is a failure to ask.
+    if (/E404|No match found/.test(`${result.stdout}${result.stderr}`)) return false;
+    throw new Error(`npm view ${name}@${expected} failed: ${result.stderr.trim()}`);
+  }
+  return result.stdout.trim() !== '';
+}
+
 function doctor() {
   const result = spawnSync('npx', ['expo-doctor', '--verbose'], {
     cwd: appDir,
-    stdio: 'inherit',
+    encoding: 'utf8',
     env: {
       ...env,
-      // The checks that ask a web service: off, or (the config schema, which has no switch)
-      // not counted when they fail for want of a network. Any other failure fails the run.
+      // The directory check asks a web service and has a switch: off.
       EXPO_DOCTOR_ENABLE_DIRECTORY_CHECK: '0',
       EXPO_DOCTOR_WARN_ON_NETWORK_ERRORS: '1',
     },
   });
-  process.exit(result.status ?? 1);
+  const output = `${result.stdout}${result.stderr}`;
+  process.stdout.write(output);
+  if (result.status === 0) process.exit(0);
+
+  const summary = output.slice(output.lastIndexOf('Possible issues detected:'));
+  const failed = [...summary.matchAll(/^✖ (.+)$/gm)].map((m) => m[1].trim());
+  const unexplained = [];
+  for (const check of failed) {
+    if (check === SCHEMA_CHECK && output.includes('TypeError: fetch failed')) continue;
+    if (check === VERSIONS_CHECK) {
+      const rows = mismatchedPackages(output);
+      const ready = rows.filter(installable);
+      if (rows.length > 0 && ready.length === 0) {
+        console.log(
+          `expo-doctor: ${rows.length} packages are behind the SDK, and the registry holds none of the expected releases yet: ${rows.map((r) => `${r.name}@${r.expected}`).join(', ')}`,
+        );
+        continue;
+      }
+      unexplained.push(
+        ready.length > 0
+          ? `${check}: installable now: ${ready.map((r) => `${r.name}@${r.expected}`).join(', ')}`
+          : check,
+      );
+      continue;
+    }
+    unexplained.push(check);
+  }
+  if (failed.length === 0) unexplained.push(`expo-doctor exited with ${result.status}`);
+  if (unexplained.length > 0) {
+    console.error(`expo-doctor failed:\n- ${unexplained.join('\n- ')}`);
+    process.exit(1);
+  }
+  process.exit(0);
 }
 
 if (process.argv.includes('--doctor')) doctor();
