@@ -2,7 +2,7 @@
  * Video and picture conversions through the service against their engines run directly on the
  * same files, in one run, as ratios:
  *  - a 5-second 1080p phone video (MOV, H.264 and AAC) to MP4, against the same ffmpeg
- *    command alone on every core (issue 25 later bars it at 1.2);
+ *    command alone on every core (bar: 1.2);
  *  - a 4096x4096 WEBP to JPEG, against libvips called in this process (bar: 1.3), with the
  *    ImageMagick command the service used to run for it beside them.
  * The service runs one job at a time here, so that a job's share of the cores is all of them.

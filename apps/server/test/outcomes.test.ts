@@ -95,7 +95,7 @@ describe('a failed job', () => {
   const text = async () => notAPdf;
   const empty = async () => Buffer.alloc(0);
   it.each([
-    // The two of issue 19: a text file renamed, and an empty PDF.
+    // The two users met most: a text file renamed, and an empty PDF.
     [
       'a text file named as a PDF, to DOCX',
       text,
