@@ -1,14 +1,7 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import {
-  ActivityIndicator,
-  Pressable,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { logError } from '../../app/errorReporting';
 import { ROUTE_HISTORY, ROUTE_TOOLS_NEW_HOME, type ToolsPdfScanProps } from '../../app/routeNames';
 import { useUser } from '../../app/UserContext';
@@ -18,6 +11,7 @@ import {
   SCANNER_NEEDS_GUIDANCE,
 } from '../../platform/documentScanner';
 import { updateUserDatas } from '../../service/userFiles';
+import { ActionButton } from '../../ui/ActionButton';
 import { Icon } from '../../ui/Icon';
 import { Layout } from '../../ui/Layout';
 import { palette } from '../../ui/palette';
@@ -107,13 +101,7 @@ export function ToolsPdfScan({ navigation }: ToolsPdfScanProps) {
         <Text style={styles.text} role="heading">
           {t('tools.pdfScan.web.text')}
         </Text>
-        <Pressable
-          accessibilityRole="button"
-          onPress={scanPass}
-          style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-        >
-          <Text style={styles.buttonText}>{t('tools.pdfScan.web.button')}</Text>
-        </Pressable>
+        <ActionButton label={t('tools.pdfScan.web.button')} onPress={scanPass} />
       </View>
     </Layout>
   );
@@ -123,15 +111,4 @@ const styles = StyleSheet.create({
   spinner: { position: 'absolute', left: 0, right: 0, alignItems: 'center', gap: 16 },
   guide: { flex: 1, alignItems: 'center', gap: 24, paddingHorizontal: 32 },
   text: { color: palette.white, fontSize: 18, textAlign: 'center', lineHeight: 26 },
-  button: {
-    minWidth: 220,
-    minHeight: 52,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 24,
-    borderRadius: 14,
-    backgroundColor: palette.blue,
-  },
-  pressed: { opacity: 0.8 },
-  buttonText: { color: palette.white, fontSize: 16, fontWeight: 'bold' },
 });
