@@ -6,8 +6,8 @@ export type { CrashEvent, StartOptions } from './crashReportingTypes';
 type Sdk = typeof import('@sentry/browser');
 
 /**
- * The browser's crash-reporting library is as large as the rest of the app together, and a
- * build without a data-source name never uses it: it is fetched only once `start` is called
+ * The browser's crash-reporting library is a large script of its own, and a build without a
+ * data-source name never uses it: it is fetched only once `start` is called
  * (which only happens with a name), after the first screen. Until it is there, reports and
  * contexts wait in order, and so do the page's own uncaught errors, which the library takes
  * over once it runs.
