@@ -8,6 +8,7 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import { FillBody } from '@velnaro/contract';
 import type { JobKind } from '../db/schema.ts';
+import { messageOf } from '../http/validation.ts';
 import type { JobFailure } from './failure.ts';
 import { reasons } from './reasons.ts';
 
@@ -74,10 +75,14 @@ export function storedOrder(record: { kind: string; params: string }): JobOrder 
   try {
     value = JSON.parse(record.params);
   } catch (error) {
-    return reasons.unfitRequest(error instanceof Error ? error.message : String(error));
+    return reasons.unreadableRequest(error instanceof Error ? error.message : String(error));
   }
   const order = orderOf(kind, value);
   if (order) return order;
+  // Said as a submission's refusal says it: records of releases that checked less at
+  // submission (any colour, any size) are refused here in the same words.
   const first = checks[kind].Errors(value).First();
-  return reasons.unfitRequest(first ? `${first.path || '/'}: ${first.message}` : undefined);
+  if (!first) return reasons.unreadableRequest();
+  const field = first.path.slice(1).replace(/\//g, '.');
+  return reasons.unfitRequest(field ? `${field}: ${messageOf(first)}` : messageOf(first));
 }
