@@ -13,6 +13,7 @@ import { confinedVariable } from '../sandbox/runTool.ts';
 import { codeReservationBytes } from './codeReservation.ts';
 import { JobFailure } from './failure.ts';
 import { reasons } from './reasons.ts';
+import { capOf } from './runtimeWords.ts';
 import { PRELOAD_VARIABLE, type JobOutcome, type JobSpec, type Operation } from './handoff.ts';
 
 /**
@@ -26,24 +27,6 @@ const operations: Record<JobSpec['kind'], () => Promise<Operation>> = {
   compress: async () => (await import('./operations/compress.ts')).compress,
   convert: async () => (await import('./operations/convert.ts')).convert,
 };
-
-function isOutOfMemory(error: unknown): boolean {
-  return (
-    error instanceof RangeError &&
-    /allocation failed|Invalid (typed )?array length|Array buffer/i.test(error.message)
-  );
-}
-
-/**
- * Node ignores SIGXFSZ, so a write of this process past its file-size cap fails with EFBIG
- * instead of killing it: the cap shows as an error, raw or in a library's words.
- */
-function isTooLarge(error: unknown): boolean {
-  return (
-    (error as NodeJS.ErrnoException | null)?.code === 'EFBIG' ||
-    (error instanceof Error && /EFBIG|File too large/.test(error.message))
-  );
-}
 
 /** Lowering a limit needs no privilege, and holds for every engine this process starts. */
 function lowerMemory(bytes: number): void {
@@ -107,13 +90,7 @@ async function runJob(spec: JobSpec): Promise<JobOutcome> {
     const failure =
       error instanceof JobFailure
         ? error
-        : isTooLarge(error)
-          ? reasons.tooLarge()
-          : isOutOfMemory(error)
-            ? reasons.outOfMemory()
-            : controller.signal.aborted
-              ? reasons.outOfTime()
-              : undefined;
+        : (capOf(error) ?? (controller.signal.aborted ? reasons.outOfTime() : undefined));
     if (!failure) process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`);
     const { message, kind, detail } = failure ?? reasons.unexpected();
     outcome = { ok: false, reason: message, cause: kind, detail };
