@@ -14,19 +14,43 @@ import { codeReservationBytes } from './codeReservation.ts';
 import { JobFailure } from './failure.ts';
 import { reasons } from './reasons.ts';
 import { capOf } from './runtimeWords.ts';
-import { PRELOAD_VARIABLE, type JobOutcome, type JobSpec, type Operation } from './handoff.ts';
+import type { JobKind } from '../db/schema.ts';
+import { PRELOAD_VARIABLE, type JobOutcome, type JobSpec, type Produced } from './handoff.ts';
 
 /**
  * Each operation is loaded only when its first job comes, once per process, so a worker that
  * only ever splits never loads the PDF library.
  */
-const operations: Record<JobSpec['kind'], () => Promise<Operation>> = {
-  split: async () => (await import('./operations/split.ts')).split,
-  fill: async () => (await import('./operations/fill.ts')).fill,
-  scan: async () => (await import('./operations/scan.ts')).scan,
-  compress: async () => (await import('./operations/compress.ts')).compress,
-  convert: async () => (await import('./operations/convert.ts')).convert,
-};
+const operations = {
+  split: () => import('./operations/split.ts'),
+  fill: () => import('./operations/fill.ts'),
+  scan: () => import('./operations/scan.ts'),
+  compress: () => import('./operations/compress.ts'),
+  convert: () => import('./operations/convert.ts'),
+} satisfies Record<JobKind, () => Promise<unknown>>;
+
+/**
+ * The job's own operation, handed the parameters of its kind. `progress` hears the share of
+ * the job done, from 0 to 1, where the operation can tell.
+ */
+async function perform(
+  spec: JobSpec,
+  signal: AbortSignal,
+  progress: (fraction: number) => void,
+): Promise<Produced> {
+  switch (spec.kind) {
+    case 'split':
+      return (await operations.split()).split(spec, signal, progress);
+    case 'fill':
+      return (await operations.fill()).fill(spec);
+    case 'scan':
+      return (await operations.scan()).scan(spec);
+    case 'compress':
+      return (await operations.compress()).compress(spec, signal);
+    case 'convert':
+      return (await operations.convert()).convert(spec, signal, progress);
+  }
+}
 
 /** Lowering a limit needs no privilege, and holds for every engine this process starts. */
 function lowerMemory(bytes: number): void {
@@ -77,8 +101,7 @@ async function runJob(spec: JobSpec): Promise<JobOutcome> {
   const timer = setTimeout(() => controller.abort(), Math.max(0, spec.deadline - Date.now()));
   let outcome: JobOutcome;
   try {
-    const operation = await operations[spec.kind]();
-    const produced = await operation(spec, controller.signal, progressLine());
+    const produced = await perform(spec, controller.signal, progressLine());
     outcome = {
       ok: true,
       outputPath: relative(spec.workDir, produced.path),
@@ -103,7 +126,7 @@ async function runJob(spec: JobSpec): Promise<JobOutcome> {
 async function main(): Promise<void> {
   // A worker started ahead of a job of a known kind loads its operation while it waits.
   for (const kind of (process.env[PRELOAD_VARIABLE] ?? '').split(',')) {
-    operations[kind as JobSpec['kind']]?.().catch(() => {});
+    operations[kind as JobKind]?.().catch(() => {});
   }
   for await (const line of createInterface({ input: process.stdin })) {
     if (!line.trim()) continue;

@@ -99,7 +99,7 @@ async function compressImage(input: JobInput, output: string) {
 }
 
 /** Makes the file smaller where it can; the result is never larger than the source. */
-export async function compress(spec: JobSpec, signal: AbortSignal): Promise<Produced> {
+export async function compress(spec: JobSpec<'compress'>, signal: AbortSignal): Promise<Produced> {
   const input = spec.inputs[0];
   if (!input) throw reasons.noSource();
   const ext = spec.outputType;

@@ -104,7 +104,7 @@ function archiveTo(path: string) {
  * of small entries costs more time than it saves.
  */
 export async function split(
-  spec: JobSpec,
+  spec: JobSpec<'split'>,
   signal: AbortSignal,
   progress?: (fraction: number) => void,
 ): Promise<Produced> {
