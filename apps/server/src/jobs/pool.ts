@@ -16,6 +16,7 @@ import { JobFailure } from './failure.ts';
 import { reasons } from './reasons.ts';
 import { checkLimits } from './workerProcess.ts';
 import type { JobSpec } from './handoff.ts';
+import { storedOrder } from './params.ts';
 import { endOfWorker, failureOf, outcomeOf } from './runner/exitReason.ts';
 import { resultStorageFull, storeResult } from './runner/storeResult.ts';
 import type { Worker } from './runner/workers.ts';
@@ -279,6 +280,12 @@ export class JobPool implements JobRunner {
     const { ctx } = this;
     const { config } = ctx;
     const { job } = slot;
+    const order = storedOrder(job);
+    if (order instanceof JobFailure) {
+      this.log('warn', order.detail, `job ${job.id} (${job.kind}) cannot be run as it is stored`);
+      await ctx.queue.fail(job, order.failure);
+      return;
+    }
     // A user whose storage filled up while the job waited: its result would have no room.
     if ((await bytesHeldBy(ctx.db, job.user_id)) >= config.storageQuotaMb * MB) {
       await ctx.queue.fail(job, resultStorageFull(this.ctx));
@@ -305,10 +312,9 @@ export class JobPool implements JobRunner {
     if (!file || slot.cancelled) return;
     const cap = ONE_SHOT.has(job.kind) ? libraryMemoryMb(config) : config.jobMemoryMb;
     const spec: JobSpec = {
-      kind: job.kind,
+      ...order,
       workDir: inside(work),
       inputs,
-      params: JSON.parse(job.params) as unknown,
       outputBase: safeBaseName(file.name),
       outputType: file.type,
       deadline: ctx.clock.now() + config.jobTimeoutSeconds * 1000 - GRACE_MS,
