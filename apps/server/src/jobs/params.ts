@@ -17,19 +17,17 @@ export const TARGET_PATTERN = /^[a-z0-9]{1,10}$/;
 
 const NoParams = Type.Object({});
 
-export const JOB_PARAMS = {
+const JOB_PARAMS = {
   convert: Type.Object({ target: Type.String({ pattern: TARGET_PATTERN.source }) }),
   compress: NoParams,
   split: NoParams,
-  // The texts as the submission was checked: the same schema, so a record holds nothing the
-  // route would have refused.
+  // The texts under the schema their submission is checked by: an operation reads nothing a
+  // submission would be refused for, whatever an earlier release let through.
   fill: Type.Pick(FillBody, ['modifications', 'pdfWidth']),
   scan: NoParams,
 } as const satisfies Record<JobKind, TSchema>;
 
-export type ParamsOf<K extends JobKind> = Static<(typeof JOB_PARAMS)[K]>;
-export type ConvertParams = ParamsOf<'convert'>;
-export type FillParams = ParamsOf<'fill'>;
+type ParamsOf<K extends JobKind> = Static<(typeof JOB_PARAMS)[K]>;
 
 /** A job's kind with its parameters: narrowing `kind` narrows `params`. */
 export type JobOrder<K extends JobKind = JobKind> = {
