@@ -254,6 +254,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       backgroundColor: DARK_BACKGROUND,
       favicon: './src/asset/image/favicon.png',
     },
+    // The web export groups modules by the set of lazily loaded scripts that need them: what
+    // only one screen group draws with goes into that group's script, what several share into a
+    // script of its own that each fetches with it, rather than into one common script that the
+    // page loads at start. Phones' bundles are not split.
+    experiments: { chunking: { mode: 'granular' } },
     plugins,
     extra: { registeredName },
   };

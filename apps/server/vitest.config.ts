@@ -28,6 +28,7 @@ export const postgresSuite = [
   'test/roles.test.ts',
   'test/s3.test.ts',
   'test/s3Service.test.ts',
+  'test/storedJobs.test.ts',
   'test/submissions.test.ts',
   'test/twoServices.test.ts',
   'test/uploads.test.ts',

@@ -73,23 +73,46 @@ async function firstPaint(
 }
 
 /**
- * The scripts (paths in the export) a first visit has loaded once the splash screen has made
- * way for the next screen.
+ * Resolves, checked at every frame, with the moment something whose text is `text` and whose
+ * role is a button or a heading is in the page.
  */
-async function scriptsOfFirstScreen(browser: Browser, url: string): Promise<string[]> {
+const shownAt = (text: string) => `(() => {
+  const wanted = ${JSON.stringify(text)};
+  const found = [...document.querySelectorAll('[role="button"], [role="heading"], h1, h2, h3')].some(
+    (element) => element.textContent.trim() === wanted,
+  );
+  return found ? performance.now() : false;
+})()`;
+
+/** The scripts (paths in the export) that the page had asked for before a moment of its own. */
+const scriptsBefore = (moment: number) => `performance
+  .getEntriesByType('resource')
+  .filter((entry) => entry.startTime < ${moment})
+  .map((entry) => new URL(entry.name).pathname.replace(/^\\//, ''))
+  .filter((path) => path.endsWith('.js'))`;
+
+/**
+ * The scripts that the first screen after the splash needed before it showed, with an empty
+ * cache: for a first visit the tutorial (its button to leave it), for a returning one home (its
+ * welcome). Those fetched after it showed, the other screens' while the page is idle, are not
+ * counted.
+ */
+async function scriptsOfFirstScreen(
+  browser: Browser,
+  url: string,
+  returning: boolean,
+): Promise<string[]> {
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   try {
     const page = await context.newPage();
+    // What the app keeps once the tutorial has been seen.
+    if (returning) await page.addInitScript("localStorage.setItem('TUTORIAL_VIEWED', 'yes')");
     await page.goto(url, { waitUntil: 'load' });
-    await page.evaluate<number>(DRAWN);
-    // The tutorial of a first visit, drawn: its page's button to leave it.
-    await page.getByRole('button', { name: 'Skip >' }).waitFor({ timeout: 30_000 });
-    const names = await page.evaluate(() =>
-      performance.getEntriesByType('resource').map((entry) => entry.name),
-    );
-    return names
-      .map((name) => new URL(name).pathname.replace(/^\//, ''))
-      .filter((path) => path.endsWith('.js'));
+    const shown = await page.waitForFunction(shownAt(returning ? 'Welcome' : 'Skip >'), undefined, {
+      polling: 'raf',
+      timeout: 30_000,
+    });
+    return await page.evaluate<string[]>(scriptsBefore((await shown.jsonValue()) as number));
   } finally {
     await context.close();
   }
@@ -149,18 +172,17 @@ async function main() {
     figures.heading('scripts of the web build, before compression (MB of 10^6 bytes)');
     for (const file of jsFiles) console.log(`  ${(file.size / MB).toFixed(3)} MB  ${file.name}`);
     figures.bar('largest script', [jsFiles[0]!.size / MB], { atMost: 1 }, ' MB', 3);
-    const firstScreen = await scriptsOfFirstScreen(browser, `${service.url}/`);
-    for (const name of firstScreen) {
-      const size = statSync(join(served, name)).size;
-      console.log(`  first screen loads ${(size / MB).toFixed(3)} MB  ${name}`);
+    for (const [screen, returning] of [
+      ['the tutorial of a first visit', false],
+      ['home, on a later visit', true],
+    ] as const) {
+      const needed = await scriptsOfFirstScreen(browser, `${service.url}/`, returning);
+      figures.heading(`scripts ${screen} needed before it showed`);
+      const sizes = needed.map((name) => statSync(join(served, name)).size);
+      needed.forEach((name, i) => console.log(`  ${(sizes[i]! / MB).toFixed(3)} MB  ${name}`));
+      figures.info('all of them', [sizes.reduce((sum, size) => sum + size, 0) / MB], ' MB', 3);
+      figures.bar('largest of them', [Math.max(...sizes) / MB], { atMost: 0.5 }, ' MB', 3);
     }
-    figures.bar(
-      'largest script the first screen after the splash has loaded',
-      [Math.max(...firstScreen.map((name) => statSync(join(served, name)).size)) / MB],
-      { atMost: 0.5 },
-      ' MB',
-      3,
-    );
 
     for (const slowdown of [1, 4]) {
       const app: number[] = [];

@@ -12,7 +12,7 @@ import {
   type OfficePool,
   type OfficePoolOptions,
 } from '../src/converters/office/pool.ts';
-import { officeConvert, officeReason } from '../src/converters/engines/libreoffice.ts';
+import { officeConvert, officeWords } from '../src/converters/engines/libreoffice.ts';
 import type { FileEntry } from '@velnaro/contract';
 import type { JobContext } from '../src/converters/types.ts';
 import { JobFailure } from '../src/jobs/failure.ts';
@@ -215,12 +215,10 @@ describe('what the office says of a document it refuses', () => {
       'Binary URP bridge already disposed at ./binaryurp/source/bridge.cxx:1048',
       reasons.documentEngineLost().failure,
     ],
-    [
-      'soffice: Error: source file could not be loaded',
-      { kind: 'engine-failed', reason: 'soffice: Error: source file could not be loaded' },
-    ],
+    // Harmless words are the user's to read, as any program's last words are.
+    ['Error: source file could not be loaded', undefined],
   ])('%s', (text, failure) => {
-    expect(officeReason(text).failure).toEqual(failure);
+    expect(officeWords({ stderr: text, lastWords: text, detail: text })?.failure).toEqual(failure);
   });
 });
 

@@ -11,7 +11,7 @@ import { StatusBar } from './StatusBar';
 /**
  * The root view: the provider stack around the routes, and beside it the toast host (above every
  * screen, reading no context) and the host of the web build's alerts. The gesture root and the
- * bottom sheets' host come with each screen but the first (see ScreenChrome), so that the first
+ * bottom sheets' host come with the screens that need them (see ScreenChrome), so that the first
  * paint does not wait for the libraries behind them.
  */
 function Root() {

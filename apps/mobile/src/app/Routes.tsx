@@ -5,46 +5,86 @@ import { Platform } from 'react-native';
 import { Splash } from '../screens/home/Splash';
 import { palette } from '../ui/palette';
 import { lazyScreen, type LazyScreen } from './lazyScreen';
-import type { laterScreens } from './laterScreens';
 import { navigationRef, returnToRouteInStack } from './navigation';
 import { useWebLinking } from './useWebLinking';
 import { ROUTE_ORDER, type RootParams, type RouteName, type ScreenProps } from './routeNames';
+import type { GroupScreens } from './screenGroups/groupTypes';
 
 const Stack = createNativeStackNavigator<RootParams>();
 
-type LaterRoute = keyof typeof laterScreens;
+// Each group of screens is a script of its own in the web build, with the libraries only it
+// draws with; what two groups share is a script of its own too, fetched with whichever group
+// comes first. A phone has them all on board.
+const home = () => import('./screenGroups/home');
+const tools = () => import('./screenGroups/tools');
+const files = () => import('./screenGroups/files');
+const fill = () => import('./screenGroups/fill');
+const scanner = () => import('./screenGroups/scanner');
+const account = () => import('./screenGroups/account');
 
-/** A screen of laterScreens, loaded with it and given the screen chrome. */
-function laterScreen<Name extends LaterRoute>(name: Name) {
-  return lazyScreen(() =>
-    import('./laterScreens').then((later) =>
-      later.withScreenChrome(later.laterScreens[name] as ComponentType<ScreenProps<Name>>),
-    ),
+type IdleWindow = {
+  requestIdleCallback?: (run: () => void) => number;
+  cancelIdleCallback?: (handle: number) => void;
+};
+
+let prefetch: { started: boolean; idle?: number } = { started: false };
+
+/**
+ * In the browser, once the first screen after the splash is drawn, the other groups' scripts are
+ * fetched while the user reads it, so that a first tap waits for none of them; fetched sooner,
+ * they would compete with that screen's own. A phone has them on board.
+ */
+function prefetchOnceShown() {
+  if (Platform.OS !== 'web' || prefetch.started) return;
+  prefetch.started = true;
+  // A script that fails here is fetched again when its screen opens.
+  const run = () => void preloadScreens().catch(() => undefined);
+  const { requestIdleCallback } = globalThis as IdleWindow;
+  if (requestIdleCallback) prefetch.idle = requestIdleCallback(run);
+  else run();
+}
+
+/** The prefetch waits for the routes that asked for it: gone with them, it does not run. */
+function usePrefetchCancelled() {
+  useEffect(
+    () => () => {
+      if (prefetch.idle !== undefined)
+        (globalThis as IdleWindow).cancelIdleCallback?.(prefetch.idle);
+      prefetch = { started: false };
+    },
+    [],
   );
 }
 
-// Only the first screen comes with the app's main script; the others are loaded together once
-// it is up (see laterScreens), so what they draw with stays out of the first paint.
+/** A screen of a group, loaded with its group. */
+function groupScreen<Names extends RouteName, Name extends Names>(
+  load: () => Promise<{ screens: GroupScreens<Names> }>,
+  name: Name,
+): LazyScreen<ScreenProps<Name>> {
+  return lazyScreen(() => load().then((group) => group.screens[name]), prefetchOnceShown);
+}
+
+// Only the splash comes with the app's main script.
 // Typed by route name, so a route added to the table without a screen fails to compile, and a
 // screen whose props are not those of its route does too.
 export const SCREENS: { [Name in RouteName]: ComponentType<ScreenProps<Name>> } = {
   Splash,
-  Home: laterScreen('Home'),
-  Tutorial: laterScreen('Tutorial'),
-  History: laterScreen('History'),
-  Preview: laterScreen('Preview'),
-  AccountMain: laterScreen('AccountMain'),
-  AccountProfile: laterScreen('AccountProfile'),
-  AccountHelp: laterScreen('AccountHelp'),
-  ToolsHome: laterScreen('ToolsHome'),
-  ToolsNewHome: laterScreen('ToolsNewHome'),
-  ToolsToolChoice: laterScreen('ToolsToolChoice'),
-  ToolsFileChoice: laterScreen('ToolsFileChoice'),
-  ToolsValidation: laterScreen('ToolsValidation'),
-  ToolsLoading: laterScreen('ToolsLoading'),
-  ToolsFinished: laterScreen('ToolsFinished'),
-  ToolsPdfFill: laterScreen('ToolsPdfFill'),
-  ToolsPdfScan: laterScreen('ToolsPdfScan'),
+  Home: groupScreen(home, 'Home'),
+  Tutorial: groupScreen(home, 'Tutorial'),
+  History: groupScreen(files, 'History'),
+  Preview: groupScreen(files, 'Preview'),
+  AccountMain: groupScreen(account, 'AccountMain'),
+  AccountProfile: groupScreen(account, 'AccountProfile'),
+  AccountHelp: groupScreen(account, 'AccountHelp'),
+  ToolsHome: groupScreen(tools, 'ToolsHome'),
+  ToolsNewHome: groupScreen(tools, 'ToolsNewHome'),
+  ToolsToolChoice: groupScreen(tools, 'ToolsToolChoice'),
+  ToolsFileChoice: groupScreen(tools, 'ToolsFileChoice'),
+  ToolsValidation: groupScreen(tools, 'ToolsValidation'),
+  ToolsLoading: groupScreen(tools, 'ToolsLoading'),
+  ToolsFinished: groupScreen(tools, 'ToolsFinished'),
+  ToolsPdfFill: groupScreen(fill, 'ToolsPdfFill'),
+  ToolsPdfScan: groupScreen(scanner, 'ToolsPdfScan'),
 };
 
 const theme = {
@@ -61,25 +101,9 @@ export function preloadScreens(): Promise<unknown> {
   );
 }
 
-/**
- * In the browser, once the first screen is up, the other screens' scripts are fetched while the
- * user reads it, so that none of them is waited for when it opens. A phone has them on board.
- */
-function usePreloadedScreens() {
-  useEffect(() => {
-    if (Platform.OS !== 'web') return;
-    // A script that fails here is fetched again when its screen opens.
-    const preload = () => void preloadScreens().catch(() => undefined);
-    const idle = (globalThis as { requestIdleCallback?: (run: () => void) => number })
-      .requestIdleCallback;
-    if (idle) idle(preload);
-    else preload();
-  }, []);
-}
-
 /** The route container and its one stack; no navigation state is kept between runs. */
 export function Routes() {
-  usePreloadedScreens();
+  usePrefetchCancelled();
   const linking = useWebLinking();
   return (
     <NavigationContainer ref={navigationRef} theme={theme} linking={linking}>

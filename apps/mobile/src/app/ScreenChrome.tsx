@@ -4,10 +4,10 @@ import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 /**
- * What every screen but the first finds around itself: the gesture root and the host of the
- * bottom sheets. It lives here, loaded with the later screens, rather than at the root of the
- * app, so that the first screen (which draws neither) does not wait for the gesture and
- * animation libraries behind them.
+ * What a screen that opens bottom sheets finds around itself: the gesture root and the host of
+ * the sheets. It comes with the screen's group rather than at the root of the app, so that the
+ * first screens, which draw no sheet, do not wait for the gesture and animation libraries behind
+ * them. On a phone every screen has it (see GestureChrome and PlainChrome).
  */
 export function withScreenChrome<P extends object>(Screen: ComponentType<P>): ComponentType<P> {
   function Chromed(props: P) {

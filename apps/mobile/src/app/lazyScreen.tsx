@@ -1,4 +1,4 @@
-import { lazy, Suspense, useState, type ComponentType } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { palette } from '../ui/palette';
 import { ScreenLoadFailure } from './ScreenLoadFailure';
@@ -8,12 +8,23 @@ export type LazyScreen<P extends object> = ComponentType<P> & {
   preload(): Promise<unknown>;
 };
 
+/** Tells, once drawn, that the screen beside it is drawn. */
+function Shown({ onShown }: { onShown: () => void }) {
+  useEffect(onShown, [onShown]);
+  return null;
+}
+
+const nothing = () => undefined;
+
 /**
  * A screen whose code (with the libraries only it draws with) is loaded when it is first
  * needed or preloaded, not with the first screen; until it is there, the screen is the app's
- * background.
+ * background. `onShown` is called each time the screen has been drawn with its code.
  */
-export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+export function lazyScreen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  onShown: () => void = nothing,
+): LazyScreen<P> {
   let loading: Promise<{ default: ComponentType<P> }> | undefined;
   const attempt = () => load().then((Screen) => ({ default: Screen }));
   // One more try: a script lost to a network hiccup should not leave the screen blank.
@@ -38,6 +49,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
       <ScreenLoadFailure onRetry={retry}>
         <Suspense fallback={<View style={styles.waiting} />}>
           <Loaded {...props} />
+          <Shown onShown={onShown} />
         </Suspense>
       </ScreenLoadFailure>
     );

@@ -5,19 +5,22 @@
  */
 import type { UpdateQueryBuilder, UpdateResult } from 'kysely';
 import type { Db } from './database.ts';
+import type { JobOrder } from '../jobs/params.ts';
 import type { Database, JobRow, JobState, NewJobSource } from './schema.ts';
 
 /** A job taken by one claim: `lease_id` names that claim. */
 export type ClaimedJob = JobRow & { lease_id: string };
 
-export interface NewJobRecord {
+/** A job's sources as a submission names them; the record adds the job's id. */
+export type NewJobSourceRecord = Omit<NewJobSource, 'job_id'>;
+
+/** `params` is stored as JSON beside `kind`, and read back by `storedOrder`. */
+export type NewJobRecord = JobOrder & {
   id: string;
   fileId: string;
   userId: string;
-  kind: JobRow['kind'];
-  params: unknown;
-  sources: Omit<NewJobSource, 'job_id'>[];
-}
+  sources: NewJobSourceRecord[];
+};
 
 export interface Lease {
   owner: string;

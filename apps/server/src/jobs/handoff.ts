@@ -2,8 +2,9 @@
  * What the runner hands to a worker process and what the worker answers, one line of JSON each
  * on its stdin and its stdout: files would cost a few trips through the thread pool per job.
  */
-import type { ErrorKind, Modification } from '@velnaro/contract';
+import type { ErrorKind } from '@velnaro/contract';
 import type { JobKind } from '../db/schema.ts';
+import type { JobOrder } from './params.ts';
 
 export interface JobInput {
   /** Inside `workDir`. */
@@ -12,20 +13,10 @@ export interface JobInput {
   name: string;
 }
 
-export interface ConvertParams {
-  target: string;
-}
-
-export interface FillParams {
-  modifications: Modification[];
-  pdfWidth: number;
-}
-
-export interface JobSpec {
-  kind: JobKind;
+/** What every job is handed, whatever its kind. */
+interface JobSetting {
   workDir: string;
   inputs: JobInput[];
-  params: unknown;
   /** Base name of the output, already safe to use as a file name. */
   outputBase: string;
   /** Extension the output file was announced with. */
@@ -43,6 +34,8 @@ export interface JobSpec {
   /** The job's share of the machine's cores, which engines size their threads by. */
   threads?: number | undefined;
 }
+
+export type JobSpec<K extends JobKind = JobKind> = JobOrder<K> & JobSetting;
 
 export type JobOutcome =
   | { ok: true; outputPath: string; extension: string; contentType: string; notSmaller?: boolean }
@@ -65,13 +58,6 @@ export interface Produced {
   /** A compression that gained nothing: the result is the source's bytes. */
   notSmaller?: boolean;
 }
-
-/** `progress` hears the share of the job done, from 0 to 1, where the operation can tell. */
-export type Operation = (
-  spec: JobSpec,
-  signal: AbortSignal,
-  progress?: (fraction: number) => void,
-) => Promise<Produced>;
 
 /** Job kinds whose operation a worker started ahead of its job loads while it waits. */
 export const PRELOAD_VARIABLE = 'VELNARO_PRELOAD';

@@ -1,6 +1,5 @@
-import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { chmod, chown, mkdir, rm } from 'node:fs/promises';
+import { chmod, mkdir, rm } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
 import { extensionForType } from '../storage/uploads.ts';
 import type { JobRunner, ServiceContext } from '../context.ts';
@@ -9,29 +8,20 @@ import { bytesHeldBy } from '../db/objects.ts';
 import { recordProgress, sourcesOf, type ClaimedJob } from '../db/jobs.ts';
 import type { JobRow } from '../db/schema.ts';
 import { safeBaseName } from '../files.ts';
-import { newId } from '../ids.ts';
 import { ownTag, removeAbandonedFiles } from '../owners.ts';
-import { serverRoot, sourceFile } from '../paths.ts';
-import { officeSocketVariable } from '../converters/office/wire.ts';
-import { confinedVariable, memoryGroupVariable } from '../sandbox/runTool.ts';
-import { detectMemoryGroups, MemoryGroup, type MemoryGroups } from './memoryGroups.ts';
+import { detectMemoryGroups } from './memoryGroups.ts';
 import { bundleWorker, type WorkerBundle } from './bundle.ts';
-import {
-  confinedCommand,
-  detectConfinement,
-  JOB_GID,
-  JOB_ROOT,
-  JOB_UID,
-  OFFICE_SOCKET_INSIDE,
-  type Confinement,
-} from '../sandbox/confinement.ts';
-import { JobFailure, UNSOUND } from './failure.ts';
+import { detectConfinement } from '../sandbox/confinement.ts';
+import { JobFailure } from './failure.ts';
 import { reasons } from './reasons.ts';
-import { checkLimits, WorkerProcess } from './workerProcess.ts';
-import { PRELOAD_VARIABLE, type JobSpec } from './handoff.ts';
+import { checkLimits } from './workerProcess.ts';
+import type { JobSpec } from './handoff.ts';
+import { storedOrder } from './params.ts';
 import { endOfWorker, failureOf, outcomeOf } from './runner/exitReason.ts';
 import { resultStorageFull, storeResult } from './runner/storeResult.ts';
-import { moduleFolders, workerEnv, type Attempt, type Worker } from './runner/workers.ts';
+import type { Worker } from './runner/workers.ts';
+import { ONE_SHOT, WorkerSet } from './runner/workerSet.ts';
+import { libraryMemoryMb } from './runner/spawnWorker.ts';
 
 /** Progress is kept in steps of this many percent... */
 const PROGRESS_STEP = 5;
@@ -41,11 +31,6 @@ const PROGRESS_INTERVAL_MS = 1000;
 const GRACE_MS = 2000;
 const MB = 1024 * 1024;
 
-/**
- * Jobs done by a PDF library inside the worker itself inflate whole streams into memory, and
- * lower the worker's memory cap for that: such a job gets a process of its own.
- */
-const ONE_SHOT: ReadonlySet<JobRow['kind']> = new Set(['fill', 'scan']);
 /** Jobs done by a library in plain JavaScript, with no native code of their own. */
 const SCRIPT_ONLY: ReadonlySet<JobRow['kind']> = new Set(['fill']);
 /**
@@ -85,18 +70,9 @@ export class JobPool implements JobRunner {
   private stopping = false;
   private filling = false;
   private wokenWhileFilling = false;
-  /** A worker process already booted, waiting for the next job on its stdin. */
-  private spare: Worker | undefined;
-  private preparing = false;
-  /** Warm workers waiting for a job. */
-  private readonly idle: Worker[] = [];
-  /** Workers running a job now. */
-  private readonly busy = new Set<Worker>();
-  /** Worker processes started so far, warm and one-shot: what the warm pool saves shows here. */
-  workersStarted = { warm: 0, oneShot: 0 };
+  /** The workers, once the pool has started. */
+  private workers: WorkerSet | undefined;
   private readonly workRoot: string;
-  private confinement: Confinement = { confined: false, why: 'not started' };
-  private memoryGroups: MemoryGroups = { kind: 'none', why: 'not started' };
   /** Extends the leases of the running jobs, gives back lapsed ones and looks for work. */
   private beat: NodeJS.Timeout | undefined;
   private beating = false;
@@ -111,30 +87,47 @@ export class JobPool implements JobRunner {
     this.workRoot = join(ctx.config.dataDir, 'work', ownTag);
   }
 
+  /** Worker processes started so far, warm and one-shot: what the warm pool saves shows here. */
+  get workersStarted(): { warm: number; oneShot: number } {
+    return this.workers?.started ?? { warm: 0, oneShot: 0 };
+  }
+
   async start(): Promise<void> {
     checkLimits();
-    this.confinement = detectConfinement();
-    if (!this.confinement.confined) {
+    const confinement = detectConfinement();
+    if (!confinement.confined) {
       if (this.ctx.config.jobConfinement === 'required') {
-        throw new Error(`jobs cannot be confined: ${this.confinement.why}`);
+        throw new Error(`jobs cannot be confined: ${confinement.why}`);
       }
       this.ctx.log.error(
-        `JOBS ARE NOT CONFINED: ${this.confinement.why}; engines can read the data folder`,
+        `JOBS ARE NOT CONFINED: ${confinement.why}; engines can read the data folder`,
       );
     }
-    this.memoryGroups =
+    const memoryGroups =
       this.ctx.config.jobMemoryGroup === 'off'
-        ? { kind: 'none', why: 'switched off' }
+        ? { kind: 'none' as const, why: 'switched off' }
         : detectMemoryGroups();
-    if (this.memoryGroups.kind === 'none') {
+    if (memoryGroups.kind === 'none') {
       this.ctx.log.info(
-        `jobs have no memory group (${this.memoryGroups.why}): engines run under address-space caps`,
+        `jobs have no memory group (${memoryGroups.why}): engines run under address-space caps`,
       );
     }
     // Job folders of a stopped process are useless: their jobs start again from the sources.
     await removeAbandonedFiles(dirname(this.workRoot));
     await mkdir(this.workRoot, { recursive: true, mode: 0o700 });
     this.bundle = await bundleWorker();
+    this.workers = new WorkerSet(
+      {
+        config: this.ctx.config,
+        officeSocket: this.ctx.officeSocket,
+        workRoot: this.workRoot,
+        entry: this.workerEntry ?? this.bundle.entry,
+        confinement,
+        memoryGroups,
+        preload: [...ONE_SHOT],
+      },
+      (error, message) => this.log('error', error, message),
+    );
     await this.ctx.queue.reap(true);
     await this.ctx.queue.listen({
       work: () => this.wake(),
@@ -144,7 +137,7 @@ export class JobPool implements JobRunner {
     const beatMs = (this.ctx.config.jobLeaseSeconds * 1000) / 3;
     this.beat = setInterval(() => void this.heartbeat(), beatMs);
     this.beat.unref();
-    this.prepareSpare();
+    this.workers.prepareSpare();
     this.wake();
   }
 
@@ -179,187 +172,6 @@ export class JobPool implements JobRunner {
   private stopSlot(slot: Slot): void {
     slot.cancelled = true;
     slot.worker?.process.kill();
-  }
-
-  private async spawnWorker(warm: boolean): Promise<Worker> {
-    const { config } = this.ctx;
-    const dir = join(this.workRoot, newId());
-    const inputs = join(dir, 'in');
-    await mkdir(inputs, { recursive: true });
-    await mkdir(join(dir, 'tmp'));
-    const mode = this.confinement;
-    const entry = this.workerEntry ?? this.bundle!.entry;
-    const env = workerEnv();
-    // A one-shot worker waits for a fill or a scan merge with its library already loaded.
-    env[PRELOAD_VARIABLE] = warm ? '' : [...ONE_SHOT].join(',');
-    let commandLine: string[];
-    let inside = dir;
-    if (mode.confined) {
-      // The folder itself stays the service's: what one job writes is in its attempt's folder,
-      // which goes with it, never where the worker's next job would find it.
-      if (mode.asRoot) await chown(join(dir, 'tmp'), JOB_UID, JOB_GID);
-      const socket = this.ctx.officeSocket;
-      const officeSocket = socket && existsSync(socket) ? socket : undefined;
-      commandLine = confinedCommand(
-        mode,
-        {
-          jobDir: dir,
-          inputsDir: inputs,
-          readOnly: [
-            process.execPath,
-            dirname(entry),
-            // The worker finds its package (and the files beside its sources) by this file.
-            join(serverRoot, 'package.json'),
-            ...moduleFolders(),
-            sourceFile('sandbox', 'imagemagick'),
-            config.fontDir,
-          ],
-          officeSocket,
-        },
-        process.execPath,
-        [entry],
-      );
-      inside = JOB_ROOT;
-      env[confinedVariable] = '1';
-      env.HOME = JOB_ROOT;
-      env.TMPDIR = join(JOB_ROOT, 'tmp');
-      if (officeSocket) env[officeSocketVariable] = OFFICE_SOCKET_INSIDE;
-      else delete env[officeSocketVariable];
-    } else {
-      commandLine = [process.execPath, entry];
-      env.HOME = dir;
-      env.TMPDIR = join(dir, 'tmp');
-      const socket = this.ctx.officeSocket;
-      if (socket) env[officeSocketVariable] = socket;
-    }
-    if (warm) this.workersStarted.warm += 1;
-    else this.workersStarted.oneShot += 1;
-    const group = MemoryGroup.create(
-      this.memoryGroups,
-      relative(this.workRoot, dir),
-      config.jobMemoryMb * MB,
-    );
-    if (group) env[memoryGroupVariable] = '1';
-    const worker: Worker = {
-      process: new WorkerProcess(commandLine, {
-        cwd: dir,
-        env,
-        memoryBytes: config.jobMemoryMb * MB,
-        maxFileBytes: config.jobMaxFileMb * MB,
-        memoryGroup: group?.procs,
-      }),
-      dir,
-      inside,
-      warm,
-      jobs: 0,
-      group,
-    };
-    this.prepareAttempt(worker);
-    void worker.process.done.then(async () => {
-      await group?.remove();
-      if (this.spare === worker) this.spare = undefined;
-      const idle = this.idle.indexOf(worker);
-      if (idle >= 0) this.idle.splice(idle, 1);
-      if (!this.busy.has(worker)) await rm(dir, { recursive: true, force: true });
-    });
-    return worker;
-  }
-
-  private async makeAttempt(worker: Worker): Promise<Attempt> {
-    const attempt = newId();
-    const work = join(worker.dir, attempt);
-    const inputs = join(worker.dir, 'in', attempt);
-    await Promise.all([
-      mkdir(inputs, { recursive: true }),
-      mkdir(join(work, 'tmp'), { recursive: true }),
-    ]);
-    const mode = this.confinement;
-    if (mode.confined && mode.asRoot) {
-      // The attempt's folder is the job's to write; its inputs stay the service's.
-      await Promise.all([
-        chown(work, JOB_UID, JOB_GID),
-        chown(join(work, 'tmp'), JOB_UID, JOB_GID),
-      ]);
-    }
-    return { work, inputs };
-  }
-
-  /**
-   * Makes the folders of a worker's next job while it waits, so that the job finds them ready.
-   * Unused, they go with the worker's folder.
-   */
-  private prepareAttempt(worker: Worker): void {
-    worker.next = this.makeAttempt(worker);
-    worker.next.catch(() => {});
-  }
-
-  /**
-   * A worker for a job of this kind: an idle warm one, or the one-shot worker booted ahead for
-   * fills and scan merges (and a new one to wait), or a fresh one.
-   */
-  private async takeWorker(kind: JobRow['kind']): Promise<Worker> {
-    let worker: Worker | undefined;
-    if (ONE_SHOT.has(kind)) {
-      worker = this.spare?.process.alive ? this.spare : undefined;
-      this.spare = undefined;
-      this.prepareSpare();
-    } else {
-      while (!worker && this.idle.length > 0) {
-        const idle = this.idle.pop()!;
-        if (idle.process.alive) worker = idle;
-      }
-    }
-    worker ??= await this.spawnWorker(!ONE_SHOT.has(kind));
-    this.busy.add(worker);
-    return worker;
-  }
-
-  /**
-   * After its job: a sound warm worker waits for the next one (true); any other is stopped,
-   * and its folder removed by `discard` once the job's result is out of it.
-   */
-  private giveBack(worker: Worker, sound: boolean, rss: number): boolean {
-    const { config } = this.ctx;
-    const keep =
-      worker.warm &&
-      sound &&
-      !this.stopping &&
-      worker.process.alive &&
-      worker.jobs < config.workerMaxJobs &&
-      rss < config.workerMaxRssMb * MB;
-    if (keep) {
-      this.busy.delete(worker);
-      this.prepareAttempt(worker);
-      this.idle.push(worker);
-      return true;
-    }
-    worker.process.kill();
-    return false;
-  }
-
-  private async discard(worker: Worker): Promise<void> {
-    worker.process.kill();
-    this.busy.delete(worker);
-    await rm(worker.dir, { recursive: true, force: true }).catch(() => {});
-  }
-
-  /** Boots one worker ahead of the next job, unless one is booting or waiting already. */
-  private prepareSpare(): void {
-    if (this.stopping || this.spare || this.preparing) return;
-    this.preparing = true;
-    void this.spawnWorker(false)
-      .then(async (worker) => {
-        if (!this.stopping && !this.spare) {
-          this.spare = worker;
-          return;
-        }
-        worker.process.kill();
-        await rm(worker.dir, { recursive: true, force: true });
-      })
-      .catch((error: unknown) => this.log('error', error, 'a job process could not be started'))
-      .finally(() => {
-        this.preparing = false;
-      });
   }
 
   wake(): void {
@@ -406,7 +218,9 @@ export class JobPool implements JobRunner {
             await rm(folder, { recursive: true, force: true }).catch(() => {});
           }
           // A worker still held here did not finish its job cleanly: it goes.
-          for (const worker of [slot.worker, slot.discard]) if (worker) await this.discard(worker);
+          for (const worker of [slot.worker, slot.discard]) {
+            if (worker) await this.workers?.discard(worker);
+          }
           this.running.delete(claimed.id);
           this.wake();
         });
@@ -466,18 +280,21 @@ export class JobPool implements JobRunner {
     const { ctx } = this;
     const { config } = ctx;
     const { job } = slot;
+    const order = storedOrder(job);
+    if (order instanceof JobFailure) {
+      this.log('warn', order.detail, `job ${job.id} (${job.kind}) cannot be run as it is stored`);
+      await ctx.queue.fail(job, order.failure);
+      return;
+    }
     // A user whose storage filled up while the job waited: its result would have no room.
     if ((await bytesHeldBy(ctx.db, job.user_id)) >= config.storageQuotaMb * MB) {
       await ctx.queue.fail(job, resultStorageFull(this.ctx));
       return;
     }
-    const worker = await this.takeWorker(job.kind);
+    const workers = this.workers!;
+    const worker = await workers.take(job.kind);
     slot.worker = worker;
-    worker.jobs += 1;
-    const prepared = worker.next;
-    worker.next = undefined;
-    const { work, inputs: inputsDir } =
-      (await prepared?.catch(() => undefined)) ?? (await this.makeAttempt(worker));
+    const { work, inputs: inputsDir } = await workers.attempt(worker);
     slot.folders = [work, inputsDir];
     const inside = (host: string) => join(worker.inside, relative(worker.dir, host));
     const sources = await sourcesOf(ctx.db, job.id);
@@ -493,14 +310,11 @@ export class JobPool implements JobRunner {
     const file = await fileNameAndType(ctx.db, job.file_id);
     // The file was deleted meanwhile, and its job with it.
     if (!file || slot.cancelled) return;
-    const cap = ONE_SHOT.has(job.kind)
-      ? Math.min(config.jobLibraryMemoryMb, config.jobMemoryMb)
-      : config.jobMemoryMb;
+    const cap = ONE_SHOT.has(job.kind) ? libraryMemoryMb(config) : config.jobMemoryMb;
     const spec: JobSpec = {
-      kind: job.kind,
+      ...order,
       workDir: inside(work),
       inputs,
-      params: JSON.parse(job.params) as unknown,
       outputBase: safeBaseName(file.name),
       outputType: file.type,
       deadline: ctx.clock.now() + config.jobTimeoutSeconds * 1000 - GRACE_MS,
@@ -536,12 +350,12 @@ export class JobPool implements JobRunner {
         : end.exit;
     // The worker is free before the result shows, so the user's next job finds it waiting.
     slot.worker = undefined;
-    const sound =
-      end.finished &&
-      !ended &&
-      !outOfMemory &&
-      !(outcome && !outcome.ok && UNSOUND.has(failureOf(outcome).kind));
-    if (!this.giveBack(worker, sound, end.finished ? end.rss : Infinity)) slot.discard = worker;
+    const kept = workers.giveBack(worker, {
+      outcome,
+      killedForMemory: outOfMemory,
+      rss: end.finished ? end.rss : Infinity,
+    });
+    if (!kept) slot.discard = worker;
     if (ended || !outcome) {
       const why = ended ?? (await worker.process.done);
       if (!why.timedOut)
@@ -568,9 +382,7 @@ export class JobPool implements JobRunner {
   async stop(): Promise<void> {
     this.stopping = true;
     clearInterval(this.beat);
-    this.spare?.process.kill();
-    this.spare = undefined;
-    for (const worker of this.idle.splice(0)) worker.process.kill();
+    this.workers?.stop();
     const slots = [...this.running.values()];
     for (const slot of slots) slot.worker?.process.kill();
     await Promise.all(slots.map((s) => s.finished));

@@ -13,36 +13,43 @@ import { confinedVariable } from '../sandbox/runTool.ts';
 import { codeReservationBytes } from './codeReservation.ts';
 import { JobFailure } from './failure.ts';
 import { reasons } from './reasons.ts';
-import { PRELOAD_VARIABLE, type JobOutcome, type JobSpec, type Operation } from './handoff.ts';
+import { capOf } from './runtimeWords.ts';
+import type { JobKind } from '../db/schema.ts';
+import { PRELOAD_VARIABLE, type JobOutcome, type JobSpec, type Produced } from './handoff.ts';
 
 /**
  * Each operation is loaded only when its first job comes, once per process, so a worker that
  * only ever splits never loads the PDF library.
  */
-const operations: Record<JobSpec['kind'], () => Promise<Operation>> = {
-  split: async () => (await import('./operations/split.ts')).split,
-  fill: async () => (await import('./operations/fill.ts')).fill,
-  scan: async () => (await import('./operations/scan.ts')).scan,
-  compress: async () => (await import('./operations/compress.ts')).compress,
-  convert: async () => (await import('./operations/convert.ts')).convert,
-};
-
-function isOutOfMemory(error: unknown): boolean {
-  return (
-    error instanceof RangeError &&
-    /allocation failed|Invalid (typed )?array length|Array buffer/i.test(error.message)
-  );
-}
+const operations = {
+  split: () => import('./operations/split.ts'),
+  fill: () => import('./operations/fill.ts'),
+  scan: () => import('./operations/scan.ts'),
+  compress: () => import('./operations/compress.ts'),
+  convert: () => import('./operations/convert.ts'),
+} satisfies Record<JobKind, () => Promise<unknown>>;
 
 /**
- * Node ignores SIGXFSZ, so a write of this process past its file-size cap fails with EFBIG
- * instead of killing it: the cap shows as an error, raw or in a library's words.
+ * The job's own operation, handed the parameters of its kind. `progress` hears the share of
+ * the job done, from 0 to 1, where the operation can tell.
  */
-function isTooLarge(error: unknown): boolean {
-  return (
-    (error as NodeJS.ErrnoException | null)?.code === 'EFBIG' ||
-    (error instanceof Error && /EFBIG|File too large/.test(error.message))
-  );
+async function perform(
+  spec: JobSpec,
+  signal: AbortSignal,
+  progress: (fraction: number) => void,
+): Promise<Produced> {
+  switch (spec.kind) {
+    case 'split':
+      return (await operations.split()).split(spec, signal, progress);
+    case 'fill':
+      return (await operations.fill()).fill(spec);
+    case 'scan':
+      return (await operations.scan()).scan(spec);
+    case 'compress':
+      return (await operations.compress()).compress(spec, signal);
+    case 'convert':
+      return (await operations.convert()).convert(spec, signal, progress);
+  }
 }
 
 /** Lowering a limit needs no privilege, and holds for every engine this process starts. */
@@ -94,8 +101,7 @@ async function runJob(spec: JobSpec): Promise<JobOutcome> {
   const timer = setTimeout(() => controller.abort(), Math.max(0, spec.deadline - Date.now()));
   let outcome: JobOutcome;
   try {
-    const operation = await operations[spec.kind]();
-    const produced = await operation(spec, controller.signal, progressLine());
+    const produced = await perform(spec, controller.signal, progressLine());
     outcome = {
       ok: true,
       outputPath: relative(spec.workDir, produced.path),
@@ -107,13 +113,7 @@ async function runJob(spec: JobSpec): Promise<JobOutcome> {
     const failure =
       error instanceof JobFailure
         ? error
-        : isTooLarge(error)
-          ? reasons.tooLarge()
-          : isOutOfMemory(error)
-            ? reasons.outOfMemory()
-            : controller.signal.aborted
-              ? reasons.outOfTime()
-              : undefined;
+        : (capOf(error) ?? (controller.signal.aborted ? reasons.outOfTime() : undefined));
     if (!failure) process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`);
     const { message, kind, detail } = failure ?? reasons.unexpected();
     outcome = { ok: false, reason: message, cause: kind, detail };
@@ -126,7 +126,7 @@ async function runJob(spec: JobSpec): Promise<JobOutcome> {
 async function main(): Promise<void> {
   // A worker started ahead of a job of a known kind loads its operation while it waits.
   for (const kind of (process.env[PRELOAD_VARIABLE] ?? '').split(',')) {
-    operations[kind as JobSpec['kind']]?.().catch(() => {});
+    operations[kind as JobKind]?.().catch(() => {});
   }
   for await (const line of createInterface({ input: process.stdin })) {
     if (!line.trim()) continue;

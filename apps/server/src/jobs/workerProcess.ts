@@ -1,6 +1,7 @@
 import { spawn, spawnSync, type ChildProcessByStdio } from 'node:child_process';
 import { findProgram } from '../sandbox/findProgram.ts';
 import { codeReservationBytes } from './codeReservation.ts';
+import { DIED_OUT_OF_MEMORY } from './runtimeWords.ts';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 
@@ -15,13 +16,6 @@ export interface WorkerExit {
 }
 
 const STDERR_KEEP = 8192;
-/**
- * How a Node process says it could not allocate: V8 for its heap ("Allocation failed -
- * JavaScript heap out of memory"), the C++ runtime for V8's and native modules' own
- * allocations ("terminate called after throwing an instance of 'std::bad_alloc'", then an
- * abort, which is how a PDF library's objects past the cap mostly end), libc and libuv.
- */
-const OUT_OF_MEMORY = /allocation failed|out of memory|bad_alloc|ENOMEM|Cannot allocate memory/i;
 /** Enough of the previous chunk that a message cut between two chunks is still found. */
 const OVERLAP = 64;
 
@@ -123,7 +117,7 @@ export class WorkerProcess {
     let outOfMemory = false;
     this.child.stderr.setEncoding('utf8');
     this.child.stderr.on('data', (chunk: string) => {
-      outOfMemory ||= OUT_OF_MEMORY.test(stderr.slice(-OVERLAP) + chunk);
+      outOfMemory ||= DIED_OUT_OF_MEMORY.test(stderr.slice(-OVERLAP) + chunk);
       stderr = (stderr + chunk).slice(-STDERR_KEEP);
     });
     this.done = new Promise<WorkerExit>((resolve) => {

@@ -5,10 +5,7 @@ import { cleanEngineText, reasons } from '../jobs/reasons.ts';
 import { cpuSecondsLeft } from './cpuBudget.ts';
 import { findProgram } from './findProgram.ts';
 import { policyDir } from './policy.ts';
-
-/** How a program says that an allocation failed. */
-const OUT_OF_MEMORY =
-  /out of memory|bad_alloc|Cannot allocate memory|ENOMEM|memory allocation failed/i;
+import { anyProgramWords, type ProgramWords } from './programWords.ts';
 
 export interface Limits {
   /** Wall-clock budget of this one program, in milliseconds. */
@@ -42,6 +39,11 @@ export interface RunOptions {
   stdin?: Buffer | undefined;
   /** Bytes of stderr kept for the error message. */
   keepStderr?: number | undefined;
+  /**
+   * The engine's reading of what the program says when it fails with an exit code of its own,
+   * where its words are the only sign of why.
+   */
+  words?: ProgramWords | undefined;
   /** Exit codes that count as success besides 0 (qpdf's 3: repaired, with warnings). */
   okCodes?: readonly number[] | undefined;
   /** Hears the program's output as it comes, for the progress it reports. */
@@ -294,11 +296,15 @@ export async function runTool(
       const detail = `${name} exited with ${code ?? sig}: ${err}`;
       if (sig === 'SIGXFSZ') return reject(reasons.tooLarge(detail));
       if (sig === 'SIGXCPU') return reject(reasons.tooMuchCpu(detail));
-      if (sig === 'SIGKILL' || OUT_OF_MEMORY.test(err)) return reject(reasons.outOfMemory(detail));
+      if (sig === 'SIGKILL') return reject(reasons.outOfMemory(detail));
       // The engine's last words tell a user something ("Invalid data found when processing
       // input"), once its internals are out of them; the whole of them goes to the log.
-      const said = cleanEngineText(lastLine(err));
-      reject(said ? reasons.engineSaid(said, detail) : reasons.engineFailed(detail));
+      const said = { stderr: err, lastWords: cleanEngineText(lastLine(err)), detail };
+      const meant = anyProgramWords(said) ?? options.words?.(said);
+      if (meant) return reject(meant);
+      reject(
+        said.lastWords ? reasons.engineSaid(said.lastWords, detail) : reasons.engineFailed(detail),
+      );
     });
   });
 }

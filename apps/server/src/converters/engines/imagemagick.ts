@@ -11,6 +11,7 @@ import {
   type Hop,
   type JobContext,
 } from '../types.ts';
+import { readTable, type ProgramWords, type WordTable } from '../../sandbox/programWords.ts';
 import { runTool } from '../../sandbox/runTool.ts';
 
 /** ImageMagick coder of each format: always written before the file name, so none is guessed. */
@@ -112,23 +113,27 @@ function markAsCursor(file: string): void {
 }
 
 /**
- * What the user reads when a picture engine fails: the engines' own words name their programs
- * and internals ("no images defined", a policy's limits), which tell the user nothing. A
- * picture past the decoding limits is a decompression bomb, refused for the memory it wants.
+ * What the picture engines say of a picture they would not read, where their words are the only
+ * sign of why: past the decoding limits (ImageMagick's policy, sharp's pixel limit) a picture
+ * is a decompression bomb, refused for the memory it wants. Anything else they say names their
+ * programs and internals ("no images defined"), which tell the user nothing.
+ */
+const pictureTable: WordTable = [
+  [/pixel limit|exceeds limit|resource|cache resources exhausted|memory/i, reasons.outOfMemory],
+];
+
+const pictureWords: ProgramWords = ({ detail }) => readTable(pictureTable, detail, detail);
+
+/**
+ * What the user reads when a picture engine fails. ImageMagick's words were read where it
+ * ended (`pictureWords`); sharp throws an Error with words alone, read here, where it failed.
  */
 function pictureFailure(error: unknown): JobFailure {
   // Ours already (a bound, the time, the memory), passed on as it is.
   if (error instanceof JobFailure && error.kind !== 'engine-failed') return error;
-  const said =
-    error instanceof JobFailure
-      ? (error.detail ?? error.message)
-      : error instanceof Error
-        ? error.message
-        : String(error);
-  if (/pixel limit|exceeds limit|resource|cache resources exhausted|memory/i.test(said)) {
-    return reasons.outOfMemory(said);
-  }
-  return reasons.notReadablePicture(said);
+  if (error instanceof JobFailure) return reasons.notReadablePicture(error.detail ?? error.message);
+  const said = error instanceof Error ? error.message : String(error);
+  return readTable(pictureTable, said, said) ?? reasons.notReadablePicture(said);
 }
 
 async function frameCount(file: string, format: string): Promise<number> {
@@ -146,6 +151,7 @@ function magick(job: JobContext, args: string[]): Promise<unknown> {
   return runTool('magick', args, {
     cwd: job.workDir,
     signal: job.signal,
+    words: pictureWords,
     limits: { timeoutMs: budget, cpuSeconds: Math.ceil(budget / 1000) + 5 },
   });
 }

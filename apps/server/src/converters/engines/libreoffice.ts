@@ -8,13 +8,13 @@ import {
   type Hop,
   type JobContext,
 } from '../types.ts';
+import { readTable, type ProgramWords, type WordTable } from '../../sandbox/programWords.ts';
 import { runTool } from '../../sandbox/runTool.ts';
 import { sheetNames } from './sheets.ts';
 import { writeOfficeProfile } from '../office/profile.ts';
 import type { ErrorKind } from '@velnaro/contract';
-import { JobFailure } from '../../jobs/failure.ts';
 import { reasons } from '../../jobs/reasons.ts';
-import { officeRefused, type OfficeAnswer, type OfficeWireRequest } from '../office/wire.ts';
+import type { OfficeAnswer, OfficeWireRequest } from '../office/wire.ts';
 
 type Module = 'writer' | 'calc' | 'impress';
 
@@ -137,9 +137,12 @@ function viaPool(
       const all = Buffer.concat(chunks);
       const end = all.indexOf(10);
       try {
+        // A request the socket could not take is answered without a kind: the engine failed.
         const answer = JSON.parse(all.subarray(0, end).toString('utf8')) as
-          { ok: true; size: number } | Extract<OfficeAnswer, { ok: false }>;
-        if (!answer.ok) return resolve(answer);
+          { ok: true; size: number } | { ok: false; error: string; kind?: ErrorKind };
+        if (!answer.ok) {
+          return resolve({ ok: false, error: answer.error, kind: answer.kind ?? 'engine-failed' });
+        }
         const body = all.subarray(end + 1);
         if (body.length !== answer.size) throw new Error('short answer');
         writeFileSync(output, body);
@@ -159,13 +162,22 @@ function viaPool(
 const OFFICE_INTERNALS =
   /\.(?:cxx|hxx|cpp|hpp)\b|\w::\w|<file:|URP bridge|Error Area|0x[0-9a-f]{3,}/i;
 
-/** The failure the user is shown for what the office said: its own words only when harmless. */
-export function officeReason(message: string, kind: ErrorKind = 'engine-failed'): JobFailure {
-  if (!OFFICE_INTERNALS.test(message)) return new ConversionError(message, kind);
-  if (/URP bridge|disposed/i.test(message)) return reasons.documentEngineLost(message);
-  const failure = officeRefused(/impl_store|storeToURL|export/i.test(message) ? 'store' : 'load');
-  return new ConversionError(failure.message, failure.kind, message);
-}
+/**
+ * What words of its internals mean, first match first: its bridge gone, a document it could
+ * not save in the target format, or else one it could not open.
+ */
+const officeTable: WordTable = [
+  [/URP bridge|disposed/i, reasons.documentEngineLost],
+  [/impl_store|storeToURL|export/i, reasons.documentNotSaved],
+  [/^/, reasons.documentNotOpened],
+];
+
+/**
+ * The office's words, when they hold its internals, as the failure they mean; harmless words
+ * are left to the user, as any program's last words are.
+ */
+export const officeWords: ProgramWords = ({ lastWords, detail }) =>
+  OFFICE_INTERNALS.test(lastWords) ? readTable(officeTable, lastWords, detail) : undefined;
 
 /** A cold run: a fresh hardened profile and one soffice process for this one document. */
 async function cold(
@@ -198,12 +210,13 @@ async function cold(
       outDir,
       input,
     ],
-    { cwd: job.workDir, signal: job.signal, limits: { timeoutMs, memoryBytes: 4 * 1024 ** 3 } },
-  ).catch((error: unknown) => {
-    if (!(error instanceof JobFailure) || error.kind !== 'engine-failed') throw error;
-    const failure = officeReason(error.message);
-    throw new ConversionError(failure.message, failure.kind, error.detail ?? error.message);
-  });
+    {
+      cwd: job.workDir,
+      signal: job.signal,
+      limits: { timeoutMs, memoryBytes: 4 * 1024 ** 3 },
+      words: officeWords,
+    },
+  );
   const produced = readdirSync(outDir).find((name) => extname(name) === `.${hop.to}`);
   if (!produced) throw ConversionError.of(reasons.documentNotConverted());
   return join(outDir, produced);
@@ -250,8 +263,9 @@ export async function officeConvert(
   });
   // The pool went away (service restarting): this job still gets its document.
   if (!answer) return cold(input, outDir, from, hop, job, timeoutMs, exportOptions);
-  // The pool's reasons are already the user's words; the office's own went to its log.
-  if (!answer.ok) throw officeReason(answer.error, answer.kind);
+  // The pool's reasons are already the user's words, with their kind; the office's own went to
+  // its log.
+  if (!answer.ok) throw new ConversionError(answer.error, answer.kind);
   if (!existsSync(output) || statSync(output).size === 0) {
     throw ConversionError.of(reasons.documentNotConverted());
   }

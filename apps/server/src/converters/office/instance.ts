@@ -1,37 +1,14 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import {
-  chownSync,
-  closeSync,
-  constants,
-  copyFileSync,
-  existsSync,
-  fstatSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { basename, dirname, extname, join } from 'node:path';
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
+import { extname, join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { sourceFile } from '../../paths.ts';
 import { reasons } from '../../jobs/reasons.ts';
-import { findProgram } from '../../sandbox/findProgram.ts';
-import {
-  confinedCommand,
-  detectConfinement,
-  JOB_GID,
-  JOB_ROOT,
-  JOB_UID,
-} from '../../sandbox/confinement.ts';
-import { defaultLimits, jobEnv, limitedCommand, sandboxedCommand } from '../../sandbox/runTool.ts';
+import { conversionLine, pingLine, readBridgeLine } from './bridgeLines.ts';
+import { collectDocument, putDocument } from './exchange.ts';
+import { afterLoss, ConversionWatch, mib, outgrown } from './health.ts';
+import { BRIDGE_LOST, killInstance, launchInstance } from './launch.ts';
 import type { OfficePoolOptions, OfficeInstanceStatus } from './pool.ts';
-import { cpuTicks, groupMembers, residentBytes } from './processes.ts';
-import { writeOfficeProfile } from './profile.ts';
+import { groupMembers, residentBytes } from './processes.ts';
 import { failed, officeRefused, type OfficeAnswer, type OfficeRequest } from './wire.ts';
-
-const MiB = 1024 * 1024;
 
 export interface Pending {
   request: OfficeRequest;
@@ -48,71 +25,23 @@ export interface Pending {
   collect?: () => void;
 }
 
-/** Least time left for a request whose instance died under it to be tried on a fresh one. */
-const RETRY_MIN_MS = 5000;
 /** How often the memory of an instance at work is read. */
 const SAMPLE_MS = 100;
 /** How long an idle instance has to answer a ping. */
 const PING_TIMEOUT_MS = 5000;
-/** How long a killed instance's group leader has to reap its children before it is killed. */
-const REAP_GRACE_MS = 1000;
-
-/**
- * Where the office wrote `name`: a text export of one sheet of a workbook names its file after
- * the sheet ("out-Sales.csv" for "out.csv").
- */
-function producedIn(dir: string, name: string): string {
-  const path = join(dir, name);
-  if (existsSync(path)) return path;
-  const ext = extname(name);
-  const prefix = `${basename(name, ext)}-`;
-  const found = readdirSync(dir).find((file) => file.startsWith(prefix) && file.endsWith(ext));
-  return found ? join(dir, found) : path;
-}
-
-/**
- * Copies what a confined instance wrote, refusing anything but a plain file: the instance
- * could have left a link to a file of the service in its folder.
- */
-function collectOutput(produced: string, output: string): void {
-  const fd = openSync(produced, constants.O_RDONLY | constants.O_NOFOLLOW);
-  try {
-    if (!fstatSync(fd).isFile()) throw new Error('not a file');
-    writeFileSync(output, readFileSync(fd));
-  } finally {
-    closeSync(fd);
-  }
-}
-
-function chownTree(dir: string, uid: number, gid: number): void {
-  chownSync(dir, uid, gid);
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) chownTree(path, uid, gid);
-    else chownSync(path, uid, gid);
-  }
-}
-
-const mib = (bytes: number) => `${Math.round(bytes / MiB)} MiB`;
-
-const bridgeScript = sourceFile('converters', 'office', 'bridge.py');
-
-/** The bridge's exit code for an instance that lost its office or its connection. */
-const BRIDGE_LOST = 3;
 
 interface Current {
   pending: Pending;
   id: number;
   timer: NodeJS.Timeout;
   sampler: NodeJS.Timeout;
-  /** Resident memory of the office when the job was sent to it. */
-  base: number;
-  peak: number;
-  /** CPU time the office had used when it was last seen using more, and when that was. */
-  cpu: number;
-  cpuSince: number;
+  watch: ConversionWatch;
 }
 
+/**
+ * One warm office instance, one document at a time: its bridge process from start to kill, the
+ * conversion it is at, and the checks that replace it when it is no longer fit for work.
+ */
 export class Instance {
   private child: ChildProcessWithoutNullStreams | undefined;
   private current: Current | undefined;
@@ -151,74 +80,10 @@ export class Instance {
   }
 
   start(): void {
-    const soffice = findProgram('soffice');
-    const python = findProgram('python3');
-    if (!soffice || !python) return;
-    const profile = join(this.dir, `profile-${this.index}`);
-    const home = join(this.dir, `home-${this.index}`);
-    for (const dir of [profile, home, this.exchange]) {
-      rmSync(dir, { recursive: true, force: true });
-      mkdirSync(dir, { recursive: true });
-    }
-    writeOfficeProfile(profile);
-    const pipe = `velnaro-${process.pid}-${this.index}-${Date.now()}`;
-    const limits = {
-      ...defaultLimits,
-      memoryBytes: this.options.memoryBytes,
-      // A warm instance lives for many jobs; each job has its own wall-clock limit instead.
-      cpuSeconds: 24 * 3600,
-    };
-    const mode = detectConfinement();
-    let command: string;
-    let args: string[];
-    let env: Record<string, string> = {
-      ...jobEnv(home),
-      PYTHONPATH: '/usr/lib/python3/dist-packages',
-    };
-    if (mode.confined) {
-      // Documents of every user pass through an instance: it sees its exchange folder, its
-      // profile and the system, nothing of the service nor of the jobs.
-      if (mode.asRoot) {
-        for (const dir of [profile, home, this.exchange]) chownTree(dir, JOB_UID, JOB_GID);
-      }
-      const confined = confinedCommand(
-        mode,
-        {
-          jobDir: this.exchange,
-          readOnly: [dirname(bridgeScript)],
-          binds: [
-            { host: profile, inside: '/office/profile' },
-            { host: home, inside: '/office/home' },
-          ],
-        },
-        python,
-        [bridgeScript, soffice, '/office/profile', pipe],
-      );
-      ({ command, args } = limitedCommand(confined, limits));
-      env = {
-        ...env,
-        ...jobEnv(home),
-        HOME: '/office/home',
-        TMPDIR: '/tmp',
-        XDG_CONFIG_HOME: '/office/home/.config',
-        XDG_CACHE_HOME: '/office/home/.cache',
-        MAGICK_TEMPORARY_PATH: '/tmp',
-      };
-      this.inside = JOB_ROOT;
-    } else {
-      ({ command, args } = sandboxedCommand(
-        python,
-        [bridgeScript, soffice, profile, pipe],
-        limits,
-      ));
-      this.inside = this.exchange;
-    }
-    const child = spawn(command, args, {
-      cwd: this.dir,
-      env,
-      detached: true,
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
+    const launched = launchInstance(this.dir, this.index, this.exchange, this.options.memoryBytes);
+    if (!launched) return;
+    const { child } = launched;
+    this.inside = launched.inside;
     this.child = child;
     this.busy = true;
     this.up = false;
@@ -239,21 +104,9 @@ export class Instance {
 
   private onLine(child: ChildProcessWithoutNullStreams, line: string): void {
     if (this.child !== child) return;
-    let message: {
-      id?: number;
-      ready?: boolean;
-      pong?: boolean;
-      lost?: string;
-      ok?: boolean;
-      stage?: string;
-      error?: string;
-    };
-    try {
-      message = JSON.parse(line) as typeof message;
-    } catch {
-      return;
-    }
-    if (message.ready) {
+    const message = readBridgeLine(line);
+    if (!message) return;
+    if (message.kind === 'ready') {
       this.failedStarts = 0;
       this.readyAt = Date.now();
       this.officePid = groupMembers(child.pid ?? -1).find((p) => p.comm === 'soffice.bin')?.pid;
@@ -264,13 +117,13 @@ export class Instance {
       this.onIdle();
       return;
     }
-    if (message.lost !== undefined) {
+    if (message.kind === 'lost') {
       // The bridge exits right after this line: the instance is replaced without waiting.
-      this.log(`lost: ${message.lost}`);
-      this.lose(message.lost);
+      this.log(`lost: ${message.why}`);
+      this.lose(message.why);
       return;
     }
-    if (message.pong) {
+    if (message.kind === 'pong') {
       const ping = this.ping;
       if (ping && ping.id === message.id) {
         clearTimeout(ping.timer);
@@ -280,10 +133,10 @@ export class Instance {
     }
     const current = this.current;
     if (!current || message.id !== current.id) return;
-    if (message.ok) this.finish({ ok: true });
+    if (message.kind === 'converted') this.finish({ ok: true });
     else {
       // The office's own words name its sources and classes: they are for the log alone.
-      this.log(`refused a document at ${message.stage ?? 'an unknown stage'}: ${message.error}`);
+      this.log(`refused a document at ${message.stage ?? 'an unknown stage'}: ${message.said}`);
       this.finish(failed(officeRefused(message.stage)));
     }
     this.afterJob();
@@ -291,15 +144,10 @@ export class Instance {
 
   /** After a job: an instance that kept too much memory, or did enough, is replaced. */
   private afterJob(): void {
-    const rss = this.officePid ? residentBytes(this.officePid) : undefined;
-    if (rss === undefined && this.officePid) return this.restart('its office process is gone');
-    if (rss !== undefined && this.startRss !== undefined) {
-      const growth = rss - this.startRss;
-      if (growth > this.options.maxGrowthBytes) {
-        return this.restart(`it holds ${mib(rss)}, ${mib(growth)} over its start`);
-      }
-    }
-    if (++this.served >= this.options.recycleAfter) return this.restart('recycled');
+    const why =
+      outgrown(this.officePid, this.startRss, this.options.maxGrowthBytes) ??
+      (++this.served >= this.options.recycleAfter ? 'recycled' : undefined);
+    if (why) return this.restart(why);
     this.busy = false;
     this.onIdle();
   }
@@ -320,27 +168,15 @@ export class Instance {
       );
       this.restart('a document ran out of its time');
     }, remaining);
-    const base = (this.officePid && residentBytes(this.officePid)) ?? 0;
+    const watch = new ConversionWatch(this.officePid, this.options);
     const sampler = setInterval(() => this.sample(), SAMPLE_MS);
     const id = this.nextId++;
-    this.current = {
-      pending,
-      id,
-      timer,
-      sampler,
-      base,
-      peak: base,
-      cpu: (this.officePid && cpuTicks(this.officePid)) ?? 0,
-      cpuSince: Date.now(),
-    };
-    const { input, output, filter, filterOptions, infilter, infilterOptions } = pending.request;
+    this.current = { pending, id, timer, sampler, watch };
+    const { input, output } = pending.request;
     const inName = `in${extname(input)}`;
     const outName = `out${extname(output)}`;
     try {
-      for (const name of readdirSync(this.exchange)) {
-        rmSync(join(this.exchange, name), { recursive: true, force: true });
-      }
-      copyFileSync(input, join(this.exchange, inName));
+      putDocument(this.exchange, input, inName);
     } catch (error) {
       this.log(`could not take a document: ${String(error)}`);
       this.finish({ ok: false, error: 'the document could not be read', kind: 'engine-failed' });
@@ -348,40 +184,24 @@ export class Instance {
       this.onIdle();
       return;
     }
-    pending.collect = () => collectOutput(producedIn(this.exchange, outName), output);
+    pending.collect = () => collectDocument(this.exchange, outName, output);
     this.child.stdin.write(
-      JSON.stringify({
+      conversionLine(
         id,
-        input: join(this.inside, inName),
-        output: join(this.inside, outName),
-        filter,
-        filterOptions,
-        infilter,
-        infilterOptions,
-      }) + '\n',
+        { input: join(this.inside, inName), output: join(this.inside, outName) },
+        pending.request,
+      ),
     );
   }
 
-  /** The job's memory is what its office grew by: past the job bound, the job is over. */
   private sample(): void {
     const current = this.current;
     if (!current || !this.officePid) return;
-    const rss = residentBytes(this.officePid);
-    if (rss === undefined) return;
-    current.peak = Math.max(current.peak, rss);
-    if (rss - current.base > this.options.jobMemoryBytes) {
-      this.finish(failed(reasons.documentOutOfMemory()));
-      this.restart(`a document took ${mib(rss - current.base)}, past the job bound`);
-      return;
-    }
-    const cpu = cpuTicks(this.officePid) ?? current.cpu;
-    if (cpu !== current.cpu) {
-      current.cpu = cpu;
-      current.cpuSince = Date.now();
-    } else if (Date.now() - current.cpuSince > this.options.stalledAfterMs) {
-      // Not the document's fault as far as anyone can tell: it is tried on a fresh instance.
-      this.restart(`it did nothing for ${Math.round(this.options.stalledAfterMs / 1000)} s`);
-    }
+    const seen = current.watch.sample(this.officePid);
+    if (seen?.verdict === 'memory') this.finish(failed(reasons.documentOutOfMemory()));
+    // A stalled office is not the document's fault as far as anyone can tell: the document
+    // is tried on a fresh instance.
+    if (seen) this.restart(seen.why);
   }
 
   /** Asks an idle instance to answer; one that does not in time is hung and replaced. */
@@ -394,13 +214,12 @@ export class Instance {
     }, PING_TIMEOUT_MS);
     timer.unref();
     this.ping = { id, timer };
-    this.child.stdin.write(JSON.stringify({ id, ping: true }) + '\n');
+    this.child.stdin.write(pingLine(id));
   }
 
   /**
    * The instance died or lost its office: it is replaced at once, and its job sent again to a
-   * fresh one if it has not been already and its budget allows; otherwise the job fails, for
-   * its memory when its office had grown near the job bound before dying.
+   * fresh one or failed, as `afterLoss` decides.
    */
   private lose(why: string): void {
     const current = this.current;
@@ -408,16 +227,12 @@ export class Instance {
       this.current = undefined;
       clearTimeout(current.timer);
       clearInterval(current.sampler);
-      const { pending } = current;
-      const grown = current.peak - current.base;
-      if (grown > this.options.jobMemoryBytes / 2) {
-        this.log(`a document died with ${mib(grown)} taken`);
+      const { pending, watch } = current;
+      const next = afterLoss(watch, pending, this.options.jobMemoryBytes);
+      if (next === 'memory') {
+        this.log(`a document died with ${mib(watch.grown)} taken`);
         pending.resolve(failed(reasons.documentOutOfMemory()));
-      } else if (
-        !pending.retried &&
-        !pending.cancelled &&
-        pending.deadline - Date.now() >= RETRY_MIN_MS
-      ) {
+      } else if (next === 'retry') {
         pending.retried = true;
         pending.lostAt = Date.now();
         this.log(`its document goes to a fresh instance (${why})`);
@@ -476,11 +291,7 @@ export class Instance {
     else this.replace();
   }
 
-  /**
-   * Kills the instance. Everything in its group but the leader goes first, so that the leader
-   * (bubblewrap, or the bridge) reaps it and exits, and this process reaps the leader: killed
-   * all at once, the office would be left to an init that may never reap it.
-   */
+  /** Kills the instance, with everything it started; a job still on it fails. */
   kill(): Promise<void> {
     if (this.closing) {
       this.finish({ ok: false, error: 'the service is stopping', kind: 'engine-failed' });
@@ -492,29 +303,7 @@ export class Instance {
     this.officePid = undefined;
     if (this.ping) clearTimeout(this.ping.timer);
     this.ping = undefined;
-    const leader = child?.pid;
-    if (!child || !leader) return Promise.resolve();
-    for (const { pid } of groupMembers(leader)) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }
-    if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        try {
-          process.kill(-leader, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }, REAP_GRACE_MS);
-      child.once('exit', () => {
-        clearTimeout(timer);
-        resolve();
-      });
-    });
+    return killInstance(child);
   }
 
   /**

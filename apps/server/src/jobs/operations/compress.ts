@@ -6,7 +6,7 @@ import { findProgram } from '../../sandbox/findProgram.ts';
 import { runTool } from '../../sandbox/runTool.ts';
 import type { JobInput, JobSpec, Produced } from '../handoff.ts';
 
-import { pdfFailure, requirePdfHeader } from './pdfErrors.ts';
+import { pdfFailure, pdfWords, requirePdfHeader } from './pdfErrors.ts';
 
 async function compressPdf(input: JobInput, output: string, spec: JobSpec, signal: AbortSignal) {
   requirePdfHeader(input.path);
@@ -16,6 +16,7 @@ async function compressPdf(input: JobInput, output: string, spec: JobSpec, signa
     limits: { timeoutMs: Math.max(1000, spec.deadline - Date.now()) },
     // Exit code 3: qpdf read the file with warnings (it repaired something).
     okCodes: [3],
+    words: pdfWords,
   };
   try {
     // A file qpdf cannot read is refused before Ghostscript, which would print a PostScript error.
@@ -98,7 +99,7 @@ async function compressImage(input: JobInput, output: string) {
 }
 
 /** Makes the file smaller where it can; the result is never larger than the source. */
-export async function compress(spec: JobSpec, signal: AbortSignal): Promise<Produced> {
+export async function compress(spec: JobSpec<'compress'>, signal: AbortSignal): Promise<Produced> {
   const input = spec.inputs[0];
   if (!input) throw reasons.noSource();
   const ext = spec.outputType;

@@ -1,17 +1,17 @@
 import { convertFile } from '../../converters/index.ts';
 import { reasons } from '../reasons.ts';
-import type { ConvertParams, JobSpec, Produced } from '../handoff.ts';
+import type { JobSpec, Produced } from '../handoff.ts';
 import { officeSocketVariable } from '../../converters/office/wire.ts';
 
 /** Hands the file to the converter registry; an unknown pair fails there with its reason. */
 export async function convert(
-  spec: JobSpec,
+  spec: JobSpec<'convert'>,
   signal: AbortSignal,
   progress?: (fraction: number) => void,
 ): Promise<Produced> {
   const source = spec.inputs[0];
   if (!source) throw reasons.noSource();
-  const { target } = spec.params as ConvertParams;
+  const { target } = spec.params;
   const result = await convertFile({
     inputPath: source.path,
     sourceType: source.contentType,

@@ -1,10 +1,10 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import fontkit from '@pdf-lib/fontkit';
-import type { Modification } from '@velnaro/contract';
+import type { FillColor, Modification } from '@velnaro/contract';
 import { degrees, EncryptedPDFError, PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
 import { reasons } from '../reasons.ts';
-import type { FillParams, JobSpec, Produced } from '../handoff.ts';
+import type { JobSpec, Produced } from '../handoff.ts';
 
 const COLORS = {
   red: rgb(1, 0, 0),
@@ -12,7 +12,7 @@ const COLORS = {
   blue: rgb(0, 0, 1),
   white: rgb(1, 1, 1),
   black: rgb(0, 0, 0),
-} as const;
+} as const satisfies Record<FillColor, ReturnType<typeof rgb>>;
 
 const FACES = {
   regular: 'DejaVuSans.ttf',
@@ -44,22 +44,17 @@ function faceOf(m: Modification): Face {
   return m.italic ? 'italic' : 'regular';
 }
 
-/** Checks every record before anything is drawn, so a bad one fails the job with its reason. */
+/**
+ * Checks every record against the document before anything is drawn, so a bad one fails the
+ * job with its reason. Colours, sizes and positions were checked with the job's parameters;
+ * only the page count needs the file.
+ */
 function check(modifications: Modification[], pageCount: number): void {
   modifications.forEach((m, i) => {
-    const which = `text ${i + 1}`;
-    if (!Number.isInteger(m.page) || m.page < 1 || m.page > pageCount) {
+    if (m.page > pageCount) {
       throw reasons.invalidRequest(
-        `${which} is on page ${m.page}, but the PDF has ${pageCount} page${pageCount === 1 ? '' : 's'}`,
+        `text ${i + 1} is on page ${m.page}, but the PDF has ${pageCount} page${pageCount === 1 ? '' : 's'}`,
       );
-    }
-    if (!Object.hasOwn(COLORS, m.color))
-      throw reasons.invalidRequest(`${which} has the unknown colour "${m.color}"`);
-    if (!(m.size >= 10 && m.size <= 50)) {
-      throw reasons.invalidRequest(`${which} has the size ${m.size}, outside 10 to 50`);
-    }
-    if (!Number.isFinite(m.xPos) || !Number.isFinite(m.yPos)) {
-      throw reasons.invalidRequest(`${which} has no usable position`);
     }
   });
 }
@@ -95,17 +90,17 @@ function draw(page: PDFPage, m: Modification, face: EmbeddedFace, pdfWidth: numb
       ...at,
       size,
       font,
-      color: COLORS[m.color as keyof typeof COLORS],
+      color: COLORS[m.color],
       rotate: degrees(rotation),
     });
   });
 }
 
 /** Writes the texts of the fill editor into a copy of the PDF, with an embedded Unicode font. */
-export async function fill(spec: JobSpec): Promise<Produced> {
+export async function fill(spec: JobSpec<'fill'>): Promise<Produced> {
   const source = spec.inputs[0];
   if (!source) throw reasons.noSource();
-  const { modifications, pdfWidth } = spec.params as FillParams;
+  const { modifications, pdfWidth } = spec.params;
   let doc: PDFDocument;
   let pages: PDFPage[];
   try {

@@ -1,15 +1,23 @@
 import { closeSync, openSync, readSync } from 'node:fs';
+import type { ProgramWords } from '../../sandbox/programWords.ts';
 import { JobFailure } from '../failure.ts';
 import { reasons } from '../reasons.ts';
 
-/** Turns qpdf's and Ghostscript's complaints into a reason a user understands. */
+/**
+ * What qpdf and Ghostscript say of a PDF they would not read, where their words are the only
+ * sign of why: both name the password or the encryption of a file protected by one.
+ */
+export const pdfWords: ProgramWords = ({ detail }) =>
+  /password|encrypt/i.test(detail) ? reasons.passwordPdf(detail) : undefined;
+
+/**
+ * Turns the failure of qpdf or Ghostscript into a reason a user understands: its kind was set
+ * where the program ended (`pdfWords`); a PDF they could not read for no reason of ours is
+ * not a readable one.
+ */
 export function pdfFailure(error: unknown, signal: AbortSignal): unknown {
   if (signal.aborted) return reasons.outOfTime();
-  if (!(error instanceof JobFailure)) return error;
-  // The programs' own words are read here, where they fail, and nowhere after.
-  const said = `${error.message}\n${error.detail ?? ''}`;
-  if (/password|encrypt/i.test(said)) return reasons.passwordPdf(error.detail);
-  if (error.kind !== 'engine-failed') return error;
+  if (!(error instanceof JobFailure) || error.kind !== 'engine-failed') return error;
   return reasons.notReadablePdf(error.detail);
 }
 

@@ -13,7 +13,7 @@ const MAX_POINTS = 14400;
  * own resolution (72 dpi when it states none). JPEGs that need no turning are embedded as they
  * are; anything else is first made an upright JPEG.
  */
-export async function scan(spec: JobSpec): Promise<Produced> {
+export async function scan(spec: JobSpec<'scan'>): Promise<Produced> {
   if (spec.inputs.length === 0) throw reasons.noPageToMerge();
   const doc = await PDFDocument.create();
   for (const [index, input] of spec.inputs.entries()) {

@@ -14,7 +14,7 @@ import { reasons } from '../reasons.ts';
 import { runTool } from '../../sandbox/runTool.ts';
 import type { JobSpec, Produced } from '../handoff.ts';
 
-import { pdfFailure, requirePdfHeader } from './pdfErrors.ts';
+import { pdfFailure, pdfWords, requirePdfHeader } from './pdfErrors.ts';
 
 /** Page files read ahead of the archive writer, at most. */
 const ZIP_LOOKAHEAD_BYTES = 32 * 1024 * 1024;
@@ -104,7 +104,7 @@ function archiveTo(path: string) {
  * of small entries costs more time than it saves.
  */
 export async function split(
-  spec: JobSpec,
+  spec: JobSpec<'split'>,
   signal: AbortSignal,
   progress?: (fraction: number) => void,
 ): Promise<Produced> {
@@ -127,6 +127,7 @@ export async function split(
       limits: { timeoutMs: Math.max(1000, spec.deadline - Date.now()) },
       // Exit code 3 means qpdf repaired something and wrote the pages all the same.
       okCodes: [3],
+      words: pdfWords,
     },
   )
     .catch((error: unknown) => {
