@@ -40,6 +40,13 @@ import { Figures, median, timed } from './figures.ts';
 
 const run = promisify(execFile);
 const ROUNDS = 7;
+/**
+ * A family whose job is short takes more rounds, up to this many seconds of jobs through the
+ * service: seven rounds of a tenth of a second would judge it on a second of a shared machine,
+ * whose load moves on that scale.
+ */
+const SECONDS_OF_ROUNDS = 4;
+const MAX_ROUNDS = 31;
 
 interface Family {
   family: string;
@@ -294,15 +301,19 @@ try {
     };
     const alone = await engineAlone(item, join(root, 'alone', item.family));
     // Both warm: the service's worker and office instance, the engine's files in the cache.
-    await through();
+    const warm = await timed(through);
     await alone.once();
+    const rounds = Math.min(
+      MAX_ROUNDS,
+      Math.max(ROUNDS, Math.ceil((SECONDS_OF_ROUNDS * 1000) / warm)),
+    );
     const serviceTimes: number[] = [];
     const aloneTimes = [await alone.once()];
-    for (let i = 0; i < ROUNDS; i++) {
+    for (let i = 0; i < rounds; i++) {
       serviceTimes.push(await timed(through));
       aloneTimes.push(await alone.once());
     }
-    figures.heading(`${item.family}: ${item.what}, ${ROUNDS} rounds`);
+    figures.heading(`${item.family}: ${item.what}, ${rounds} rounds`);
     figures.info(
       alone.commands > 0
         ? `the engine alone (its ${alone.commands} command${alone.commands > 1 ? 's' : ''}, bare${item.unpacked ? ', after 7z x of the file' : ''})`
