@@ -52,19 +52,24 @@ export async function benchBomb(api: Api, figures: Figures) {
   for (const { name, bomb, reason } of cases) {
     const times: number[] = [];
     const slowest: number[] = [];
-    let outcome = '';
+    const outcomes: string[] = [];
     let expected = true;
     for (let round = 0; round < 3; round++) {
       const run = await bombJob(api, bomb);
       times.push(run.ms);
       slowest.push(run.slowest);
-      outcome = run.file.url ? 'produced a file' : `failed: "${run.file.processing?.error}"`;
+      outcomes.push(run.file.url ? 'produced a file' : `failed: "${run.file.processing?.error}"`);
       expected &&= !run.file.url && reason.test(run.file.processing?.error ?? '');
     }
     figures.heading(
       `${name}: ${(bomb.length / 1024).toFixed(0)} KiB, through a fill job, 3 rounds`,
     );
-    figures.check(`fails with the reason ${reason.source}`, expected, outcome);
+    // Every round's outcome when they differ: a bar missed in one round of three names it.
+    figures.check(
+      `fails with the reason ${reason.source}`,
+      expected,
+      [...new Set(outcomes)].join('; '),
+    );
     figures.info('time to the failure', times, ' ms', 0);
     figures.info('slowest GET /version answer meanwhile', slowest, ' ms', 0);
   }

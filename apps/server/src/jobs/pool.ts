@@ -21,6 +21,7 @@ import { endOfWorker, failureOf, outcomeOf } from './runner/exitReason.ts';
 import { resultStorageFull, storeResult } from './runner/storeResult.ts';
 import type { Worker } from './runner/workers.ts';
 import { ONE_SHOT, WorkerSet } from './runner/workerSet.ts';
+import { libraryMemoryMb } from './runner/spawnWorker.ts';
 
 /** Progress is kept in steps of this many percent... */
 const PROGRESS_STEP = 5;
@@ -309,9 +310,7 @@ export class JobPool implements JobRunner {
     const file = await fileNameAndType(ctx.db, job.file_id);
     // The file was deleted meanwhile, and its job with it.
     if (!file || slot.cancelled) return;
-    const cap = ONE_SHOT.has(job.kind)
-      ? Math.min(config.jobLibraryMemoryMb, config.jobMemoryMb)
-      : config.jobMemoryMb;
+    const cap = ONE_SHOT.has(job.kind) ? libraryMemoryMb(config) : config.jobMemoryMb;
     const spec: JobSpec = {
       ...order,
       workDir: inside(work),

@@ -22,6 +22,24 @@ import { moduleFolders, workerEnv, type Attempt, type Worker } from './workers.t
 
 const MB = 1024 * 1024;
 
+/**
+ * The cap of the jobs done by a PDF library inside a one-shot worker itself (fill, scan merge):
+ * such a library inflates whole streams into memory.
+ */
+export const libraryMemoryMb = (config: Config) =>
+  Math.min(config.jobLibraryMemoryMb, config.jobMemoryMb);
+
+/**
+ * The JavaScript heap of a one-shot worker ends below its cap. Left to size itself by the
+ * machine, V8 takes the cap for room to grow, and a crafted file then has it collect garbage
+ * against a wall (for a minute or more of processor time) until some allocation fails; with
+ * its own limit it gives up at once and says it ran out of memory. The rest of the cap is for
+ * the pages' buffers, which live outside the heap.
+ */
+const heapArgs = (config: Config) => [
+  `--max-old-space-size=${Math.floor(libraryMemoryMb(config) / 2)}`,
+];
+
 /** What every worker of one pool starts from, fixed when the pool starts. */
 export interface Launch {
   config: Config;
@@ -45,6 +63,7 @@ export async function spawnWorker(launch: Launch, warm: boolean): Promise<Worker
   await mkdir(inputs, { recursive: true });
   await mkdir(join(dir, 'tmp'));
   const env = workerEnv();
+  const nodeArgs = warm ? [] : heapArgs(config);
   // A one-shot worker waits for a fill or a scan merge with its library already loaded.
   env[PRELOAD_VARIABLE] = warm ? '' : launch.preload.join(',');
   let commandLine: string[];
@@ -72,7 +91,7 @@ export async function spawnWorker(launch: Launch, warm: boolean): Promise<Worker
         officeSocket,
       },
       process.execPath,
-      [entry],
+      [...nodeArgs, entry],
     );
     inside = JOB_ROOT;
     env[confinedVariable] = '1';
@@ -81,7 +100,7 @@ export async function spawnWorker(launch: Launch, warm: boolean): Promise<Worker
     if (officeSocket) env[officeSocketVariable] = OFFICE_SOCKET_INSIDE;
     else delete env[officeSocketVariable];
   } else {
-    commandLine = [process.execPath, entry];
+    commandLine = [process.execPath, ...nodeArgs, entry];
     env.HOME = dir;
     env.TMPDIR = join(dir, 'tmp');
     const socket = launch.officeSocket;
