@@ -83,9 +83,13 @@ export class Api {
   }
   /**
    * Polls the file list until the file is done or failed, sending the last tag as the app does,
-   * so that polling every few milliseconds (the measurement's grain) costs the service little.
+   * so that polling often costs the service little. Without `pollMs`, the pause between polls
+   * is a thousandth of the time waited so far in whole milliseconds (none in the first second,
+   * at most 2 ms): a job is seen done at most a thousandth of what it took late, rather than a
+   * whole interval late.
    */
-  async waitFor(id: string, pollMs = 2): Promise<FileEntry> {
+  async waitFor(id: string, pollMs?: number): Promise<FileEntry> {
+    const start = performance.now();
     let tag = '';
     let files: FileEntry[] = [];
     for (;;) {
@@ -104,7 +108,9 @@ export class Api {
       }
       const file = files.find((f) => f.id === id);
       if (file?.url || file?.processing?.error) return file;
-      await new Promise((r) => setTimeout(r, pollMs));
+      const pause = pollMs ?? Math.min(2, Math.floor((performance.now() - start) / 1000));
+      // Timers wait a whole millisecond at least: no pause is the next turn of the loop.
+      await new Promise((r) => (pause > 0 ? setTimeout(r, pause) : setImmediate(r)));
     }
   }
 }

@@ -3,14 +3,18 @@
  * same file, in one run, as ratios (bar: 1.3): office, PDF, image, audio, font, archive and
  * ebook (video and WEBP to JPEG are in media.ts). "Directly" is the engine's own commands, those
  * the converter ran for the file (recorded as it ran them), replayed bare from a shell's point of
- * view: no sandbox, no limits, no queue, no upload. The office runs in its warm pool either way;
- * alone, it is the converter called in this process on that pool.
- * A job costs the service some tens of milliseconds of its own (the queue, the worker, the
- * upload's copy, the result's storing), so the files are the size users bring, not samples.
+ * view: no sandbox, no limits, no queue, no upload. They are started by a small process of their
+ * own (launcher.mjs), as a shell would start them: a fork of this one, which holds the files
+ * and a picture library's memory, would cost more than some engines take. The office runs in
+ * its warm pool either way; alone, it is the converter called in this process on that pool.
+ * A job costs the service some milliseconds of its own (the queue, the worker, the upload's
+ * copy, the result's storing), so the files are the size users bring, not samples.
  * The service runs one job at a time, so that a job has the machine as the engine alone has it.
+ * Its rounds take turns with the engine's, and each is compared with the engine's rounds just
+ * before and just after it: the machine is shared, and its load moves within a family's run.
  * Run: npx tsx apps/server/bench/families.ts; exits non-zero when a bar is missed.
  */
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import {
   copyFileSync,
   existsSync,
@@ -23,6 +27,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import sharp from 'sharp';
@@ -31,10 +36,17 @@ import { convertFile, startOfficePool } from '../src/converters/index.ts';
 import { toolRuns, type ToolRun } from '../src/sandbox/runTool.ts';
 import { fodt, writeZip } from '../test/matrix/fixtures.ts';
 import { agent, Api, startService } from './client.ts';
-import { Figures, median, timed as time } from './figures.ts';
+import { Figures, median, timed } from './figures.ts';
 
 const run = promisify(execFile);
 const ROUNDS = 7;
+/**
+ * A family whose job is short takes more rounds, up to this many seconds of jobs through the
+ * service: seven rounds of a tenth of a second would judge it on a second of a shared machine,
+ * whose load moves on that scale.
+ */
+const SECONDS_OF_ROUNDS = 4;
+const MAX_ROUNDS = 31;
 
 interface Family {
   family: string;
@@ -51,6 +63,30 @@ interface Family {
 
 const root = mkdtempSync(join(tmpdir(), 'velnaro-families-'));
 const figures = new Figures();
+
+// Started first, while this process is small; see the top of the file.
+const launcher = spawn(
+  process.execPath,
+  [fileURLToPath(new URL('launcher.mjs', import.meta.url))],
+  {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  },
+);
+let launched = 0;
+/** Runs the commands in the launcher; resolves with their time together, in ms. */
+function launch(runs: readonly ToolRun[], env: NodeJS.ProcessEnv): Promise<number> {
+  const id = ++launched;
+  return new Promise((resolve, reject) => {
+    const answer = (message: { id: number; ms?: number; error?: string }) => {
+      if (message.id !== id) return;
+      launcher.off('message', answer);
+      if (message.error !== undefined) reject(new Error(message.error));
+      else resolve(message.ms!);
+    };
+    launcher.on('message', answer);
+    launcher.send({ id, runs, env });
+  });
+}
 
 /** A long manual: pages of running text, as a user's PDF has. */
 async function manual(pages: number): Promise<Buffer> {
@@ -193,8 +229,8 @@ function filesUnder(dir: string): string[] {
 
 /**
  * Converts the file once in this process, recording the engine commands; then returns how to
- * run those commands again, bare, on the same input (each replay first removes what the last
- * one wrote, keeping the folders the converter made).
+ * run those commands again, bare, on the same input, and how long that took (ms). Before each
+ * replay, untimed, what the last one wrote goes, keeping the folders the converter made.
  */
 async function engineAlone(item: Family, workDir: string) {
   mkdirSync(workDir, { recursive: true });
@@ -224,22 +260,25 @@ async function engineAlone(item: Family, workDir: string) {
     toolRuns.seen = undefined;
   }
   // No command of its own: the converter calls its engine in this process (the office pool).
-  if (runs.length === 0) return { commands: 0, once: () => convert() };
+  if (runs.length === 0) return { commands: 0, once: () => timed(convert) };
   const home = join(root, 'home');
   mkdirSync(home, { recursive: true });
   const env = { ...process.env, HOME: home, TMPDIR: home };
+  const content = item.unpacked ? runs[0]!.cwd : undefined;
+  const replay: ToolRun[] = [
+    ...(content
+      ? [{ program: '7z', args: ['x', '-y', '-bd', `-o${content}`, input], cwd: workDir }]
+      : []),
+    ...runs,
+  ];
   return {
     commands: runs.length,
-    once: async () => {
-      const content = item.unpacked ? runs[0]!.cwd : undefined;
+    once: () => {
       for (const file of filesUnder(workDir)) {
         const unpacked = content !== undefined && file.startsWith(`${content}/`);
         if (unpacked || !laidOut?.has(file)) rmSync(file, { force: true });
       }
-      if (content) await run('7z', ['x', '-y', '-bd', `-o${content}`, input], { env });
-      for (const r of runs) {
-        await run(r.program, [...r.args], { cwd: r.cwd, env, maxBuffer: 1024 ** 3 });
-      }
+      return launch(replay, env);
     },
   };
 }
@@ -262,15 +301,19 @@ try {
     };
     const alone = await engineAlone(item, join(root, 'alone', item.family));
     // Both warm: the service's worker and office instance, the engine's files in the cache.
-    await through();
+    const warm = await timed(through);
     await alone.once();
+    const rounds = Math.min(
+      MAX_ROUNDS,
+      Math.max(ROUNDS, Math.ceil((SECONDS_OF_ROUNDS * 1000) / warm)),
+    );
     const serviceTimes: number[] = [];
-    const aloneTimes: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      aloneTimes.push(await time(alone.once));
-      serviceTimes.push(await time(through));
+    const aloneTimes = [await alone.once()];
+    for (let i = 0; i < rounds; i++) {
+      serviceTimes.push(await timed(through));
+      aloneTimes.push(await alone.once());
     }
-    figures.heading(`${item.family}: ${item.what}, ${ROUNDS} rounds`);
+    figures.heading(`${item.family}: ${item.what}, ${rounds} rounds`);
     figures.info(
       alone.commands > 0
         ? `the engine alone (its ${alone.commands} command${alone.commands > 1 ? 's' : ''}, bare${item.unpacked ? ', after 7z x of the file' : ''})`
@@ -283,8 +326,8 @@ try {
     );
     figures.info('through the service (job posted to file done)', serviceTimes, ' ms', 0);
     figures.bar(
-      `${item.family}: ratio through the service/engine alone`,
-      serviceTimes.map((t, i) => t / aloneTimes[i]!),
+      `${item.family}: ratio through the service/engine alone (its rounds before and after)`,
+      serviceTimes.map((t, i) => t / ((aloneTimes[i]! + aloneTimes[i + 1]!) / 2)),
       { atMost: 1.3 },
       '',
       2,
@@ -295,6 +338,7 @@ try {
   }
 } finally {
   await pool.close();
+  launcher.disconnect();
   service.child.kill('SIGTERM');
   await new Promise((r) => service.child.once('exit', r));
   agent.destroy();

@@ -11,7 +11,7 @@ const budget = fileURLToPath(new URL('../src/sandbox/cpuBudget.ts', import.meta.
 /** Runs `body` in a Node process with the budget's functions at hand. */
 function inProcess(body: string) {
   const script = `import { spawnSync } from 'node:child_process';
-import { cpuSecondsLeft, startCpuBudget } from ${JSON.stringify(budget)};
+import { armCpuBudget, cpuSecondsLeft, startCpuBudget } from ${JSON.stringify(budget)};
 ${body}`;
   return spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
     encoding: 'utf8',
@@ -21,7 +21,7 @@ ${body}`;
 
 describe('the processor budget of a job', () => {
   it('counts what its engines used, and fails the next step once none is left', async () => {
-    const run = inProcess(`startCpuBudget(3);
+    const run = inProcess(`await startCpuBudget(3);
 const before = cpuSecondsLeft();
 // An engine that spins for two seconds of processor time.
 spawnSync('/bin/sh', ['-c', 'prlimit --cpu=2 -- sh -c "while :; do :; done"']);
@@ -39,8 +39,15 @@ console.log(JSON.stringify({ before, after, third }));`);
     expect(third).toBe('the file needs more computing time than a job may use');
   });
 
-  it('ends the process itself with SIGXCPU once it has spun through the budget', async () => {
-    const run = inProcess(`startCpuBudget(1);
+  // A warm worker sets the next job's limit while it waits: that limit holds when the job's
+  // budget is the same, and one of another budget neither stands nor lands over the new one.
+  it.each([
+    ['set at the start of the job', ''],
+    ['set ahead while the worker waited', 'armCpuBudget(1);'],
+    ['set ahead for a larger budget', 'armCpuBudget(100);'],
+  ])('ends the process with SIGXCPU once it has spun through the budget (%s)', (_, ahead) => {
+    const run = inProcess(`${ahead}
+await startCpuBudget(1);
 for (;;) {}`);
     expect(run.signal).toBe('SIGXCPU');
   });

@@ -74,7 +74,12 @@ describe('a stored job', () => {
     );
     await store(ids.convert, 'convert', '{"target":"jpg"}');
     await store(ids.split, 'split', '{}');
-    await store(ids.unfit, 'fill', '{"modifications":"none","pdfWidth":300}');
+    // From a release that took any colour at submission.
+    await store(
+      ids.unfit,
+      'fill',
+      '{"modifications":[{"page":1,"id":1,"size":20,"color":"purple","xPos":10,"yPos":10,"text":"x"}],"pdfWidth":300}',
+    );
     await store(ids.notJson, 'fill', '{"modifications":');
     await store(ids.unknownKind, 'rotate', '{"degrees":90}');
 
@@ -88,13 +93,17 @@ describe('a stored job', () => {
     );
     expect((await fileOf(ids.convert)).url).toMatch(/\/a\.jpg$/);
     expect((await fileOf(ids.split)).url).toMatch(/\/b\.zip$/);
-    const unreadable = {
+    expect((await fileOf(ids.unfit)).processing).toMatchObject({
+      state: 'failed',
+      error:
+        'the request of this job does not fit: modifications.0.color: Expected one of red, green, blue, white, black',
+      errorKind: 'invalid-request',
+    });
+    expect((await fileOf(ids.notJson)).processing).toMatchObject({
       state: 'failed',
       error: 'the request of this job was stored in a form this service cannot read',
       errorKind: 'invalid-request',
-    };
-    expect((await fileOf(ids.unfit)).processing).toMatchObject(unreadable);
-    expect((await fileOf(ids.notJson)).processing).toMatchObject(unreadable);
+    });
     expect((await fileOf(ids.unknownKind)).processing).toMatchObject({
       state: 'failed',
       error: 'this service does not make jobs of the kind "rotate"',

@@ -1,7 +1,8 @@
 import type { ComponentType } from 'react';
 
 /**
- * In the browser, a screen that neither follows gestures nor opens bottom sheets needs nothing
+ * In the browser, a screen that neither opens bottom sheets nor uses the gesture library (the
+ * tutorial's swipes follow the pointer through the views' own responder system) needs nothing
  * around itself, and its script carries neither library.
  */
 export function withPlainChrome<P extends object>(Screen: ComponentType<P>): ComponentType<P> {

@@ -16,6 +16,7 @@ const Stack = createNativeStackNavigator<RootParams>();
 // draws with; what two groups share is a script of its own too, fetched with whichever group
 // comes first. A phone has them all on board.
 const home = () => import('./screenGroups/home');
+const tutorial = () => import('./screenGroups/tutorial');
 const tools = () => import('./screenGroups/tools');
 const files = () => import('./screenGroups/files');
 const fill = () => import('./screenGroups/fill');
@@ -70,7 +71,7 @@ function groupScreen<Names extends RouteName, Name extends Names>(
 export const SCREENS: { [Name in RouteName]: ComponentType<ScreenProps<Name>> } = {
   Splash,
   Home: groupScreen(home, 'Home'),
-  Tutorial: groupScreen(home, 'Tutorial'),
+  Tutorial: groupScreen(tutorial, 'Tutorial'),
   History: groupScreen(files, 'History'),
   Preview: groupScreen(files, 'Preview'),
   AccountMain: groupScreen(account, 'AccountMain'),

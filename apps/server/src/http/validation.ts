@@ -30,7 +30,7 @@ function convertText(schema: TSchema, data: unknown): unknown {
 }
 
 /** "Expected union value" says nothing to a caller; a choice of literals lists them. */
-function messageOf(error: ValueError): string {
+export function messageOf(error: ValueError): string {
   const choices = (error.schema as { anyOf?: { const?: unknown }[] }).anyOf;
   if (error.type === ValueErrorType.Union && choices?.every((c) => typeof c.const === 'string')) {
     return `Expected one of ${choices.map((c) => String(c.const)).join(', ')}`;

@@ -8,6 +8,7 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import { FillBody } from '@velnaro/contract';
 import type { JobKind } from '../db/schema.ts';
+import { messageOf } from '../http/validation.ts';
 import type { JobFailure } from './failure.ts';
 import { reasons } from './reasons.ts';
 
@@ -16,19 +17,17 @@ export const TARGET_PATTERN = /^[a-z0-9]{1,10}$/;
 
 const NoParams = Type.Object({});
 
-export const JOB_PARAMS = {
+const JOB_PARAMS = {
   convert: Type.Object({ target: Type.String({ pattern: TARGET_PATTERN.source }) }),
   compress: NoParams,
   split: NoParams,
-  // The texts as the submission was checked: the same schema, so a record holds nothing the
-  // route would have refused.
+  // The texts under the schema their submission is checked by: an operation reads nothing a
+  // submission would be refused for, whatever an earlier release let through.
   fill: Type.Pick(FillBody, ['modifications', 'pdfWidth']),
   scan: NoParams,
 } as const satisfies Record<JobKind, TSchema>;
 
-export type ParamsOf<K extends JobKind> = Static<(typeof JOB_PARAMS)[K]>;
-export type ConvertParams = ParamsOf<'convert'>;
-export type FillParams = ParamsOf<'fill'>;
+type ParamsOf<K extends JobKind> = Static<(typeof JOB_PARAMS)[K]>;
 
 /** A job's kind with its parameters: narrowing `kind` narrows `params`. */
 export type JobOrder<K extends JobKind = JobKind> = {
@@ -74,10 +73,14 @@ export function storedOrder(record: { kind: string; params: string }): JobOrder 
   try {
     value = JSON.parse(record.params);
   } catch (error) {
-    return reasons.unfitRequest(error instanceof Error ? error.message : String(error));
+    return reasons.unreadableRequest(error instanceof Error ? error.message : String(error));
   }
   const order = orderOf(kind, value);
   if (order) return order;
+  // Said as a submission's refusal says it: records of releases that checked less at
+  // submission (any colour, any size) are refused here in the same words.
   const first = checks[kind].Errors(value).First();
-  return reasons.unfitRequest(first ? `${first.path || '/'}: ${first.message}` : undefined);
+  if (!first) return reasons.unreadableRequest();
+  const field = first.path.slice(1).replace(/\//g, '.');
+  return reasons.unfitRequest(field ? `${field}: ${messageOf(first)}` : messageOf(first));
 }

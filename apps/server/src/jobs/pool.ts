@@ -280,6 +280,7 @@ export class JobPool implements JobRunner {
     const { ctx } = this;
     const { config } = ctx;
     const { job } = slot;
+    const began = performance.now();
     const order = storedOrder(job);
     if (order instanceof JobFailure) {
       this.log('warn', order.detail, `job ${job.id} (${job.kind}) cannot be run as it is stored`);
@@ -327,12 +328,14 @@ export class JobPool implements JobRunner {
       threads: Math.max(1, Math.floor(availableParallelism() / config.jobConcurrency)),
     };
     const killsBefore = worker.group?.kills() ?? 0;
+    const sent = performance.now();
     const end = await worker.process.send(
       JSON.stringify(spec),
       config.jobTimeoutSeconds * 1000,
       !worker.warm,
       (fraction) => this.progress(slot, fraction),
     );
+    const told = performance.now();
     if (slot.cancelled) return;
     if (this.stopping) {
       await ctx.queue.release(job);
@@ -377,6 +380,17 @@ export class JobPool implements JobRunner {
       // Nothing of it was kept: the quota holds for what jobs write as for uploads.
       await ctx.queue.fail(job, resultStorageFull(this.ctx));
     }
+    // What a job costs the service around its worker: its inputs' copies before, its outcome's
+    // storing after.
+    const ms = (from: number, to: number) => Math.round((to - from) * 10) / 10;
+    ctx.log.debug(
+      {
+        job: job.id,
+        kind: job.kind,
+        ms: { before: ms(began, sent), worker: ms(sent, told), after: ms(told, performance.now()) },
+      },
+      'job timings',
+    );
   }
 
   async stop(): Promise<void> {

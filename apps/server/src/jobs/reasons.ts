@@ -122,10 +122,12 @@ export const reasons = {
     new JobFailure(`the ${target.toUpperCase()} produced is not valid`, 'engine-failed'),
   invalidRequest: (message: string) => new JobFailure(message, 'invalid-request'),
   noSource: failure('invalid-request', 'no source file'),
-  unfitRequest: failure(
+  unreadableRequest: failure(
     'invalid-request',
     'the request of this job was stored in a form this service cannot read',
   ),
+  unfitRequest: (where: string) =>
+    new JobFailure(`the request of this job does not fit: ${where}`, 'invalid-request'),
   unknownJobKind: (kind: string) =>
     new JobFailure(`this service does not make jobs of the kind "${kind}"`, 'not-offered'),
   noPageToMerge: failure('invalid-request', 'no page to merge'),

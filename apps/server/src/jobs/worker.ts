@@ -8,7 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { createInterface } from 'node:readline';
-import { startCpuBudget } from '../sandbox/cpuBudget.ts';
+import { armCpuBudget, startCpuBudget } from '../sandbox/cpuBudget.ts';
 import { confinedVariable } from '../sandbox/runTool.ts';
 import { codeReservationBytes } from './codeReservation.ts';
 import { JobFailure } from './failure.ts';
@@ -96,7 +96,7 @@ async function runJob(spec: JobSpec): Promise<JobOutcome> {
   process.env.HOME = spec.workDir;
   process.env.TMPDIR = join(spec.workDir, 'tmp');
   if (spec.memoryBytes !== undefined) lowerMemory(spec.memoryBytes);
-  startCpuBudget(spec.cpuSeconds);
+  await startCpuBudget(spec.cpuSeconds);
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), Math.max(0, spec.deadline - Date.now()));
   let outcome: JobOutcome;
@@ -130,10 +130,13 @@ async function main(): Promise<void> {
   }
   for await (const line of createInterface({ input: process.stdin })) {
     if (!line.trim()) continue;
-    const outcome = await runJob(JSON.parse(line) as JobSpec);
+    const spec = JSON.parse(line) as JobSpec;
+    const outcome = await runJob(spec);
     endLeftovers();
     process.chdir('/');
     process.stdout.write(`${JSON.stringify({ outcome, rss: process.memoryUsage().rss })}\n`);
+    // A warm worker's next job most often has the budget of this one.
+    armCpuBudget(spec.cpuSeconds);
   }
 }
 

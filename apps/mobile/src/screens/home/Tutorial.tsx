@@ -1,8 +1,8 @@
-import { useCallback, useMemo } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { useCallback } from 'react';
+import { StyleSheet } from 'react-native';
 import { ROUTE_HOME, type TutorialProps } from '../../app/routeNames';
 import { palette } from '../../ui/palette';
+import { SwipeArea } from '../../ui/SwipeArea';
 import { TutoStep1, TutoStep2, TutoStep3, TutoStep4 } from './TutoSteps';
 import type { TutoStepProps } from './TutorialPage';
 import { buttonAction, stepAfterPan, TUTORIAL_PICTURE, type TutorialStep } from './tutorialSteps';
@@ -27,29 +27,22 @@ export function Tutorial({ navigation }: TutorialProps) {
     else setStep(action.next);
   }, [step, navigation, setStep]);
 
-  // The whole screen follows a drag, by touch or with the mouse; taps on the buttons and bars
-  // stay taps because a pan starts only once the pointer has moved.
-  const pan = useMemo(
-    () =>
-      Gesture.Pan()
-        .runOnJS(true)
-        .withTestId('tutorial-pan')
-        .onEnd((event) => setStep((shown) => stepAfterPan(shown, event.translationX))),
+  // The whole screen follows a drag, by touch or with the mouse.
+  const onSwipeEnd = useCallback(
+    (translationX: number) => setStep((shown) => stepAfterPan(shown, translationX)),
     [setStep],
   );
 
   const Page = PAGES[step];
   return (
-    <GestureDetector gesture={pan}>
-      <View style={styles.screen} collapsable={false}>
-        <Page
-          handleButtonClick={handleButtonClick}
-          setStep={setStep}
-          imageWidth={TUTORIAL_PICTURE.width}
-          imageHeight={TUTORIAL_PICTURE.height}
-        />
-      </View>
-    </GestureDetector>
+    <SwipeArea style={styles.screen} onSwipeEnd={onSwipeEnd} testId="tutorial-pan">
+      <Page
+        handleButtonClick={handleButtonClick}
+        setStep={setStep}
+        imageWidth={TUTORIAL_PICTURE.width}
+        imageHeight={TUTORIAL_PICTURE.height}
+      />
+    </SwipeArea>
   );
 }
 

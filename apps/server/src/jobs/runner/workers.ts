@@ -19,6 +19,12 @@ export function workerEnv(): NodeJS.ProcessEnv {
     }
   }
   env.PATH ??= '/usr/local/bin:/usr/bin:/bin';
+  // One malloc arena: the picture library frees its buffers into the arena of whichever pool
+  // thread ran it, and with one arena per thread a warm worker kept some 400 MiB after a few
+  // photos, which every engine it starts then pays for in its fork (tens of milliseconds);
+  // with one it stays near 170 MiB, and its jobs run no slower (the library works on one thread
+  // at a time on this C library).
+  env.MALLOC_ARENA_MAX = '1';
   return env;
 }
 

@@ -1,0 +1,4 @@
+// The app itself, start-up first (see startup.ts).
+import './startup';
+
+export { App } from './App';
