@@ -145,6 +145,7 @@ export async function benchMe(api: Api, figures: Figures) {
     const with304 = await latencyBeside(`${api.base}/version`, meUrl, {
       ...polling,
       'if-none-match': tag,
+      [RECORD_SEEN_HEADER]: seen,
     });
     beside304.push(with304.latency);
     pollers304.push(with304.pollerRate);
