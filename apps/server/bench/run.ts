@@ -4,8 +4,9 @@
  *
  *  1. 1 GiB through the signed multipart URLs, sent by Node's HTTP client and by curl, vs a
  *     plain copy of the same file to disk written past the page cache (and the same copy
- *     flushed once at its end, and the same PUTs to a bare HTTP server that stores nothing),
- *     with the service's peak memory (VmHWM) during the upload.
+ *     flushed once at its end, the same PUTs to a bare HTTP server that stores nothing, and
+ *     curl's PUTs to the service's disk store behind a bare HTTP server), with the service's
+ *     peak memory (VmHWM) during the upload.
  *  2. GET /user/v2/me for a user with 1,000 files, unchanged (304) and changed polls, vs the
  *     ceiling of GET /version with the same load generator (autocannon), and the latency of
  *     GET /version while 16 pollers run.

@@ -4,11 +4,14 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import http from 'node:http';
+import { once } from 'node:events';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { PART_SIZE_BYTES, type MultipartUrlAnswer } from '@velnaro/contract';
 import { Api, request, startService, work } from './client.ts';
 import { Figures, timed } from './figures.ts';
+import { newSecretKey } from '../src/ids.ts';
+import { LocalBlobStore } from '../src/storage/localBlobStore.ts';
 
 const GiB = 1024 ** 3;
 const ROUNDS = 5;
@@ -84,21 +87,14 @@ async function uploadMultipart(api: Api, path: string, size: number, inFlight = 
 }
 
 /**
- * The same multipart upload with curl as the client, one process sending the parts one after
- * the other over one kept-alive connection: what the service takes in when the client is not
- * the slower side (Node's own HTTP client costs about as much as the service on loopback).
- * The parts are cut into files of their own beforehand, since curl sends whole files.
+ * Sends each file to its URL with one PUT, one after the other, from one curl process over one
+ * kept-alive connection: a client that is not the slower side (Node's own HTTP client costs
+ * about as much as the service on loopback). Curl sends whole files, so the parts are cut into
+ * files of their own beforehand.
  */
-async function uploadMultipartWithCurl(api: Api, partFiles: string[]) {
-  const signed = await api.call<MultipartUrlAnswer>(
-    'GET',
-    `/upload/multipart-url?${api.q({ contentType: 'application/octet-stream', parts: partFiles.length })}`,
-  );
-  const config = signed.urls
-    .map(
-      ({ signedRequest, partNumber }) =>
-        `upload-file = "${partFiles[partNumber - 1]}"\nurl = "${signedRequest}"\noutput = "/dev/null"\n`,
-    )
+async function curlPuts(puts: { file: string; url: string }[]): Promise<void> {
+  const config = puts
+    .map(({ file, url }) => `upload-file = "${file}"\nurl = "${url}"\noutput = "/dev/null"\n`)
     .join('');
   const codes = await new Promise<string>((resolve, reject) => {
     const curl = spawn(
@@ -128,6 +124,20 @@ async function uploadMultipartWithCurl(api: Api, partFiles: string[]) {
   });
   const refused = codes.split('\n').filter((c) => c && c !== '200');
   if (refused.length > 0) throw new Error(`curl part uploads answered ${refused.join(', ')}`);
+}
+
+/** The same multipart upload with curl as the client. */
+async function uploadMultipartWithCurl(api: Api, partFiles: string[]) {
+  const signed = await api.call<MultipartUrlAnswer>(
+    'GET',
+    `/upload/multipart-url?${api.q({ contentType: 'application/octet-stream', parts: partFiles.length })}`,
+  );
+  await curlPuts(
+    signed.urls.map(({ signedRequest, partNumber }) => ({
+      file: partFiles[partNumber - 1]!,
+      url: signedRequest,
+    })),
+  );
   return api.call<{ url: string }>(
     'GET',
     `/upload/multipart-validate?${api.q({ key: signed.key, uploadId: signed.uploadId })}`,
@@ -171,6 +181,56 @@ async function bareHttpPuts(path: string, size: number): Promise<number> {
   }
 }
 
+/**
+ * A bare Node HTTP server on loopback that hands each PUT of `/<part number>` to `take`, and
+ * curl sending it the parts: what the service's work costs beside HTTP alone.
+ */
+async function curlToBareServer(
+  partFiles: string[],
+  take: (part: number, body: http.IncomingMessage) => Promise<void>,
+): Promise<void> {
+  const server = http.createServer((req, res) => {
+    take(Number(req.url?.slice(1)), req).then(
+      () => res.end('ok'),
+      (error: unknown) => {
+        res.statusCode = 500;
+        res.end(String(error));
+      },
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = server.address() as { port: number };
+  try {
+    await curlPuts(
+      partFiles.map((file, i) => ({ file, url: `http://127.0.0.1:${port}/${i + 1}` })),
+    );
+  } finally {
+    server.close();
+  }
+}
+
+const discarded = async (_part: number, body: http.IncomingMessage) => {
+  body.resume();
+  await once(body, 'end');
+};
+
+/**
+ * The service's own disk store behind the bare server: each part written at its offset and
+ * the whole flushed before the end, as through the service, without its routes, signatures,
+ * admission and database.
+ */
+async function curlToBareStore(store: LocalBlobStore, partFiles: string[], size: number) {
+  const assembly = newSecretKey();
+  const key = newSecretKey();
+  await store.createAssembly(assembly);
+  await curlToBareServer(partFiles, async (part, body) => {
+    await store.writeAt(assembly, (part - 1) * PART_SIZE_BYTES, body, PART_SIZE_BYTES);
+  });
+  await store.finishAssembly(assembly, key, size);
+  if ((await store.size(key)) !== size) throw new Error('the stored file is not whole');
+  await store.remove(key);
+}
+
 export async function benchUpload(
   api: Api,
   service: Awaited<ReturnType<typeof startService>>,
@@ -186,7 +246,11 @@ export async function benchUpload(
   const uploads: number[] = [];
   const parallel: number[] = [];
   const bare: number[] = [];
+  const bareCurl: number[] = [];
+  const bareStore: number[] = [];
   const curled: number[] = [];
+  const store = new LocalBlobStore(join(work, 'bare-store'));
+  await store.init();
   const partFiles = await cutParts(source, GiB);
   // Every round starts from the same disk: each upload is checked, then deleted.
   const uploaded = async (url: string) => {
@@ -198,6 +262,10 @@ export async function benchUpload(
   for (let round = 0; round < ROUNDS; round++) {
     settle();
     bare.push(await bareHttpPuts(source, GiB));
+    settle();
+    bareCurl.push(await timed(() => curlToBareServer(partFiles, discarded)));
+    settle();
+    bareStore.push(await timed(() => curlToBareStore(store, partFiles, GiB)));
     settle();
     copies.push(await timed(async () => plainCopy(source, copy, 'flushed')));
     await rm(copy);
@@ -259,6 +327,13 @@ export async function benchUpload(
   figures.info('upload, curl client', mibps(curled), ' MiB/s', 0);
   figures.info('upload, 4 parts in flight', mibps(parallel), ' MiB/s', 0);
   figures.info('bare loopback HTTP, bytes discarded', mibps(bare), ' MiB/s', 0);
+  figures.info('bare loopback HTTP, curl client, bytes discarded', mibps(bareCurl), ' MiB/s', 0);
+  figures.info(
+    "the service's disk store behind bare HTTP, curl client (no routes, admission, database)",
+    mibps(bareStore),
+    ' MiB/s',
+    0,
+  );
   figures.bar('throughput ratio upload with curl/direct copy', ratio(direct, curled), {
     atLeast: 0.8,
   });
@@ -270,6 +345,24 @@ export async function benchUpload(
     2,
   );
   figures.info('throughput ratio 4 parts in flight/direct copy', ratio(direct, parallel), '', 2);
+  figures.info(
+    'throughput ratio upload with curl/bare HTTP with curl, bytes discarded',
+    ratio(bareCurl, curled),
+    '',
+    2,
+  );
+  figures.info(
+    'throughput ratio upload with curl/the disk store behind bare HTTP',
+    ratio(bareStore, curled),
+    '',
+    2,
+  );
+  figures.info(
+    'throughput ratio bare HTTP with curl, bytes discarded/direct copy',
+    ratio(direct, bareCurl),
+    '',
+    2,
+  );
   figures.bar(
     'service peak RSS during the sequential uploads',
     [peak / 1024 ** 2],

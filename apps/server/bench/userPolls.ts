@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import autocannon from 'autocannon';
-import { type FileEntry } from '@velnaro/contract';
+import { RECORD_SEEN_HEADER, RECORD_VERSION_HEADER, type FileEntry } from '@velnaro/contract';
 import { Api, request } from './client.ts';
 import { Figures, median, timed } from './figures.ts';
 
@@ -107,13 +107,15 @@ export async function benchMe(api: Api, figures: Figures) {
       'GET',
       `/user/rename/file/${saved[0]!.id}?${api.q({ name: `n${renames++}.txt` })}`,
     );
-    const after = String((await request('GET', meUrl, { headers })).headers.etag);
+    const answer = await request('GET', meUrl, { headers });
+    const after = String(answer.headers.etag);
     if (after === before) throw new Error('a rename left the tag as it was');
-    return { tag: after, stale: before };
+    return { tag: after, stale: before, seen: String(answer.headers[RECORD_VERSION_HEADER]) };
   };
 
   const version: number[] = [];
   const unchanged: number[] = [];
+  const unchangedSeen: number[] = [];
   const changed: number[] = [];
   const changedCoded: number[] = [];
   const quiet: number[] = [];
@@ -129,15 +131,21 @@ export async function benchMe(api: Api, figures: Figures) {
   const polling = { ...auth, 'accept-encoding': 'gzip' };
   await cannon(`${api.base}/version`, {}, 200, 1);
   for (let round = 0; round < ROUNDS_ME; round++) {
-    const { tag, stale } = await tags(polling);
+    const { tag, stale, seen } = await tags(polling);
     version.push((await cannon(`${api.base}/version`, {}, 200)).rate);
     unchanged.push((await cannon(meUrl, { ...polling, 'if-none-match': tag }, 304)).rate);
+    // The app's polls also tell the version they have seen, which this process holds already.
+    unchangedSeen.push(
+      (await cannon(meUrl, { ...polling, 'if-none-match': tag, [RECORD_SEEN_HEADER]: seen }, 304))
+        .rate,
+    );
     changed.push((await cannon(meUrl, { ...auth, 'if-none-match': stale }, 200)).rate);
     changedCoded.push((await cannon(meUrl, { ...polling, 'if-none-match': stale }, 200)).rate);
     quiet.push(await probeLatency(`${api.base}/version`, 1500));
     const with304 = await latencyBeside(`${api.base}/version`, meUrl, {
       ...polling,
       'if-none-match': tag,
+      [RECORD_SEEN_HEADER]: seen,
     });
     beside304.push(with304.latency);
     pollers304.push(with304.pollerRate);
@@ -160,6 +168,13 @@ export async function benchMe(api: Api, figures: Figures) {
   );
   figures.info('GET /version, same load generator (ceiling)', version, ' req/s', 0);
   figures.info('unchanged polls (If-None-Match current, 304)', unchanged, ' req/s', 0);
+  figures.info('unchanged polls that also tell the version seen (304)', unchangedSeen, ' req/s', 0);
+  figures.info(
+    'ratio of those to the polls that tell none',
+    unchangedSeen.map((u, i) => u / unchanged[i]!),
+    '',
+    3,
+  );
   figures.info(
     'changed polls (If-None-Match older, 200 with the whole body)',
     changed,

@@ -11,6 +11,27 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+/**
+ * The engine's young generation, in MiB per semi-space. With its default, which grows to 32,
+ * the service holds some 20 MiB more at rest, and an upload far more: the socket's chunks,
+ * written already, wait for the next young collection, and with a young generation that large
+ * some 70 to 100 MiB of them are waiting at a time, against under 40 with this size. The engine
+ * reads the size only as it starts, so the process begins again with it, keeping its id, its
+ * arguments and its streams.
+ */
+const YOUNG_GENERATION = '--max-semi-space-size=1';
+if (
+  typeof process.execve === 'function' &&
+  !process.execArgv.some((flag) => flag.startsWith('--max-semi-space-size'))
+) {
+  process.execve(process.execPath, [
+    process.execPath,
+    YOUNG_GENERATION,
+    ...process.execArgv,
+    ...process.argv.slice(1),
+  ]);
+}
+
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const STALE_MS = 24 * 3_600_000;
 

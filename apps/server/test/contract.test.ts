@@ -4,7 +4,12 @@
  */
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { FileEntry, UserRecord } from '@velnaro/contract';
+import {
+  RECORD_SEEN_HEADER,
+  RECORD_VERSION_HEADER,
+  type FileEntry,
+  type UserRecord,
+} from '@velnaro/contract';
 import { LocalBlobStore } from '../src/storage/localBlobStore.ts';
 import {
   Client,
@@ -399,12 +404,22 @@ describe('errors', () => {
         headers: {
           origin,
           'access-control-request-method': 'GET',
-          'access-control-request-headers': 'authorization,content-type',
+          'access-control-request-headers': `authorization,content-type,${RECORD_SEEN_HEADER}`,
         },
       });
     const local = await preflight('http://localhost:8081');
     expect(local.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+    expect(local.headers.get('access-control-allow-headers')).toContain(RECORD_SEEN_HEADER);
     const foreign = await preflight('https://evil.example');
     expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+    // A page of another origin reads the version a poll tells only if it is exposed.
+    const client = new Client(service.url);
+    await client.login();
+    const poll = await fetch(`${service.url}/user/v2/me`, {
+      headers: { origin: 'http://localhost:8081', authorization: `Bearer ${client.token!.id}` },
+    });
+    await poll.text();
+    expect(poll.headers.get(RECORD_VERSION_HEADER)).toMatch(/^\d+$/);
+    expect(poll.headers.get('access-control-expose-headers')).toContain(RECORD_VERSION_HEADER);
   });
 });

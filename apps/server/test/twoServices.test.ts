@@ -9,16 +9,21 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   PART_SIZE_BYTES,
+  RECORD_SEEN_HEADER,
+  RECORD_VERSION_HEADER,
   type FileEntry,
   type JobAnswer,
   type MultipartUrlAnswer,
   type UserRecord,
 } from '@velnaro/contract';
+import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../src/config.ts';
+import { UserVersions } from '../src/users/versions.ts';
 import { startChild } from './helpers/child.ts';
 import {
   Client,
   download,
+  type Answer,
   idleJobs,
   newDataDir,
   putBody,
@@ -29,6 +34,7 @@ import {
 } from './helpers/service.ts';
 import { eventually, slowRequest, type SlowRequest } from './helpers/slowRequest.ts';
 
+const quiet = { warn: () => {} } as unknown as FastifyBaseLogger;
 const signingSecret = randomBytes(32).toString('base64url');
 // Leases of two seconds, so that a killed process's part is taken over within the test.
 const limits = {
@@ -226,18 +232,40 @@ describe('a process killed in the middle of a part', () => {
 });
 
 describe('a poll through one process', () => {
-  async function poll(service: RunningService, client: Client, tag?: string) {
+  async function poll(service: RunningService, client: Client, tag?: string, seen?: string) {
     const response = await fetch(`${service.url}/user/v2/me`, {
       headers: {
         authorization: `Bearer ${client.token!.id}`,
         ...(tag ? { 'if-none-match': tag } : {}),
+        ...(seen ? { [RECORD_SEEN_HEADER]: seen } : {}),
       },
     });
     const text = await response.text();
     return {
       status: response.status,
       tag: response.headers.get('etag') ?? '',
+      version: response.headers.get(RECORD_VERSION_HEADER) ?? '',
       record: response.status === 200 ? (JSON.parse(text) as UserRecord) : undefined,
+    };
+  }
+
+  /**
+   * Stops the PostgreSQL backends that pass the users' notices on to the processes of this
+   * database, as a loaded server leaves them unscheduled: the notices of what is written
+   * meanwhile wait until `release`.
+   */
+  async function holdNotices(): Promise<{ release(): void }> {
+    const { rows } = await sql<{ pid: number }>`SELECT pid FROM pg_stat_activity
+      WHERE query = 'LISTEN velnaro_users' AND datname = current_database()`.execute(
+      one.app.ctx.db,
+    );
+    // `one`, `other` and any process an earlier test started.
+    expect(rows.length).toBeGreaterThanOrEqual(2);
+    for (const { pid } of rows) process.kill(pid, 'SIGSTOP');
+    return {
+      release: () => {
+        for (const { pid } of rows) process.kill(pid, 'SIGCONT');
+      },
     };
   }
 
@@ -306,6 +334,94 @@ describe('a poll through one process', () => {
       tag = moved.tag;
     }
     expect((await poll(one, user, tag)).status).toBe(304);
+  });
+
+  it('shows a write made through the other at once to a client that tells what it saw, before the notice comes', async () => {
+    const user = await newUser(one.url);
+    const url = await user.upload(Buffer.from('%PDF-1.4\n%%EOF\n'), 'application/pdf');
+    let last = await poll(other, user);
+    expect((await poll(other, user, last.tag)).status).toBe(304);
+    const held = await holdNotices();
+    try {
+      let fileId = '';
+      const writes: [string, () => Promise<Answer<unknown>>, (files: FileEntry[]) => void][] = [
+        [
+          'a saved upload',
+          async () => {
+            const saved = await user.call<FileEntry>('GET', '/upload/save', {
+              query: { url, name: 'first.pdf' },
+            });
+            fileId = saved.body.id;
+            return saved;
+          },
+          (files) => expect(files.map((f) => f.id)).toEqual([fileId]),
+        ],
+        [
+          'a submitted job',
+          () => user.call('POST', '/compress', { body: { files: [{ url, name: 'small.pdf' }] } }),
+          (files) => expect(files.filter((f) => f.processing)).toHaveLength(1),
+        ],
+        [
+          'a rename',
+          () => user.call('GET', `/user/rename/file/${fileId}`, { query: { name: 'renamed.pdf' } }),
+          (files) => expect(files.find((f) => f.id === fileId)?.url).toMatch(/\/renamed\.pdf$/),
+        ],
+        [
+          'a delete',
+          () => user.call('GET', `/user/remove/file/${fileId}`),
+          (files) => expect(files.map((f) => f.id)).not.toContain(fileId),
+        ],
+      ];
+      for (const [what, write, shows] of writes) {
+        const answer = await write();
+        expect(answer.status, what).toBe(200);
+        const version = answer.headers.get(RECORD_VERSION_HEADER) ?? '';
+        expect(Number(version), what).toBeGreaterThan(Number(last.version));
+        // A client that tells nothing is answered from what the other holds: its notice is
+        // still on its way.
+        expect((await poll(other, user, last.tag)).status, what).toBe(304);
+        const fresh = await poll(other, user, last.tag, version);
+        expect(fresh.status, what).toBe(200);
+        expect(fresh.version, what).toBe(version);
+        shows(fresh.record!.files);
+        // What the other read is now what it holds.
+        expect((await poll(other, user, fresh.tag, version)).status, what).toBe(304);
+        last = fresh;
+      }
+    } finally {
+      held.release();
+    }
+  });
+
+  it('keeps no version that any of the reads on their way when it heard of a change may have read', async () => {
+    const user = await newUser(one.url);
+    const userId = user.token!.userId;
+    // The version reads wait for the test to let each answer through.
+    const waiting: (() => void)[] = [];
+    const db = one.app.ctx.db.withPlugin({
+      transformQuery: (args) => args.node,
+      transformResult: async (args) => {
+        await new Promise<void>((resolve) => waiting.push(resolve));
+        return args.result;
+      },
+    });
+    const versions = await UserVersions.open(db, one.config.databaseUrl, quiet);
+    try {
+      const reads = [versions.get(userId), versions.get(userId)];
+      expect(await eventually(async () => waiting.length === 2, 5000)).toBe(true);
+      // The notice of a change made after both reads were answered by the database.
+      versions.forget(userId);
+      for (const answer of waiting.splice(0)) answer();
+      await Promise.all(reads);
+      // Neither answer is kept: the next poll reads again.
+      const next = versions.get(userId);
+      expect(await eventually(async () => waiting.length === 1, 2000)).toBe(true);
+      waiting.shift()!();
+      await next;
+    } finally {
+      for (const answer of waiting.splice(0)) answer();
+      await versions.close();
+    }
   });
 
   it('trusts none of what it held while its notices could not reach it', async () => {

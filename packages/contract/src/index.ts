@@ -129,6 +129,17 @@ export const UserRecord = Type.Object({
 });
 export type UserRecord = Static<typeof UserRecord>;
 
+/**
+ * Read-your-writes for the user record across the service's processes. Every answer to an
+ * authenticated request carries RECORD_VERSION_HEADER: the record's version as the service
+ * knows it once the request is done (after a write, the version that write made). A client
+ * keeps the highest it has seen for its user and sends it as RECORD_SEEN_HEADER; a process
+ * whose copy of the record is older reads it afresh instead of answering from memory. Both are
+ * optional: without them a poll is answered as before.
+ */
+export const RECORD_VERSION_HEADER = 'velnaro-record-version';
+export const RECORD_SEEN_HEADER = 'velnaro-record-seen';
+
 export const UserUpdate = Type.Object(
   {
     firstName: Type.Optional(Type.String({ maxLength: 100 })),

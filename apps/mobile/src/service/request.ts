@@ -2,7 +2,12 @@
  * The request layer: where the service lives, the retrying fetch, the query encodings, and the
  * access token with the authorised call that every endpoint module goes through.
  */
-import type { AccessToken, LoginBody } from '@velnaro/contract';
+import type {
+  AccessToken,
+  LoginBody,
+  RECORD_SEEN_HEADER as CONTRACT_RECORD_SEEN,
+  RECORD_VERSION_HEADER as CONTRACT_RECORD_VERSION,
+} from '@velnaro/contract';
 import fetchRetry from 'fetch-retry';
 import { addContext } from '../app/errorReporting';
 import { STORAGE_KEYS } from '../app/storage';
@@ -280,17 +285,58 @@ export interface ServiceCall {
   retry?: boolean;
 }
 
+// ---- read-your-writes ------------------------------------------------------------------
+
+// Typed by the contract's constants, so the two sides cannot drift apart without a type error.
+const RECORD_VERSION_HEADER: typeof CONTRACT_RECORD_VERSION = 'velnaro-record-version';
+const RECORD_SEEN_HEADER: typeof CONTRACT_RECORD_SEEN = 'velnaro-record-seen';
+
+/**
+ * The highest version of the user's record that an answer told of. The service may run as
+ * several processes behind a balancer: a poll that reaches another process than the write
+ * just made shows it this, so that the poll shows the write even before that process has heard
+ * of it. Versions are per user, so another user's start from nothing.
+ */
+let seen: { user: string; version: number } | undefined;
+
+const userOf = (token: AccessToken) => token.userId || token.id;
+
+function noteVersion(token: AccessToken, response: Response): void {
+  const text = response.headers.get(RECORD_VERSION_HEADER)?.trim();
+  if (!text || !/^\d{1,15}$/.test(text)) return;
+  const version = Number(text);
+  const user = userOf(token);
+  // Answers may come back out of order: a slower poll must not undo a write's version.
+  if (seen?.user === user && seen.version >= version) return;
+  seen = { user, version };
+}
+
+function seenHeaders(token: AccessToken): Record<string, string> {
+  return seen?.user === userOf(token) ? { [RECORD_SEEN_HEADER]: String(seen.version) } : {};
+}
+
 /**
  * A call with the bearer header. A 401 means the service no longer knows the cached token (its
  * store was reset, or the token was revoked before `ttl`): log in again and try once more.
  */
 export async function authorizedFetch(path: string, call: ServiceCall = {}): Promise<Response> {
-  const send = (token: AccessToken) =>
-    (call.retry === false ? fetchOnce : fetchWithRetry)(`${getServerUrl()}${path}`, {
-      method: call.method ?? 'GET',
-      headers: { ...JSON_HEADERS, ...call.headers, Authorization: `Bearer ${token.id}` },
-      body: call.body === undefined ? undefined : JSON.stringify(call.body),
-    });
+  const send = async (token: AccessToken) => {
+    const response = await (call.retry === false ? fetchOnce : fetchWithRetry)(
+      `${getServerUrl()}${path}`,
+      {
+        method: call.method ?? 'GET',
+        headers: {
+          ...JSON_HEADERS,
+          ...seenHeaders(token),
+          ...call.headers,
+          Authorization: `Bearer ${token.id}`,
+        },
+        body: call.body === undefined ? undefined : JSON.stringify(call.body),
+      },
+    );
+    noteVersion(token, response);
+    return response;
+  };
   const token = await getToken();
   const first = await send(token);
   if (first.status !== 401) return first;

@@ -176,6 +176,62 @@ describe('a 304 from the service', () => {
   });
 });
 
+describe('polls after writes, with the service behind a balancer', () => {
+  // Stands for processes of one service: each answer tells a version, as the service does; a
+  // 401 ends the first user's token, and the login that follows is another user's.
+  const versions: Record<string, string> = {};
+  let user = 'first';
+  let server: Server;
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      if (request.url === '/user/login') {
+        response.setHeader('content-type', 'application/json');
+        response.end(JSON.stringify({ id: user, ttl: '2999-01-01T00:00:00Z', userId: user }));
+        return;
+      }
+      if (request.headers.authorization !== `Bearer ${user}`) {
+        response.writeHead(401, { 'content-type': 'application/json' }).end('{}');
+        return;
+      }
+      const path = request.url?.split('?')[0] ?? '';
+      const version = versions[path];
+      response.writeHead(200, {
+        'content-type': 'application/json',
+        ...(version ? { 'velnaro-record-version': version } : {}),
+      });
+      response.end(path === '/user/v2/me' ? JSON.stringify({ id: user, files: [] }) : '{}');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  test("tell the highest version any answer gave for the user, and never another user's", async () => {
+    process.env.EXPO_PUBLIC_SERVICE_URL = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const seenOnPolls = () =>
+      requestsTo('/user/v2/me').map((r) => r.headers['velnaro-record-seen'] ?? null);
+    versions['/user/v2/me'] = '5';
+    await getUserInfo();
+    versions['/user/rename/file/f'] = '9';
+    await renameUserFile('f', 'a.pdf');
+    // A poll that left before the rename and comes back after it tells less.
+    versions['/user/v2/me'] = '7';
+    await getUserInfo();
+    await getUserInfo();
+    versions['/user/remove/file/f'] = '12';
+    await deleteUserFile('f');
+    // An answer without the header (an older service) changes nothing.
+    delete versions['/user/v2/me'];
+    await getUserInfo();
+    expect(seenOnPolls()).toEqual([null, '9', '9', '12']);
+
+    user = 'second';
+    await getUserInfo();
+    // The refused poll still went with the first user's token; the one after the login is the
+    // second user's, who has seen nothing yet.
+    expect(seenOnPolls().slice(4)).toEqual(['12', null]);
+  });
+});
+
 describe('normalisation of running and odd entries', () => {
   const start = Date.parse('2024-03-10T12:00:00.000Z');
   const running = (extra: Partial<FileEntry['processing']> = {}): FileEntry => ({

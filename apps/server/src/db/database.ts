@@ -1,7 +1,12 @@
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type SqliteDatabase as SqliteDialectDatabase,
+} from 'kysely';
 import { Migrator } from 'kysely/migration';
 import pg from 'pg';
 import type { Config } from '../config.ts';
@@ -44,10 +49,41 @@ export async function openDatabase(file: string): Promise<Db> {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = await migrated(
-    new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }),
+    new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) }),
   );
   sqliteHandles.set(db, sqlite);
   return db;
+}
+
+/** Statements kept per connection; past this, the one used longest ago is let go. */
+const KEPT_STATEMENTS = 256;
+
+/**
+ * The connection as the query builder sees it, keeping each statement by its text: the builder
+ * prepares every query it runs, and preparing costs more than running the small queries of an
+ * upload's part or a poll. A statement still being iterated is not handed out again.
+ */
+function keepingStatements(sqlite: SqliteDatabase.Database): SqliteDialectDatabase {
+  const kept = new Map<string, SqliteDatabase.Statement>();
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    close: () => sqlite.close(),
+    prepare(sql: string) {
+      const known = kept.get(sql);
+      if (known && !known.busy) {
+        // Map order is the order of use.
+        kept.delete(sql);
+        kept.set(sql, known);
+        return known;
+      }
+      const statement = sqlite.prepare(sql);
+      kept.set(sql, statement);
+      if (kept.size > KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
+      return statement;
+    },
+  };
 }
 
 const INT8 = 20;

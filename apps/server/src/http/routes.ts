@@ -1,5 +1,6 @@
 import cors from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
+import { RECORD_SEEN_HEADER, RECORD_VERSION_HEADER } from '@velnaro/contract';
 import { requireBearer } from '../auth/bearer.ts';
 import type { ServiceContext } from '../context.ts';
 import { installBodyTimeout } from './connections.ts';
@@ -33,13 +34,21 @@ export async function installRoutes(app: FastifyInstance, ctx: ServiceContext): 
       callback(null, allowed);
     },
     methods: ['GET', 'HEAD', 'PUT', 'POST', 'OPTIONS'],
-    allowedHeaders: ['content-type', 'authorization', 'range', 'idempotency-key', 'if-none-match'],
+    allowedHeaders: [
+      'content-type',
+      'authorization',
+      'range',
+      'idempotency-key',
+      'if-none-match',
+      RECORD_SEEN_HEADER,
+    ],
     exposedHeaders: [
       'content-length',
       'content-range',
       'content-disposition',
       'accept-ranges',
       'etag',
+      RECORD_VERSION_HEADER,
     ],
     maxAge: 600,
   });
@@ -58,11 +67,20 @@ export async function installRoutes(app: FastifyInstance, ctx: ServiceContext): 
   await app.register(async (api) => {
     requireBearer(api, ctx);
     // Whatever else a user asks may change his record: his next poll through this process
-    // reads its version again rather than wait for the notice of the change.
-    api.addHook('onSend', (request, _reply, payload, done) => {
-      if (request.userId && request.routeOptions.url !== '/user/v2/me')
-        versions.forget(request.userId);
-      done(null, payload);
+    // reads its version again rather than wait for the notice of the change. The answer tells
+    // the version once the request is done, which the client shows to whichever process its
+    // next poll reaches: one that has not heard of the change yet then reads it afresh.
+    api.addHook('onSend', async (request, reply, payload) => {
+      const { userId } = request;
+      if (!userId || request.routeOptions.url === '/user/v2/me') return payload;
+      versions.forget(userId);
+      try {
+        reply.header(RECORD_VERSION_HEADER, String(await versions.get(userId)));
+      } catch (error) {
+        // The request's own answer stands; only the next poll's freshness is not assured.
+        request.log.warn({ err: error }, 'the record version after a request could not be read');
+      }
+      return payload;
     });
     await api.register(userRoutes, { ctx, versions });
     await api.register(uploadRoutes, { ctx });

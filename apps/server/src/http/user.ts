@@ -1,6 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { ErrorBody, OkBody, RenameQuery, UpdateBody, UserRecord } from '@velnaro/contract';
+import {
+  ErrorBody,
+  OkBody,
+  RECORD_SEEN_HEADER,
+  RECORD_VERSION_HEADER,
+  RenameQuery,
+  UpdateBody,
+  UserRecord,
+} from '@velnaro/contract';
 import type { ServiceContext } from '../context.ts';
 import { deleteFile, findOwnFile, renameFile } from '../db/files.ts';
 import { updateUserRecord } from '../db/users.ts';
@@ -14,7 +22,7 @@ import {
   serializeRecord,
   UserRecordCache,
 } from '../users/recordCache.ts';
-import type { UserVersions } from '../users/versions.ts';
+import { seenVersion, type UserVersions } from '../users/versions.ts';
 import { badRequest, HttpError, notFound } from './errors.ts';
 
 const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 100 }) });
@@ -39,11 +47,14 @@ export const userRoutes: FastifyPluginAsyncTypebox<{
     { schema: { response: { 200: UserRecord, ...errors } } },
     async (request, reply) => {
       const { userId } = request;
-      const version = await versions.get(userId);
+      const version = await versions.get(userId, seenVersion(request.headers[RECORD_SEEN_HEADER]));
       const tag = records.tag(userId, version);
       // Polled every few seconds: a client must ask again each time (no-cache), and no
       // shared cache may keep one user's files (private).
-      reply.header('cache-control', 'private, no-cache').header('vary', 'accept-encoding');
+      reply
+        .header('cache-control', 'private, no-cache')
+        .header('vary', 'accept-encoding')
+        .header(RECORD_VERSION_HEADER, String(version));
       // No payload at all: a 304 carries neither a body nor a length.
       const held = matchesTag(request.headers['if-none-match'], tag);
       if (held)

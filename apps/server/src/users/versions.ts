@@ -25,9 +25,18 @@ interface Read {
   stale: boolean;
 }
 
+/**
+ * The version a client says it has seen; 0 when it names none. A number higher than any the
+ * service gave costs only that client's own polls, each of which then reads the database.
+ */
+export function seenVersion(header: string | string[] | undefined): number {
+  if (typeof header !== 'string' || !/^\d{1,15}$/.test(header.trim())) return 0;
+  return Number(header.trim());
+}
+
 export class UserVersions {
   private readonly known = new LRUCache<string, number>({ max: MAX_USERS });
-  private readonly reading = new Map<string, Read>();
+  private readonly reading = new Map<string, Set<Read>>();
   private trusted: boolean;
   private listener: pg.Client | undefined;
   private closed = false;
@@ -56,8 +65,12 @@ export class UserVersions {
     return versions;
   }
 
-  /** The user's current version: from memory when it can be trusted, else from the database. */
-  async get(userId: string): Promise<number> {
+  /**
+   * The user's current version: from memory when it can be trusted and is not older than
+   * `seen`, else from the database. `seen` is the highest version the client was told of,
+   * maybe by another process whose write this one has not heard of yet.
+   */
+  async get(userId: string, seen = 0): Promise<number> {
     if (this.changes) {
       const now = this.changes();
       if (now !== this.lastChanges) {
@@ -67,29 +80,37 @@ export class UserVersions {
     }
     if (this.trusted) {
       const held = this.known.get(userId);
-      if (held !== undefined) return held;
+      if (held !== undefined && held >= seen) return held;
     }
     const read: Read = { stale: false };
-    this.reading.set(userId, read);
+    let reads = this.reading.get(userId);
+    if (!reads) this.reading.set(userId, (reads = new Set()));
+    reads.add(read);
     try {
       const version = await userVersion(this.db, userId);
-      if (this.trusted && !read.stale) this.known.set(userId, version);
+      if (this.trusted && !read.stale) {
+        // A read that started earlier may end later with less: the newer version stays.
+        const held = this.known.get(userId);
+        if (held === undefined || held < version) this.known.set(userId, version);
+      }
       return version;
     } finally {
-      if (this.reading.get(userId) === read) this.reading.delete(userId);
+      reads.delete(read);
+      if (reads.size === 0 && this.reading.get(userId) === reads) this.reading.delete(userId);
     }
   }
 
   /** The user's version may have moved: the next poll reads it again. */
   forget(userId: string): void {
     this.known.delete(userId);
-    const read = this.reading.get(userId);
-    if (read) read.stale = true;
+    // Every read on its way, not only the last one to start: any of them may have read the
+    // version from before the move.
+    for (const read of this.reading.get(userId) ?? []) read.stale = true;
   }
 
   private clear(): void {
     this.known.clear();
-    for (const read of this.reading.values()) read.stale = true;
+    for (const reads of this.reading.values()) for (const read of reads) read.stale = true;
   }
 
   private async listen(url: string, log: FastifyBaseLogger): Promise<void> {

@@ -331,6 +331,25 @@ describe('archives', () => {
     }
   });
 
+  // The entries are inflated here, not by the ZIP reader: each is still held to its header.
+  it.each([
+    ['more', 1000],
+    ['fewer', 3000],
+  ])('refuse an entry that holds %s bytes than its header declares', async (_, declared) => {
+    const file = join(root, `declared-${declared}.zip`);
+    await writeZip(file, [{ name: 'notes.txt', data: Buffer.alloc(2000, 'notes ') }]);
+    const bytes = readFileSync(file);
+    const size = Buffer.alloc(4);
+    size.writeUInt32LE(2000);
+    for (let at = bytes.indexOf(size); at >= 0; at = bytes.indexOf(size, at + 1))
+      bytes.writeUInt32LE(declared, at);
+    const result = await attempt(bytes, 'application/zip', '7z');
+    expect(result).toMatchObject({
+      error: 'the ZIP archive could not be read',
+      kind: 'not-a-valid-file',
+    });
+  });
+
   it('stop a decompression bomb, whether its sizes are declared or hidden', async () => {
     const saved = archiveLimits.maxBytes;
     archiveLimits.maxBytes = 16 * 1024 ** 2;

@@ -2,6 +2,7 @@ import { createReadStream, createWriteStream, mkdirSync, lstatSync, readdirSync 
 import { dirname, isAbsolute, join, normalize, relative, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
+import { createInflateRaw } from 'node:zlib';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
 import { type Artifact, type Engine, type Hop, type JobContext } from '../types.ts';
@@ -33,6 +34,54 @@ function openZip(path: string): Promise<yauzl.ZipFile> {
 }
 
 /** Counts bytes through a stream and stops it at the archive's budget. */
+/**
+ * Deflated entries are inflated here in pieces this large: zlib's default of 16 KiB, which
+ * the ZIP reader uses, makes a round trip to the thread pool for every piece and unpacks a
+ * user's archive of photos at half the speed of 7z.
+ */
+const INFLATE_CHUNK = 256 * 1024;
+
+/** An entry's bytes as its header declares them: a lying header fails as unreadable. */
+function exactly(declared: number): Transform {
+  let bytes = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      bytes += chunk.length;
+      if (bytes > declared) done(new Error(`an entry holds more than its ${declared} bytes`));
+      else done(null, chunk);
+    },
+    flush(done) {
+      done(bytes < declared ? new Error(`an entry holds less than its ${declared} bytes`) : null);
+    },
+  });
+}
+
+/** The entry's content: deflated ones read raw and inflated in large pieces (INFLATE_CHUNK). */
+function entryContent(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.ReadableStream[]> {
+  const deflated = entry.compressionMethod === 8;
+  return new Promise((resolve, reject) => {
+    const opened = (error: Error | null, stream: NodeJS.ReadableStream | undefined) =>
+      error || !stream
+        ? reject(error ?? new Error('unreadable'))
+        : resolve(
+            deflated
+              ? [
+                  stream,
+                  createInflateRaw({ chunkSize: INFLATE_CHUNK }),
+                  exactly(entry.uncompressedSize),
+                ]
+              : [stream],
+          );
+    if (deflated)
+      zip.openReadStream(
+        entry,
+        { decompress: false, decrypt: null, start: null, end: null },
+        opened,
+      );
+    else zip.openReadStream(entry, opened);
+  });
+}
+
 function budget(state: { bytes: number }): Transform {
   return new Transform({
     transform(chunk: Buffer, _encoding, done) {
@@ -81,12 +130,8 @@ export async function extractZip(path: string, dir: string): Promise<number> {
             mkdirSync(target, { recursive: true });
           } else {
             mkdirSync(dirname(target), { recursive: true });
-            const stream = await new Promise<NodeJS.ReadableStream>((res, rej) =>
-              zip.openReadStream(entry, (error, s) =>
-                error || !s ? rej(error ?? new Error('unreadable')) : res(s),
-              ),
-            );
-            await pipeline(stream, budget(state), createWriteStream(target, { flags: 'wx' }));
+            const content = await entryContent(zip, entry);
+            await pipeline([...content, budget(state), createWriteStream(target, { flags: 'wx' })]);
             files++;
           }
           zip.readEntry();
