@@ -48,11 +48,13 @@ export class UserVersions {
     this.sqlite = sqliteHandleOf(db);
     if (this.sqlite) {
       // Rows this connection changed (trigger programs included) and commits by any other
-      // connection to the file: either moving means a version may have moved.
-      const total = this.sqlite.prepare('SELECT total_changes()').pluck();
-      const sqlite = this.sqlite;
-      this.changes = () =>
-        `${String(total.get())}.${String(sqlite.pragma('data_version', { simple: true }))}`;
+      // connection to the file: either moving means a version may have moved. Both come from
+      // one statement kept for good, since every poll asks: the pragma's own call prepares its
+      // statement each time, which cost a poll more than all the rest of its answer.
+      const counters = this.sqlite
+        .prepare("SELECT total_changes() || '.' || data_version FROM pragma_data_version")
+        .pluck();
+      this.changes = () => counters.get() as string;
       this.lastChanges = this.changes();
     }
     this.trusted = Boolean(this.sqlite);
