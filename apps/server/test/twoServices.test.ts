@@ -16,7 +16,9 @@ import {
   type MultipartUrlAnswer,
   type UserRecord,
 } from '@velnaro/contract';
+import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../src/config.ts';
+import { UserVersions } from '../src/users/versions.ts';
 import { startChild } from './helpers/child.ts';
 import {
   Client,
@@ -32,6 +34,7 @@ import {
 } from './helpers/service.ts';
 import { eventually, slowRequest, type SlowRequest } from './helpers/slowRequest.ts';
 
+const quiet = { warn: () => {} } as unknown as FastifyBaseLogger;
 const signingSecret = randomBytes(32).toString('base64url');
 // Leases of two seconds, so that a killed process's part is taken over within the test.
 const limits = {
@@ -387,6 +390,37 @@ describe('a poll through one process', () => {
       }
     } finally {
       held.release();
+    }
+  });
+
+  it('keeps no version that any of the reads on their way when it heard of a change may have read', async () => {
+    const user = await newUser(one.url);
+    const userId = user.token!.userId;
+    // The version reads wait for the test to let each answer through.
+    const waiting: (() => void)[] = [];
+    const db = one.app.ctx.db.withPlugin({
+      transformQuery: (args) => args.node,
+      transformResult: async (args) => {
+        await new Promise<void>((resolve) => waiting.push(resolve));
+        return args.result;
+      },
+    });
+    const versions = await UserVersions.open(db, one.config.databaseUrl, quiet);
+    try {
+      const reads = [versions.get(userId), versions.get(userId)];
+      expect(await eventually(async () => waiting.length === 2, 5000)).toBe(true);
+      // The notice of a change made after both reads were answered by the database.
+      versions.forget(userId);
+      for (const answer of waiting.splice(0)) answer();
+      await Promise.all(reads);
+      // Neither answer is kept: the next poll reads again.
+      const next = versions.get(userId);
+      expect(await eventually(async () => waiting.length === 1, 2000)).toBe(true);
+      waiting.shift()!();
+      await next;
+    } finally {
+      for (const answer of waiting.splice(0)) answer();
+      await versions.close();
     }
   });
 

@@ -17,9 +17,16 @@ const Stack = createNativeStackNavigator<RootParams>();
 // comes first. A phone has them all on board.
 const home = () => import('./screenGroups/home');
 const tutorial = () => import('./screenGroups/tutorial');
-const tools = () => import('./screenGroups/tools');
-const files = () => import('./screenGroups/files');
-const fill = () => import('./screenGroups/fill');
+// The groups that open bottom sheets draw with the animation library, two thirds of what they
+// share. Fetched as an entry of its own beside them, it is a script of its own, so that no one
+// script is over a megabyte.
+const withAnimations =
+  <Group,>(load: () => Promise<Group>) =>
+  () =>
+    Promise.all([load(), import('react-native-reanimated')]).then(([group]) => group);
+const tools = withAnimations(() => import('./screenGroups/tools'));
+const files = withAnimations(() => import('./screenGroups/files'));
+const fill = withAnimations(() => import('./screenGroups/fill'));
 const scanner = () => import('./screenGroups/scanner');
 const account = () => import('./screenGroups/account');
 

@@ -7,7 +7,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
  * What a screen that opens bottom sheets finds around itself: the gesture root and the host of
  * the sheets. It comes with the screen's group rather than at the root of the app, so that the
  * first screens, which draw no sheet, do not wait for the gesture and animation libraries behind
- * them. On a phone every screen has it (see GestureChrome and PlainChrome).
+ * them. On a phone every screen has it (see PlainChrome).
  */
 export function withScreenChrome<P extends object>(Screen: ComponentType<P>): ComponentType<P> {
   function Chromed(props: P) {
