@@ -134,7 +134,8 @@ test.describe('the carousel', () => {
     const scan = await centreCarouselItem(page, 'Scan your documents');
     // The web scanner asks the browser for the pages' pictures as soon as it opens.
     const chooser = page.waitForEvent('filechooser');
-    await scan.click();
+    // A finger's tap, as the other item takes the mouse's click.
+    await scan.tap();
     await chooser;
     expect(describeProblems(problems)).toEqual([]);
   });

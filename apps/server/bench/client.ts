@@ -128,8 +128,12 @@ export async function allDone(api: Api, ids: Set<string>) {
   }
 }
 
-export async function startService(dataDir: string, env: Record<string, string> = {}) {
-  const child = spawn(process.execPath, ['scripts/serve.mjs'], {
+export async function startService(
+  dataDir: string,
+  env: Record<string, string> = {},
+  nodeArgs: string[] = [],
+) {
+  const child = spawn(process.execPath, [...nodeArgs, 'scripts/serve.mjs'], {
     cwd: serverRoot,
     env: {
       ...process.env,

@@ -252,12 +252,23 @@ export async function benchUpload(
   const store = new LocalBlobStore(join(work, 'bare-store'));
   await store.init();
   const partFiles = await cutParts(source, GiB);
+  // The same service started with the engine's own young generation (0: its default), which
+  // the service otherwise replaces with one of 1 MiB: what that choice is worth, in one run.
+  const usual = await startService(join(work, 'service-usual-young'), {}, [
+    '--max-semi-space-size=0',
+  ]);
+  // Gone with the benchmark, also when it fails.
+  process.once('exit', () => usual.child.kill('SIGTERM'));
+  const usualApi = new Api(usual.url);
+  await usualApi.login();
+  const usualBefore = await usual.status('VmHWM');
+  const usualCurled: number[] = [];
   // Every round starts from the same disk: each upload is checked, then deleted.
-  const uploaded = async (url: string) => {
+  const uploaded = async (url: string, by = api) => {
     const head = await request('HEAD', url);
     if (head.status !== 200 || head.headers['content-length'] !== String(GiB))
       throw new Error('the uploaded file is not whole');
-    await api.discard(url);
+    await by.discard(url);
   };
   for (let round = 0; round < ROUNDS; round++) {
     settle();
@@ -290,8 +301,18 @@ export async function benchUpload(
       }),
     );
     await uploaded(stored);
+    settle();
+    usualCurled.push(
+      await timed(async () => {
+        stored = (await uploadMultipartWithCurl(usualApi, partFiles)).url;
+      }),
+    );
+    await uploaded(stored, usualApi);
   }
   const peak = await service.status('VmHWM');
+  const usualPeak = await usual.status('VmHWM');
+  usual.child.kill('SIGTERM');
+  await new Promise((r) => usual.child.once('exit', r));
   // After the sequential rounds, so that the peak above is the application's way of uploading.
   for (let round = 0; round < ROUNDS; round++) {
     settle();
@@ -325,6 +346,12 @@ export async function benchUpload(
   figures.info('copy left in the page cache (dd)', mibps(cached), ' MiB/s', 0);
   figures.info('upload, Node client', mibps(uploads), ' MiB/s', 0);
   figures.info('upload, curl client', mibps(curled), ' MiB/s', 0);
+  figures.info(
+    "upload, curl client, service with the engine's default young generation",
+    mibps(usualCurled),
+    ' MiB/s',
+    0,
+  );
   figures.info('upload, 4 parts in flight', mibps(parallel), ' MiB/s', 0);
   figures.info('bare loopback HTTP, bytes discarded', mibps(bare), ' MiB/s', 0);
   figures.info('bare loopback HTTP, curl client, bytes discarded', mibps(bareCurl), ' MiB/s', 0);
@@ -363,6 +390,12 @@ export async function benchUpload(
     '',
     2,
   );
+  figures.info(
+    'throughput ratio upload with curl, young generation of 1 MiB/the default',
+    ratio(usualCurled, curled),
+    '',
+    2,
+  );
   figures.bar(
     'service peak RSS during the sequential uploads',
     [peak / 1024 ** 2],
@@ -371,5 +404,17 @@ export async function benchUpload(
     1,
   );
   figures.info('service RSS before the uploads', [before / 1024 ** 2], ' MiB', 1);
+  figures.info(
+    "service peak RSS during the curl uploads, the engine's default young generation",
+    [usualPeak / 1024 ** 2],
+    ' MiB',
+    1,
+  );
+  figures.info(
+    "service RSS before the uploads, the engine's default young generation",
+    [usualBefore / 1024 ** 2],
+    ' MiB',
+    1,
+  );
   figures.info('service peak RSS with 4 parts in flight', [parallelPeak / 1024 ** 2], ' MiB', 1);
 }

@@ -138,6 +138,9 @@ export class UploadGate {
   ): Promise<{ limit: number; leave: () => Promise<void> }> {
     const { config } = this;
     const slot = newId();
+    // The disk is asked while the ledger is: each is a wait of its own on every part's way in.
+    const disk = statfs(this.storageRoot);
+    disk.catch(() => {});
     const admission = await this.slots.take(
       { id: slot, userId, bytes: incoming, exact },
       { bound: config.uploadsInFlightPerUser, quota: config.storageQuotaMb * MB },
@@ -159,8 +162,8 @@ export class UploadGate {
       await this.slots.free(slot);
     };
     try {
-      const disk = await statfs(this.storageRoot);
-      const free = disk.bavail * disk.bsize - this.reservedBytes;
+      const { bavail, bsize } = await disk;
+      const free = bavail * bsize - this.reservedBytes;
       if (free < config.minFreeDiskMb * MB) {
         throw new HttpError(413, 'the service is short of disk space; try again later');
       }

@@ -248,7 +248,13 @@ export class LocalBlobStore implements BlobStore {
     const path = this.assemblyPath(id);
     let flush = this.assemblyFlushes.get(id);
     if (!flush) this.assemblyFlushes.set(id, (flush = new BackgroundFlush(path)));
-    return writeBody(body, path, 'r+', offset, maxBytes, () => flush.kick());
+    const size = await writeBody(body, path, 'r+', offset, maxBytes, () => flush.kick());
+    // The part's record is written once this answers, and the upload may complete after a
+    // reboot: bytes still in the page cache then would be gone while the record says they came,
+    // and the completed file would hold zeros where they were. The flush ran while the body
+    // came in, so what is left to wait for is the tail.
+    await flush.settle();
+    return size;
   }
 
   async finishAssembly(id: string, key: string, size: number): Promise<void> {
