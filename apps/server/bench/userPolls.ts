@@ -1,9 +1,12 @@
 /** GET /user/v2/me for a user with many files, beside GET /version under the same load. */
 import { spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 import { RECORD_SEEN_HEADER, RECORD_VERSION_HEADER, type FileEntry } from '@velnaro/contract';
-import { Api, request } from './client.ts';
+import { Api, request, work } from './client.ts';
 import { Figures, median, timed } from './figures.ts';
 
 const ROUNDS_ME = 3;
@@ -77,6 +80,41 @@ async function latencyBeside(url: string, pollUrl: string, headers: Record<strin
   return { latency, pollerRate: requests.total / 4 };
 }
 
+/**
+ * A bare Node HTTP server in a process of its own, answering `/small` with `small` and `/body`
+ * with `body`: what the load generator reads of the same bytes when serving them costs nothing.
+ */
+async function bareServer(small: Buffer, body: Buffer) {
+  const dir = await mkdtemp(join(work, 'bare-'));
+  await writeFile(join(dir, 'small'), small);
+  await writeFile(join(dir, 'body'), body);
+  const code = `
+    const { readFileSync } = require('node:fs');
+    const answers = { '/small': readFileSync(process.argv[1] + '/small'), '/body': readFileSync(process.argv[1] + '/body') };
+    const server = require('node:http').createServer((req, res) => {
+      const bytes = answers[req.url];
+      res.writeHead(bytes ? 200 : 404, { 'content-type': 'application/json; charset=utf-8', 'content-length': bytes ? bytes.length : 0 });
+      res.end(bytes);
+    });
+    server.listen(0, '127.0.0.1', () => console.log(server.address().port));`;
+  const child = spawn(process.execPath, ['-e', code, dir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout }).once('line', resolve);
+    child.once('exit', (status) => reject(new Error(`the bare server exited with ${status}`)));
+  });
+  return {
+    base: `http://127.0.0.1:${port}`,
+    stop: async () => {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 export async function benchMe(api: Api, figures: Figures) {
   const url = await api.upload(Buffer.from('a small file'), 'text/plain');
   const saved: FileEntry[] = [];
@@ -98,6 +136,10 @@ export async function benchMe(api: Api, figures: Figures) {
     (await request('GET', meUrl, { headers: { ...auth, 'accept-encoding': 'gzip' } })).headers[
       'content-length'
     ],
+  );
+  const bare = await bareServer(
+    Buffer.from((await request('GET', `${api.base}/version`)).body),
+    Buffer.from(first.body),
   );
   let renames = 0;
   /** The tag after one more change, and the one before it: the poll of a client that missed it. */
@@ -124,6 +166,8 @@ export async function benchMe(api: Api, figures: Figures) {
   const pollers304: number[] = [];
   const pollers200: number[] = [];
   const rebuilt: number[] = [];
+  const bareSmall: number[] = [];
+  const bareBody: number[] = [];
   // The unchanged polls as the app sends them (its HTTP clients, the phones' and the browsers'
   // alike, take gzip). The changed ones are judged without a coding: the load generator reads
   // gzipped bodies at a third of the rate it reads plain ones, from a bare Node server too, so
@@ -141,6 +185,8 @@ export async function benchMe(api: Api, figures: Figures) {
     );
     changed.push((await cannon(meUrl, { ...auth, 'if-none-match': stale }, 200)).rate);
     changedCoded.push((await cannon(meUrl, { ...polling, 'if-none-match': stale }, 200)).rate);
+    bareSmall.push((await cannon(`${bare.base}/small`, {}, 200)).rate);
+    bareBody.push((await cannon(`${bare.base}/body`, {}, 200)).rate);
     quiet.push(await probeLatency(`${api.base}/version`, 1500));
     const with304 = await latencyBeside(`${api.base}/version`, meUrl, {
       ...polling,
@@ -163,6 +209,7 @@ export async function benchMe(api: Api, figures: Figures) {
     }
     rebuilt.push(median(builds));
   }
+  await bare.stop();
   figures.heading(
     `GET /user/v2/me with ${files} files (${(bytes / 1024).toFixed(0)} KiB of JSON, ${(codedBytes / 1024).toFixed(0)} KiB gzipped), 16 connections of autocannon, ${ROUNDS_ME} rounds of 3 s`,
   );
@@ -198,6 +245,30 @@ export async function benchMe(api: Api, figures: Figures) {
     'ratio changed polls/version',
     changed.map((c, i) => c / version[i]!),
     { atLeast: 0.25 },
+    '',
+    3,
+  );
+  figures.info(
+    "a bare Node HTTP server's answer of the same bytes as GET /version",
+    bareSmall,
+    ' req/s',
+    0,
+  );
+  figures.info(
+    "a bare Node HTTP server's answer of the same bytes as the record",
+    bareBody,
+    ' req/s',
+    0,
+  );
+  figures.info(
+    "ratio of those two: the load generator's own floor for the changed polls' ratio",
+    bareBody.map((b, i) => b / bareSmall[i]!),
+    '',
+    3,
+  );
+  figures.info(
+    'ratio changed polls/the same bytes from the bare server',
+    changed.map((c, i) => c / bareBody[i]!),
     '',
     3,
   );
