@@ -3,13 +3,21 @@
  * every change to the user or his files, whoever writes it, gives a new tag and the new body.
  */
 import http, { type IncomingHttpHeaders } from 'node:http';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UserRecord, type FileEntry, type JobAnswer } from '@velnaro/contract';
 import { serializeRecord } from '../src/users/recordCache.ts';
 import { makeImage } from './helpers/fixtures.ts';
-import { Client, type RunningService, startService, stopService } from './helpers/service.ts';
+import {
+  Client,
+  postgresUrl,
+  type RunningService,
+  startService,
+  stopService,
+} from './helpers/service.ts';
 
 let service: RunningService;
 
@@ -177,6 +185,26 @@ function rawPoll(client: Client, accept: string, tag?: string) {
     },
   );
 }
+
+describe.skipIf(postgresUrl)('a commit to the database file by another connection', () => {
+  // What the service keeps in memory is trusted only until anyone commits to the file: another
+  // process on the same data folder (a second service, a repair by hand) writes without it.
+  it('gives a new tag and the new body on the next poll', async () => {
+    const client = await newUser();
+    const file = await save(client, 'inside.txt');
+    const before = await poll(client);
+    expect((await poll(client, before.tag)).status).toBe(304);
+    const other = new Database(join(service.config.dataDir, 'velnaro.sqlite'));
+    try {
+      other.prepare('UPDATE files SET name = ? WHERE id = ?').run('outside.txt', file.id);
+    } finally {
+      other.close();
+    }
+    const after = await poll(client, before.tag);
+    expect(after.status).toBe(200);
+    expect(after.record!.files.find((f) => f.id === file.id)?.url).toMatch(/\/outside\.txt$/);
+  });
+});
 
 describe('a record sent coded', () => {
   it('holds the same bytes, under a tag of its own that any of its codings matches', async () => {
