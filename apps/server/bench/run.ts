@@ -9,8 +9,9 @@
  *     peak memory (VmHWM) during the upload.
  *  2. GET /user/v2/me for a user with 1,000 files, unchanged (304) and changed polls, vs the
  *     ceiling of GET /version with the same load generator (autocannon), the same bytes from a
- *     bare Node HTTP server (what the load generator reads when serving costs nothing), and the
- *     latency of GET /version while 16 pollers run.
+ *     bare Node HTTP server (what the load generator reads when serving costs nothing), with the
+ *     load generator on one thread and on four (the bars are judged on four, where its own floor
+ *     is above them), and the latency of GET /version while 16 pollers run.
  *  3. Split jobs of 100, 1,000 and 5,000 pages vs `qpdf --split-pages` on the same files.
  *  4. Two PDF bombs through a fill job, one stopped by the memory cap, one failing at parsing.
  *

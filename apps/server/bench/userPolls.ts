@@ -23,9 +23,16 @@ async function cannon(
   headers: Record<string, string>,
   expect: number,
   seconds = 3,
-  connections = 16,
+  threads = 1,
 ): Promise<Cannonade> {
-  const result = await autocannon({ url, headers, connections, duration: seconds });
+  const result = await autocannon({
+    url,
+    headers,
+    connections: 16,
+    duration: seconds,
+    // Its threads share the 16 connections among them.
+    ...(threads > 1 ? { workers: threads } : {}),
+  });
   const statuses = Object.fromEntries(
     Object.entries(result.statusCodeStats ?? {}).map(([code, { count }]) => [code, Number(count)]),
   );
@@ -155,38 +162,61 @@ export async function benchMe(api: Api, figures: Figures) {
     return { tag: after, stale: before, seen: String(answer.headers[RECORD_VERSION_HEADER]) };
   };
 
-  const version: number[] = [];
-  const unchanged: number[] = [];
-  const unchangedSeen: number[] = [];
-  const changed: number[] = [];
-  const changedCoded: number[] = [];
+  /** Rates of one round with the load generator on `threads` threads. */
+  interface Rates {
+    version: number[];
+    unchanged: number[];
+    unchangedSeen: number[];
+    changed: number[];
+    changedCoded: number[];
+    bareSmall: number[];
+    bareBody: number[];
+  }
+  const newRates = (): Rates => ({
+    version: [],
+    unchanged: [],
+    unchangedSeen: [],
+    changed: [],
+    changedCoded: [],
+    bareSmall: [],
+    bareBody: [],
+  });
+  // One thread of the load generator reads a 188 KiB body at a fifth of its rate of small
+  // answers even from a bare server that does nothing else: the changed polls' ratio would be
+  // its floor and not the service's. With four threads that floor is above the bar, so the bars
+  // are judged there; the one thread's figures are printed beside them.
+  const byThreads = new Map<number, Rates>([
+    [1, newRates()],
+    [4, newRates()],
+  ]);
   const quiet: number[] = [];
   const beside304: number[] = [];
   const beside200: number[] = [];
   const pollers304: number[] = [];
   const pollers200: number[] = [];
   const rebuilt: number[] = [];
-  const bareSmall: number[] = [];
-  const bareBody: number[] = [];
   // The unchanged polls as the app sends them (its HTTP clients, the phones' and the browsers'
-  // alike, take gzip). The changed ones are judged without a coding: the load generator reads
-  // gzipped bodies at a third of the rate it reads plain ones, from a bare Node server too, so
-  // its figure would be its own cost and not the service's.
+  // alike, take gzip). The changed ones are judged without a coding: one thread of the load
+  // generator reads gzipped bodies at a fifth of the rate it reads plain ones, from a bare Node
+  // server too, so its figure would be its own cost and not the service's.
   const polling = { ...auth, 'accept-encoding': 'gzip' };
   await cannon(`${api.base}/version`, {}, 200, 1);
   for (let round = 0; round < ROUNDS_ME; round++) {
     const { tag, stale, seen } = await tags(polling);
-    version.push((await cannon(`${api.base}/version`, {}, 200)).rate);
-    unchanged.push((await cannon(meUrl, { ...polling, 'if-none-match': tag }, 304)).rate);
-    // The app's polls also tell the version they have seen, which this process holds already.
-    unchangedSeen.push(
-      (await cannon(meUrl, { ...polling, 'if-none-match': tag, [RECORD_SEEN_HEADER]: seen }, 304))
-        .rate,
-    );
-    changed.push((await cannon(meUrl, { ...auth, 'if-none-match': stale }, 200)).rate);
-    changedCoded.push((await cannon(meUrl, { ...polling, 'if-none-match': stale }, 200)).rate);
-    bareSmall.push((await cannon(`${bare.base}/small`, {}, 200)).rate);
-    bareBody.push((await cannon(`${bare.base}/body`, {}, 200)).rate);
+    for (const [threads, rates] of byThreads) {
+      const rate = async (target: string, headers: Record<string, string>, status: number) =>
+        (await cannon(target, headers, status, 3, threads)).rate;
+      rates.version.push(await rate(`${api.base}/version`, {}, 200));
+      rates.unchanged.push(await rate(meUrl, { ...polling, 'if-none-match': tag }, 304));
+      // The app's polls also tell the version they have seen, which this process holds already.
+      rates.unchangedSeen.push(
+        await rate(meUrl, { ...polling, 'if-none-match': tag, [RECORD_SEEN_HEADER]: seen }, 304),
+      );
+      rates.changed.push(await rate(meUrl, { ...auth, 'if-none-match': stale }, 200));
+      rates.changedCoded.push(await rate(meUrl, { ...polling, 'if-none-match': stale }, 200));
+      rates.bareSmall.push(await rate(`${bare.base}/small`, {}, 200));
+      rates.bareBody.push(await rate(`${bare.base}/body`, {}, 200));
+    }
     quiet.push(await probeLatency(`${api.base}/version`, 1500));
     const with304 = await latencyBeside(`${api.base}/version`, meUrl, {
       ...polling,
@@ -210,68 +240,73 @@ export async function benchMe(api: Api, figures: Figures) {
     rebuilt.push(median(builds));
   }
   await bare.stop();
-  figures.heading(
-    `GET /user/v2/me with ${files} files (${(bytes / 1024).toFixed(0)} KiB of JSON, ${(codedBytes / 1024).toFixed(0)} KiB gzipped), 16 connections of autocannon, ${ROUNDS_ME} rounds of 3 s`,
-  );
-  figures.info('GET /version, same load generator (ceiling)', version, ' req/s', 0);
-  figures.info('unchanged polls (If-None-Match current, 304)', unchanged, ' req/s', 0);
-  figures.info('unchanged polls that also tell the version seen (304)', unchangedSeen, ' req/s', 0);
-  figures.info(
-    'ratio of those to the polls that tell none',
-    unchangedSeen.map((u, i) => u / unchanged[i]!),
-    '',
-    3,
-  );
-  figures.info(
-    'changed polls (If-None-Match older, 200 with the whole body)',
-    changed,
-    ' req/s',
-    0,
-  );
-  figures.info(
-    'changed polls taking gzip (the load generator reads these slowly)',
-    changedCoded,
-    ' req/s',
-    0,
-  );
-  figures.bar(
-    'ratio unchanged polls/version',
-    unchanged.map((u, i) => u / version[i]!),
-    { atLeast: 0.5 },
-    '',
-    3,
-  );
-  figures.bar(
-    'ratio changed polls/version',
-    changed.map((c, i) => c / version[i]!),
-    { atLeast: 0.25 },
-    '',
-    3,
-  );
-  figures.info(
-    "a bare Node HTTP server's answer of the same bytes as GET /version",
-    bareSmall,
-    ' req/s',
-    0,
-  );
-  figures.info(
-    "a bare Node HTTP server's answer of the same bytes as the record",
-    bareBody,
-    ' req/s',
-    0,
-  );
-  figures.info(
-    "ratio of those two: the load generator's own floor for the changed polls' ratio",
-    bareBody.map((b, i) => b / bareSmall[i]!),
-    '',
-    3,
-  );
-  figures.info(
-    'ratio changed polls/the same bytes from the bare server',
-    changed.map((c, i) => c / bareBody[i]!),
-    '',
-    3,
-  );
+  const ratio = (a: number[], b: number[]) => a.map((x, i) => x / b[i]!);
+  for (const [threads, rates] of byThreads) {
+    const judged = threads > 1;
+    figures.heading(
+      `GET /user/v2/me with ${files} files (${(bytes / 1024).toFixed(0)} KiB of JSON, ${(codedBytes / 1024).toFixed(0)} KiB gzipped), 16 connections of autocannon on ${threads} thread${threads > 1 ? 's' : ''}, ${ROUNDS_ME} rounds of 3 s${judged ? '' : ' (figures only: the bars are judged with 4 threads)'}`,
+    );
+    figures.info('GET /version, same load generator (ceiling)', rates.version, ' req/s', 0);
+    figures.info('unchanged polls (If-None-Match current, 304)', rates.unchanged, ' req/s', 0);
+    figures.info(
+      'unchanged polls that also tell the version seen (304)',
+      rates.unchangedSeen,
+      ' req/s',
+      0,
+    );
+    figures.info(
+      'ratio of those to the polls that tell none',
+      ratio(rates.unchangedSeen, rates.unchanged),
+      '',
+      3,
+    );
+    figures.info(
+      'changed polls (If-None-Match older, 200 with the whole body)',
+      rates.changed,
+      ' req/s',
+      0,
+    );
+    figures.info('changed polls taking gzip', rates.changedCoded, ' req/s', 0);
+    const unchangedRatio = ratio(rates.unchanged, rates.version);
+    const changedRatio = ratio(rates.changed, rates.version);
+    if (judged) {
+      figures.bar('ratio unchanged polls/version', unchangedRatio, { atLeast: 0.5 }, '', 3);
+      figures.bar('ratio changed polls/version', changedRatio, { atLeast: 0.25 }, '', 3);
+    } else {
+      figures.info('ratio unchanged polls/version', unchangedRatio, '', 3);
+      figures.info('ratio changed polls/version', changedRatio, '', 3);
+    }
+    figures.info(
+      'ratio changed polls taking gzip/version',
+      ratio(rates.changedCoded, rates.version),
+      '',
+      3,
+    );
+    figures.info(
+      "a bare Node HTTP server's answer of the same bytes as GET /version",
+      rates.bareSmall,
+      ' req/s',
+      0,
+    );
+    figures.info(
+      "a bare Node HTTP server's answer of the same bytes as the record",
+      rates.bareBody,
+      ' req/s',
+      0,
+    );
+    figures.info(
+      "ratio of those two: the load generator's own floor for the changed polls' ratio",
+      ratio(rates.bareBody, rates.bareSmall),
+      '',
+      3,
+    );
+    figures.info(
+      'ratio changed polls/the same bytes from the bare server',
+      ratio(rates.changed, rates.bareBody),
+      '',
+      3,
+    );
+  }
   figures.info('poll right after a change (record built from 1,000 rows)', rebuilt, ' ms', 1);
   figures.info('GET /version latency, nothing else running', quiet, ' ms', 2);
   figures.bar(
