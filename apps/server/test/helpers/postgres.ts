@@ -47,6 +47,11 @@ function clusterOwner(): { uid: number; gid: number; name: string } | undefined 
   throw new Error('running as root, and neither a "postgres" nor a "nobody" user exists');
 }
 
+/** `runuser` lives in an sbin folder, which a root shell's PATH does not always hold. */
+function runuser(): string {
+  return ['/usr/sbin/runuser', '/sbin/runuser'].find((path) => existsSync(path)) ?? 'runuser';
+}
+
 export async function startPostgres(): Promise<PostgresCluster> {
   const bin = binaries();
   const owner = clusterOwner();
@@ -61,11 +66,13 @@ export async function startPostgres(): Promise<PostgresCluster> {
   }
   const as = (command: string, args: string[]) => {
     const [file, argv] = owner
-      ? ['runuser', ['-u', owner.name, '--', command, ...args]]
+      ? [runuser(), ['-u', owner.name, '--', command, ...args]]
       : [command, args];
     const result = spawnSync(file, argv, { cwd: dir, encoding: 'utf8' });
     if (result.status !== 0) {
-      throw new Error(`${command} failed: ${result.stderr || result.stdout}`);
+      throw new Error(
+        `${command} failed: ${result.error?.message ?? (result.stderr || result.stdout)}`,
+      );
     }
   };
   try {
